@@ -1,0 +1,99 @@
+// Wire protocol between the event backend and its clients: JSON text frames over one WebSocket
+// at "/ws". Every client request carries a numeric `id`; the server answers each request exactly
+// once with a Reply carrying the same `id`. Live views push ViewEvent frames with no `id`.
+
+/** A JSON value as stored in the tree (records have string keys; lists read as records keyed 0, 1, ...). */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Server-time placeholder: replaced by the server's clock in ms when the write is applied. */
+export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' }) as { readonly '.sv': 'timestamp' };
+
+export interface Query {
+  /** Order children by this child field (a path such as "date" or "location/name"). */
+  orderBy?: string;
+  /** With orderBy: keep only children whose field equals this (same type and value). */
+  equalTo?: string | number | boolean | null;
+  /** Keep the first n children after ordering and filtering (1..10000). */
+  limit?: number;
+}
+
+/** A write id makes a write idempotent: resending the same wid returns the first result. */
+export type WriteId = string;
+
+export type Request =
+  | { id: number; op: 'auth'; token: string } // resume a session
+  | { id: number; op: 'admin'; key: string } // organiser tools
+  | { id: number; op: 'signIn'; email: string; password: string }
+  | { id: number; op: 'signOut' }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'sub'; path: string; query?: Query; list?: boolean }
+  | { id: number; op: 'unsub'; view: number }
+  | { id: number; op: 'update'; path: string; fields: Record<string, Json | typeof SERVER_TIMESTAMP>; wid?: WriteId }
+  | { id: number; op: 'set'; path: string; value: Json; wid?: WriteId }
+  | { id: number; op: 'remove'; path: string; wid?: WriteId }
+  | { id: number; op: 'push'; path: string; value: Json; wid?: WriteId }
+  /** Atomic server-side raise of a numeric field (`field` relative to path, "" for the node itself). */
+  | { id: number; op: 'incr'; path: string; field: string; by: number; wid?: WriteId }
+  /** Compare-and-set: store `value` only if the node still equals `expect`. */
+  | { id: number; op: 'cas'; path: string; expect: Json; value: Json; wid?: WriteId }
+  | { id: number; op: 'downloadUrl'; path: string };
+
+export interface ErrorBody {
+  /** Stable machine code, e.g. "denied", "invalid", "not-found", "auth", "throttled", "limit". */
+  code: string;
+  /** A readable sentence for people. */
+  message: string;
+}
+
+export interface UserInfo {
+  uid: string;
+  email: string;
+}
+
+export type Reply =
+  | { id: number; ok: false; error: ErrorBody }
+  /** auth / signIn: the user; signIn also returns the new session token. admin: user is null. */
+  | { id: number; ok: true; user: UserInfo | null; token?: string }
+  /** get */
+  | { id: number; ok: true; value: Json }
+  /** sub on a node's value: `view` is shared by every subscriber of the same path and query. */
+  | { id: number; ok: true; view: number; value: Json }
+  /** sub with list=true: children in query order as [key, value] pairs. */
+  | { id: number; ok: true; view: number; list: [string, Json][] }
+  /** update, set, remove, incr; push adds the new key; cas adds committed and the value now stored. */
+  | { id: number; ok: true; key?: string; committed?: boolean; value?: Json }
+  | { id: number; ok: true; url: string };
+
+/**
+ * Changes to a live view. A value view receives `set` (relative path "" = the whole value; a null
+ * value removes). A list view receives child deltas; `after` is the key the child now follows
+ * (null = first). A `chg` carries the changed part of the child at `p` (relative to the child).
+ * `reset` replaces the whole list.
+ */
+export type Delta =
+  | { t: 'set'; p: string; v: Json }
+  | { t: 'add'; k: string; v: Json; after: string | null }
+  | { t: 'chg'; k: string; p: string; v: Json }
+  | { t: 'mov'; k: string; after: string | null }
+  | { t: 'rem'; k: string }
+  | { t: 'reset'; list: [string, Json][] };
+
+/** Frames sent without an id. */
+export type Push =
+  /** Changes to view `v`, in the order the database applied them. */
+  | { v: number; d: Delta[] }
+  /** The server dropped a view (e.g. after sign-out); no more events come for it. */
+  | { v: number; gone: ErrorBody }
+  /** The session was ended elsewhere (signed out or revoked). */
+  | { signedOut: true }
+  /** A push notification for this client (see the push service). */
+  | { notify: { title: string; message: string; data?: Json; seq: number } };
+
+export const LIMITS = {
+  maxMessageBytes: 1024 * 1024,
+  maxDepth: 32,
+  maxKeyBytes: 768,
+  maxTextLength: 200_000,
+  maxSubscriptionsPerConnection: 500,
+  maxLimitToFirst: 10_000,
+} as const;

@@ -1,0 +1,35 @@
+#!/usr/bin/env node
+// Runs every package's tests in one node test run, so one summary covers them all.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const dirs = ['client/src', 'server/src', 'demo', 'e2e'];
+const skip = new Set(['node_modules', 'dist', 'data', '.angular']);
+
+function collect(dir, out) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (skip.has(name)) continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) collect(p, out);
+    else if (/\.test\.(ts|mjs)$/.test(name)) out.push(relative(root, p));
+  }
+  return out;
+}
+
+const files = dirs.flatMap((d) => collect(join(root, d), [])).sort();
+const only = process.argv.slice(2);
+const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
+const r = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, NO_COLOR: '1' } },
+);
+process.exit(r.status ?? 1);
