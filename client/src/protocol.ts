@@ -28,7 +28,13 @@ export type Request =
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'sub'; path: string; query?: Query; list?: boolean }
   | { id: number; op: 'unsub'; view: number }
-  | { id: number; op: 'update'; path: string; fields: Record<string, Json | typeof SERVER_TIMESTAMP>; wid?: WriteId }
+  | {
+      id: number;
+      op: 'update';
+      path: string;
+      fields: Record<string, Json | typeof SERVER_TIMESTAMP>;
+      wid?: WriteId;
+    }
   | { id: number; op: 'set'; path: string; value: Json; wid?: WriteId }
   | { id: number; op: 'remove'; path: string; wid?: WriteId }
   | { id: number; op: 'push'; path: string; value: Json; wid?: WriteId }
@@ -36,7 +42,9 @@ export type Request =
   | { id: number; op: 'incr'; path: string; field: string; by: number; wid?: WriteId }
   /** Compare-and-set: store `value` only if the node still equals `expect`. */
   | { id: number; op: 'cas'; path: string; expect: Json; value: Json; wid?: WriteId }
-  | { id: number; op: 'downloadUrl'; path: string };
+  | { id: number; op: 'downloadUrl'; path: string }
+  /** Organisers: create or update a sign-in account (existing uid or email is updated, never duplicated). */
+  | { id: number; op: 'putAccount'; email: string; password: string; uid: string };
 
 export interface ErrorBody {
   /** Stable machine code, e.g. "denied", "invalid", "not-found", "auth", "throttled", "limit". */
@@ -62,7 +70,8 @@ export type Reply =
   | { id: number; ok: true; view: number; list: [string, Json][] }
   /** update, set, remove, incr; push adds the new key; cas adds committed and the value now stored. */
   | { id: number; ok: true; key?: string; committed?: boolean; value?: Json }
-  | { id: number; ok: true; url: string };
+  | { id: number; ok: true; url: string }
+  | { id: number; ok: true; result: 'created' | 'updated' };
 
 /**
  * Changes to a live view. A value view receives `set` (relative path "" = the whole value; a null

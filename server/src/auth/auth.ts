@@ -1,0 +1,106 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { UserInfo } from '../../../client/src/protocol.ts';
+import type { Store } from '../store/store.ts';
+import { InputError, checkKey } from '../tree/path.ts';
+import { log } from '../log.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+import { Throttle } from './throttle.ts';
+
+export const WRONG_SIGN_IN = 'The email address or password is incorrect.';
+const MAX_PASSWORD = 1024;
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function waitSentence(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  const when = s < 120 ? `${s} seconds` : `${Math.ceil(s / 60)} minutes`;
+  return `Too many failed sign-in attempts. Try again in ${when}.`;
+}
+
+/** Email and password accounts created by organisers, and the sessions that sign-in gives. */
+export class Auth {
+  // Keyed by account and address together, so an attacker elsewhere cannot lock a participant out.
+  private perAccount = new Throttle(5, 15 * 60 * 1000);
+  // Generous per address: many phones at a venue share one address.
+  private perAddress = new Throttle(30, 5 * 60 * 1000);
+  private dummyHash: Promise<string>;
+
+  constructor(
+    private store: Store,
+    private scryptLogN: number,
+  ) {
+    this.dummyHash = hashPassword('not a password', scryptLogN);
+  }
+
+  async putAccount(email: string, password: string, uid: string): Promise<'created' | 'updated'> {
+    const e = normalizeEmail(email);
+    if (!/^[^\s@]+@[^\s@]+$/.test(e) || e.length > 320)
+      throw new InputError('invalid', 'The email address is not valid.');
+    if (typeof password !== 'string' || password.length < 6 || password.length > MAX_PASSWORD)
+      throw new InputError('invalid', 'The password must be 6 to 1024 characters long.');
+    checkKey(uid);
+    const byEmail = await this.store.accountByEmail(e);
+    if (byEmail && byEmail.uid !== uid)
+      throw new InputError('invalid', 'Another account already uses this email address.');
+    const existed = byEmail ?? (await this.store.accountByUid(uid));
+    await this.store.putAccount({
+      uid,
+      email: e,
+      passwordHash: await hashPassword(password, this.scryptLogN),
+    });
+    return existed ? 'updated' : 'created';
+  }
+
+  async signIn(
+    email: unknown,
+    password: unknown,
+    address: string,
+  ): Promise<{ user: UserInfo; token: string }> {
+    if (
+      typeof email !== 'string' ||
+      typeof password !== 'string' ||
+      email.length > 320 ||
+      password.length > MAX_PASSWORD
+    )
+      throw new InputError('auth', WRONG_SIGN_IN);
+    const e = normalizeEmail(email);
+    const accountKey = `${e}\n${address}`;
+    const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(address));
+    if (wait > 0) throw new InputError('throttled', waitSentence(wait));
+    const account = await this.store.accountByEmail(e);
+    // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
+    const ok = account
+      ? await verifyPassword(password, account.passwordHash)
+      : (await verifyPassword(password, await this.dummyHash), false);
+    if (!ok || !account) {
+      this.perAccount.fail(accountKey);
+      this.perAddress.fail(address);
+      log.info('signin.failed');
+      throw new InputError('auth', WRONG_SIGN_IN);
+    }
+    this.perAccount.succeed(accountKey);
+    const token = randomBytes(32).toString('base64url');
+    await this.store.putSession({ tokenHash: tokenHash(token), uid: account.uid, createdAt: Date.now() });
+    log.info('signin', { uid: account.uid });
+    return { user: { uid: account.uid, email: account.email }, token };
+  }
+
+  /** The user of a session token, or undefined when it is unknown or revoked. */
+  async resume(token: unknown): Promise<UserInfo | undefined> {
+    if (typeof token !== 'string' || token.length > 200) return undefined;
+    const s = await this.store.sessionByHash(tokenHash(token));
+    if (!s) return undefined;
+    const a = await this.store.accountByUid(s.uid);
+    return a && { uid: a.uid, email: a.email };
+  }
+
+  async signOut(token: string): Promise<void> {
+    await this.store.deleteSession(tokenHash(token));
+  }
+}

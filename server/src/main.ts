@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { log } from './log.ts';
+import { startServer } from './server.ts';
+
+// Settings: flags first, then environment, then defaults.
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    data: { type: 'string' },
+  },
+});
+const env = process.env;
+const host = values.host ?? env.EVENT_HOST ?? '127.0.0.1';
+const port = Number(values.port ?? env.EVENT_PORT ?? 8100);
+const dataDir = resolve(values.data ?? env.EVENT_DATA ?? 'data');
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`The port "${values.port ?? env.EVENT_PORT}" is not a port number.`);
+  process.exit(2);
+}
+const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
+
+const server = await startServer({ host, port, dataDir, scryptLogN });
+console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
+
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log.error('server.stop.failed', { error: String(e) });
+        process.exit(1);
+      },
+    );
+  });

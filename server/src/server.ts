@@ -1,0 +1,130 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { LIMITS } from '../../client/src/protocol.ts';
+import { Auth } from './auth/auth.ts';
+import { log } from './log.ts';
+import { Connection, type Services } from './realtime/connection.ts';
+import { Database } from './realtime/database.ts';
+import { SqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  /** scrypt cost as a power of two; 17 unless a test or benchmark asks for less. */
+  scryptLogN?: number;
+}
+
+export interface RunningServer {
+  /** WebSocket address of the realtime endpoint. */
+  url: string;
+  /** HTTP address of the server. */
+  httpUrl: string;
+  port: number;
+  adminKey: string;
+  db: Database;
+  auth: Auth;
+  store: Store;
+  close(): Promise<void>;
+}
+
+/** The organisers' key, made once per data folder and readable only by its owner. */
+export function loadAdminKey(dataDir: string): string {
+  const file = join(dataDir, 'admin.key');
+  if (!existsSync(file))
+    writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return readFileSync(file, 'utf8').trim();
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  mkdirSync(opts.dataDir, { recursive: true });
+  const adminKey = loadAdminKey(opts.dataDir);
+  const adminBuf = Buffer.from(adminKey);
+  const store = new SqliteStore(join(opts.dataDir, 'event.db'));
+  const db = await Database.open(store);
+  const auth = new Auth(store, opts.scryptLogN ?? 17);
+  const services: Services = {
+    db,
+    auth,
+    sessions: new Map(),
+    isAdminKey: (key) => {
+      if (typeof key !== 'string') return false;
+      const b = Buffer.from(key);
+      return b.length === adminBuf.length && timingSafeEqual(b, adminBuf);
+    },
+  };
+
+  const http: Server = createServer((req, res) => handleHttp(req, res));
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIMITS.maxMessageBytes,
+    perMessageDeflate: false,
+  });
+  http.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      new Connection(ws, services, req.socket.remoteAddress ?? 'unknown');
+    });
+  });
+  http.on('clientError', (_e, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port ?? 8100, host, () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  log.info('server.started', { host, port });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `ws://${shown}:${port}/ws`,
+    httpUrl: `http://${shown}:${port}`,
+    port,
+    adminKey,
+    db,
+    auth,
+    store,
+    close: () =>
+      (closing ??= (async () => {
+        // Stop taking work, let acknowledged writes finish, then close storage.
+        await new Promise<void>((r) => {
+          http.close(() => r());
+          for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
+          http.closeAllConnections();
+        });
+        await db.close();
+        await store.close();
+        log.info('server.stopped');
+      })()),
+  };
+}
+
+function handleHttp(req: IncomingMessage, res: ServerResponse): void {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (path === '/health') {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"ok":true}');
+    return;
+  }
+  if (path === '/') {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(
+      '<!doctype html><meta charset="utf-8"><title>Event backend</title><p>The event backend is up.</p>',
+    );
+    return;
+  }
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not found.\n');
+}

@@ -1,0 +1,133 @@
+import Database from 'better-sqlite3';
+import { isRec, type Node } from '../tree/value.ts';
+import { Tree } from '../tree/tree.ts';
+import type { Account, NodeWrite, Session, Store, WriteRecord } from './store.ts';
+
+/**
+ * SQLite in WAL mode with full sync: every leaf of the tree is one row keyed by its path,
+ * so a write touches only the rows under the node it replaces.
+ */
+export class SqliteStore implements Store {
+  private db: Database.Database;
+  private st;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS writes (wid TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS writes_at ON writes(at);
+      CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, hash TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL);
+    `);
+    const db = this.db;
+    this.st = {
+      delOne: db.prepare('DELETE FROM leaves WHERE path = ?'),
+      delUnder: db.prepare('DELETE FROM leaves WHERE path > ? AND path < ?'),
+      delAll: db.prepare('DELETE FROM leaves'),
+      put: db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)'),
+      all: db.prepare('SELECT path, value FROM leaves'),
+      putWrite: db.prepare('INSERT OR REPLACE INTO writes (wid, result, at) VALUES (?, ?, ?)'),
+      writesSince: db.prepare('SELECT wid, result, at FROM writes WHERE at >= ?'),
+      pruneWrites: db.prepare('DELETE FROM writes WHERE at < ?'),
+      accByEmail: db.prepare('SELECT uid, email, hash FROM accounts WHERE email = ?'),
+      accByUid: db.prepare('SELECT uid, email, hash FROM accounts WHERE uid = ?'),
+      accAll: db.prepare('SELECT uid, email, hash FROM accounts ORDER BY uid'),
+      accPut: db.prepare(
+        'INSERT INTO accounts (uid, email, hash) VALUES (?, ?, ?) ON CONFLICT(uid) DO UPDATE SET email = excluded.email, hash = excluded.hash',
+      ),
+      sesPut: db.prepare('INSERT OR REPLACE INTO sessions (hash, uid, created) VALUES (?, ?, ?)'),
+      sesGet: db.prepare('SELECT hash, uid, created FROM sessions WHERE hash = ?'),
+      sesDel: db.prepare('DELETE FROM sessions WHERE hash = ?'),
+    };
+  }
+
+  private writeNode(path: string, value: Node): void {
+    const s = this.st;
+    if (path === '') s.delAll.run();
+    else {
+      // A leaf at an ancestor would shadow the new node; drop it.
+      if (value !== null) {
+        const parts = path.split('/');
+        for (let i = 1; i < parts.length; i++) s.delOne.run(parts.slice(0, i).join('/'));
+      }
+      s.delOne.run(path);
+      // '0' is the character after '/', so this range is exactly the paths under `path/`.
+      s.delUnder.run(path + '/', path + '0');
+    }
+    this.putLeaves(path, value);
+  }
+
+  private putLeaves(path: string, value: Node): void {
+    if (value === null) return;
+    if (isRec(value)) {
+      for (const k in value) this.putLeaves(path === '' ? k : path + '/' + k, value[k]!);
+    } else this.st.put.run(path, JSON.stringify(value));
+  }
+
+  private commitTx = (writes: readonly NodeWrite[], records: readonly WriteRecord[]) => {
+    for (const w of writes) this.writeNode(w.path, w.value);
+    for (const r of records) this.st.putWrite.run(r.wid, r.result, r.at);
+  };
+
+  async commit(writes: readonly NodeWrite[], records: readonly WriteRecord[]): Promise<void> {
+    this.db.transaction(this.commitTx)(writes, records);
+  }
+
+  async loadTree(): Promise<Node> {
+    const tree = new Tree();
+    for (const row of this.st.all.iterate() as Iterable<{ path: string; value: string }>)
+      tree.set(row.path.split('/'), JSON.parse(row.value) as Node);
+    return tree.root;
+  }
+
+  async loadWriteRecords(since: number): Promise<WriteRecord[]> {
+    return this.st.writesSince.all(since) as WriteRecord[];
+  }
+
+  async pruneWriteRecords(before: number): Promise<void> {
+    this.st.pruneWrites.run(before);
+  }
+
+  async accountByEmail(email: string): Promise<Account | undefined> {
+    return toAccount(this.st.accByEmail.get(email));
+  }
+
+  async accountByUid(uid: string): Promise<Account | undefined> {
+    return toAccount(this.st.accByUid.get(uid));
+  }
+
+  async putAccount(a: Account): Promise<void> {
+    this.st.accPut.run(a.uid, a.email, a.passwordHash);
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    return (this.st.accAll.all() as unknown[]).map((r) => toAccount(r)!);
+  }
+
+  async putSession(s: Session): Promise<void> {
+    this.st.sesPut.run(s.tokenHash, s.uid, s.createdAt);
+  }
+
+  async sessionByHash(tokenHash: string): Promise<Session | undefined> {
+    const r = this.st.sesGet.get(tokenHash) as { hash: string; uid: string; created: number } | undefined;
+    return r && { tokenHash: r.hash, uid: r.uid, createdAt: r.created };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.st.sesDel.run(tokenHash);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function toAccount(r: unknown): Account | undefined {
+  if (!r) return undefined;
+  const row = r as { uid: string; email: string; hash: string };
+  return { uid: row.uid, email: row.email, passwordHash: row.hash };
+}

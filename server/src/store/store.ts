@@ -1,0 +1,50 @@
+import type { Node } from '../tree/value.ts';
+
+/** The node at `path` ("a/b", "" for the root) becomes `value` (null removes it with everything under it). */
+export interface NodeWrite {
+  path: string;
+  value: Node;
+}
+
+/** The first answer to a write, kept so that a resent write is answered again without taking effect twice. */
+export interface WriteRecord {
+  wid: string;
+  result: string;
+  at: number;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+}
+
+export interface Session {
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+}
+
+/**
+ * Durable storage. The tree lives in memory; the store keeps its durable copy and is told of every
+ * committed batch. Everything the server needs to survive a restart goes through here.
+ */
+export interface Store {
+  loadTree(): Promise<Node>;
+  /** Stores a batch of node writes and write records atomically; resolves once durable. */
+  commit(writes: readonly NodeWrite[], records: readonly WriteRecord[]): Promise<void>;
+  loadWriteRecords(since: number): Promise<WriteRecord[]>;
+  pruneWriteRecords(before: number): Promise<void>;
+
+  accountByEmail(email: string): Promise<Account | undefined>;
+  accountByUid(uid: string): Promise<Account | undefined>;
+  /** Creates or replaces the account with this uid; the email must not belong to another uid. */
+  putAccount(account: Account): Promise<void>;
+  listAccounts(): Promise<Account[]>;
+
+  putSession(session: Session): Promise<void>;
+  sessionByHash(tokenHash: string): Promise<Session | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  close(): Promise<void>;
+}

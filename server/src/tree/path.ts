@@ -1,0 +1,48 @@
+import { LIMITS } from '../../../client/src/protocol.ts';
+
+/** A refused input: answered to the client with its code and sentence, never a crash. */
+export class InputError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const encoder = new TextEncoder();
+
+export function checkKey(key: string): void {
+  if (key.length === 0) throw new InputError('invalid', 'A node name may not be empty.');
+  if (BAD_KEY.test(key))
+    throw new InputError(
+      'invalid',
+      `The node name "${printable(key)}" contains a character that is not allowed (. # $ [ ] / or a control character).`,
+    );
+  if (key.length * 3 > LIMITS.maxKeyBytes && encoder.encode(key).length > LIMITS.maxKeyBytes)
+    throw new InputError('invalid', `A node name is longer than ${LIMITS.maxKeyBytes} bytes.`);
+}
+
+/** Splits a path into checked node names. "" and "/" are the root; one trailing "/" names the same node. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new InputError('invalid', 'The path must be a text.');
+  let p = path;
+  if (p.startsWith('/')) p = p.slice(1);
+  if (p.endsWith('/')) p = p.slice(0, -1);
+  if (p === '') return [];
+  const parts = p.split('/');
+  if (parts.length > LIMITS.maxDepth)
+    throw new InputError('invalid', `The path is deeper than ${LIMITS.maxDepth} levels.`);
+  for (const k of parts) checkKey(k);
+  return parts;
+}
+
+export function joinPath(parts: readonly string[]): string {
+  return parts.join('/');
+}
+
+function printable(s: string): string {
+  const cut = s.length > 40 ? s.slice(0, 40) + '…' : s;
+  return cut.replace(/[\u0000-\u001f\u007f]/g, '?');
+}

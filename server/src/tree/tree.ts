@@ -1,0 +1,72 @@
+import { childAt, isRec, newRec, type Node, type Rec } from './value.ts';
+
+/** The whole JSON tree in memory; storage keeps a durable copy. */
+export class Tree {
+  root: Node = null;
+
+  get(parts: readonly string[]): Node {
+    return childAt(this.root, parts);
+  }
+
+  /**
+   * Replaces the node at `parts` (null removes it and prunes parents left empty).
+   * Returns the node that was there, so the caller can undo or diff.
+   */
+  set(parts: readonly string[], value: Node): Node {
+    if (parts.length === 0) {
+      const old = this.root;
+      this.root = value;
+      return old;
+    }
+    if (value === null) return this.remove(parts);
+    if (!isRec(this.root)) this.root = newRec();
+    let cur: Rec = this.root;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const k = parts[i]!;
+      let next = cur[k];
+      if (!isRec(next)) {
+        next = newRec();
+        cur[k] = next;
+      }
+      cur = next;
+    }
+    const last = parts[parts.length - 1]!;
+    const old = cur[last] ?? null;
+    cur[last] = value;
+    return old;
+  }
+
+  private remove(parts: readonly string[]): Node {
+    const chain: Rec[] = [];
+    let cur: Node = this.root;
+    for (let i = 0; i < parts.length - 1; i++) {
+      if (!isRec(cur)) return null;
+      chain.push(cur);
+      cur = cur[parts[i]!] ?? null;
+    }
+    if (!isRec(cur)) return null;
+    const last = parts[parts.length - 1]!;
+    const old = cur[last] ?? null;
+    if (old === null) return null;
+    delete cur[last];
+    // Prune records left with no children, up to the root.
+    let i = parts.length - 1;
+    let node: Rec = cur;
+    while (isEmpty(node)) {
+      if (i === 0) {
+        this.root = null;
+        break;
+      }
+      const parent = chain[i - 1]!;
+      delete parent[parts[i - 1]!];
+      node = parent;
+      i--;
+    }
+    return old;
+  }
+}
+
+function isEmpty(r: Rec): boolean {
+  for (const _ in r) return false;
+  return true;
+}

@@ -1,0 +1,91 @@
+import { LIMITS } from '../../../client/src/protocol.ts';
+import { checkKey, InputError } from './path.ts';
+
+/** A stored node: a leaf, or a record with at least one child (null-prototype, so any key is data). */
+export type Leaf = string | number | boolean;
+export type Rec = { [key: string]: Node };
+export type Node = Leaf | Rec | null;
+
+export function isRec(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null;
+}
+
+export function newRec(): Rec {
+  return Object.create(null) as Rec;
+}
+
+/**
+ * Turns client JSON into a stored node: checks keys, depth and sizes, turns lists into records
+ * keyed 0, 1, 2..., drops nulls and empty records, and puts the server time in for the placeholder.
+ * `depth` is the depth of the node being written.
+ */
+export function normalize(input: unknown, depth: number, now: number): Node {
+  if (input === null || input === undefined) return null;
+  switch (typeof input) {
+    case 'string':
+      if (input.length > LIMITS.maxTextLength)
+        throw new InputError('limit', `A text is longer than ${LIMITS.maxTextLength} characters.`);
+      return input;
+    case 'boolean':
+      return input;
+    case 'number':
+      if (!Number.isFinite(input)) throw new InputError('invalid', 'Numbers must be finite.');
+      return input;
+    case 'object':
+      break;
+    default:
+      throw new InputError('invalid', `A value of type ${typeof input} cannot be stored.`);
+  }
+  if (depth >= LIMITS.maxDepth)
+    throw new InputError('limit', `The value is deeper than ${LIMITS.maxDepth} levels.`);
+  if (!Array.isArray(input)) {
+    const keys = Object.keys(input);
+    if (keys.length === 1 && keys[0] === '.sv') {
+      if ((input as Record<string, unknown>)['.sv'] === 'timestamp') return now;
+      throw new InputError('invalid', 'The only server value is "timestamp".');
+    }
+  }
+  const out = newRec();
+  let any = false;
+  const entries: [string, unknown][] = Array.isArray(input)
+    ? input.map((v, i) => [String(i), v])
+    : Object.keys(input).map((k) => [k, (input as Record<string, unknown>)[k]]);
+  for (const [k, v] of entries) {
+    checkKey(k);
+    const n = normalize(v, depth + 1, now);
+    if (n !== null) {
+      out[k] = n;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+export function childAt(node: Node | undefined, parts: readonly string[], from = 0): Node {
+  let cur: Node | undefined = node;
+  for (let i = from; i < parts.length; i++) {
+    if (!isRec(cur)) return null;
+    cur = cur[parts[i]!];
+  }
+  return cur ?? null;
+}
+
+export function deepEqual(a: Node | undefined, b: Node | undefined): boolean {
+  if (a === b) return true;
+  if (!isRec(a) || !isRec(b)) return (a ?? null) === (b ?? null);
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+  return true;
+}
+
+/** Counts nodes (records and leaves) to bound the size of one write. */
+export function countNodes(n: Node, limit: number): number {
+  if (!isRec(n)) return 1;
+  let c = 1;
+  for (const k in n) {
+    c += countNodes(n[k]!, limit - c);
+    if (c > limit) return c;
+  }
+  return c;
+}
