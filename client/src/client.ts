@@ -1,0 +1,264 @@
+import { Observable, Subject } from 'rxjs';
+import { Connection, FatalError, type OkReply, type RequestBody } from './connection.ts';
+import { BackendError, unreachable } from './errors.ts';
+import { incrementSpec } from './increment.ts';
+import { ListState } from './list-state.ts';
+import type { Json, Push, Query, UserInfo } from './protocol.ts';
+import { Session } from './session.ts';
+import { defaultWebSocket, type WebSocketClass } from './socket.ts';
+import { MemoryStorage, type KeyValueStorage } from './storage.ts';
+import { toJson, toNode } from './tree.ts';
+import { runTransaction, type TransactResult } from './transact.ts';
+import type { ValueState } from './value-state.ts';
+import { Views, type ViewState } from './views.ts';
+import { WriteIds } from './write-ids.ts';
+
+export interface EventClientOptions {
+  /** The server's WebSocket address, e.g. "ws://127.0.0.1:8100/ws". */
+  url: string;
+  /** The WebSocket class; defaults to the global one (browsers). In Node pass the `ws` package's. */
+  WebSocket?: WebSocketClass;
+  /** Where the session is kept across restarts; defaults to memory. */
+  storage?: KeyValueStorage;
+  storageKey?: string;
+  /** Organiser key: the connection acts for the organisers instead of a signed-in participant. */
+  adminKey?: string;
+  /** How long sign-in, sign-out and download addresses may wait for the server (default 15 s). */
+  requestTimeoutMs?: number;
+}
+
+export interface ListQueryOptions {
+  orderByChild?: string;
+  equalTo?: string | number | boolean | null;
+  limitToFirst?: number;
+}
+
+export type PushNotification = Extract<Push, { notify: unknown }>['notify'];
+
+/** Codes with which a refused organiser key will not be accepted on a retry either. */
+const FINAL_CODES = new Set(['auth', 'denied', 'invalid']);
+
+function wireQuery(q: ListQueryOptions | undefined): Query | undefined {
+  if (!q) return undefined;
+  const out: Query = {};
+  if (q.orderByChild !== undefined) out.orderBy = q.orderByChild;
+  if (q.equalTo !== undefined) out.equalTo = q.equalTo;
+  if (q.limitToFirst !== undefined) out.limit = q.limitToFirst;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The event backend as its callers see it: live views, writes, transactions, sign-in, files. */
+export class EventClient {
+  private readonly conn: Connection;
+  private readonly views: Views;
+  private readonly session: Session;
+  private readonly wids = new WriteIds();
+  private readonly notices = new Subject<PushNotification>();
+  private readonly timeoutMs: number;
+  private readonly httpBase: string;
+
+  constructor(private readonly opts: EventClientOptions) {
+    const WS = opts.WebSocket ?? defaultWebSocket();
+    if (!WS)
+      throw new TypeError(
+        'No WebSocket class here: pass one (in Node, the ws package) as the WebSocket option.',
+      );
+    this.timeoutMs = opts.requestTimeoutMs ?? 15_000;
+    this.httpBase = opts.url.replace(/^ws(s?):/i, 'http$1:');
+    this.session = new Session(opts.storage ?? new MemoryStorage(), opts.storageKey ?? 'event.session');
+    this.conn = new Connection({
+      url: opts.url,
+      WebSocket: WS,
+      handshake: () => this.handshake(),
+      onPush: (f) => this.onPush(f),
+      onReady: () => this.views.onReady(),
+      onDown: () => this.views.onDown(),
+    });
+    this.views = new Views(this.conn);
+  }
+
+  // ---- live views
+
+  observeObject<T = Json>(path: string): Observable<T | null> {
+    return this.views.observe<T | null>(path, undefined, false, (s) => (s as ValueState).value());
+  }
+
+  observeList<T = Json>(path: string, query?: ListQueryOptions): Observable<T[]> {
+    return this.views.observe<T[]>(path, wireQuery(query), true, (s: ViewState) => (s as ListState).list());
+  }
+
+  observeListWithKeys<T = Json>(
+    path: string,
+    query?: ListQueryOptions,
+  ): Observable<{ key: string; value: T }[]> {
+    return this.views.observe(path, wireQuery(query), true, (s: ViewState) => (s as ListState).entries());
+  }
+
+  // ---- reads and writes
+
+  async get(path: string): Promise<Json> {
+    return toJson(toNode(await this.rawGet(path)));
+  }
+
+  async update(path: string, fields: object): Promise<void> {
+    if (typeof fields !== 'object' || fields === null || Array.isArray(fields))
+      throw new BackendError('invalid', 'An update needs a record of fields.');
+    await this.write({ op: 'update', path, fields: fields as Record<string, Json> });
+  }
+
+  /** Replaces the node (organisers). */
+  async set(path: string, value: unknown): Promise<void> {
+    await this.write({ op: 'set', path, value: value as Json });
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.write({ op: 'remove', path });
+  }
+
+  /** Appends under a new key that sorts after every earlier one; gives the key. */
+  async push(path: string, value: unknown): Promise<string> {
+    const r = await this.write({ op: 'push', path, value: value as Json });
+    if (typeof r.key !== 'string')
+      throw new BackendError('internal', 'The event server did not give the new key.');
+    return r.key;
+  }
+
+  /**
+   * Atomic read-modify-write of one node. A change made by `increment` is one server-side raise;
+   * any other is retried on the newer value until it goes through (undefined aborts).
+   */
+  async transact<T>(
+    path: string,
+    change: (current: T | null) => T | null | undefined,
+  ): Promise<TransactResult> {
+    const inc = incrementSpec(change);
+    if (inc) {
+      const r = await this.write({ op: 'incr', path, field: inc.field, by: inc.by });
+      const value = r.value !== undefined ? r.value : await this.rawGet(path);
+      return { committed: true, value: toJson(toNode(value)) };
+    }
+    return runTransaction(change, {
+      get: () => this.rawGet(path),
+      cas: async (expect, value) => {
+        const r = await this.write({ op: 'cas', path, expect, value });
+        return { committed: r.committed === true, value: r.value };
+      },
+      sleep,
+      random: Math.random,
+    });
+  }
+
+  // ---- files
+
+  /** An address from which the stored file can be fetched directly (e.g. as a picture's source). */
+  async downloadUrl(path: string): Promise<string> {
+    const r = await this.conn.request(
+      { op: 'downloadUrl', path },
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    );
+    if (typeof r.url !== 'string')
+      throw new BackendError('internal', 'The event server did not give an address.');
+    return new URL(r.url, this.httpBase).toString();
+  }
+
+  // ---- sign-in
+
+  async signIn(email: string, password: string): Promise<UserInfo> {
+    // A late answer would sign in the socket behind the caller's back: the socket goes instead.
+    const r = await this.conn.request(
+      { op: 'signIn', email, password },
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable, dropOnTimeout: true },
+    );
+    if (!r.user || typeof r.token !== 'string')
+      throw new BackendError('internal', 'The event server gave an incomplete answer to the sign-in.');
+    const user = { uid: r.user.uid, email: r.user.email };
+    await this.session.save({ token: r.token, user });
+    return user;
+  }
+
+  /** Ends the sign-in on this device, and on the server when it can be reached. */
+  async signOut(): Promise<void> {
+    await this.session.ready();
+    let revoked = false;
+    if (this.session.token !== null && this.conn.isReady) {
+      try {
+        await this.conn.request({ op: 'signOut' }, { timeoutMs: this.timeoutMs });
+        revoked = true;
+      } catch {
+        // Signing out on this device does not depend on the server.
+      }
+    }
+    const hadSession = this.session.token !== null;
+    await this.session.clear();
+    // A socket that may still carry the session is replaced by an anonymous one.
+    if (hadSession && !revoked) this.conn.dropSocket();
+  }
+
+  /** The signed-in user or null: the current state at once, then every change. */
+  signInState(): Observable<UserInfo | null> {
+    return new Observable<UserInfo | null>((sub) => {
+      // With a stored session, connect so a revoked token is noticed.
+      void this.session.ready().then(() => {
+        if (this.session.token !== null) this.conn.start();
+      });
+      return this.session.changes().subscribe(sub);
+    });
+  }
+
+  /** Notifications the push service sends to this connection. */
+  notifications(): Observable<PushNotification> {
+    this.conn.start();
+    return this.notices.asObservable();
+  }
+
+  close(): void {
+    this.conn.close();
+    this.views.closeAll();
+    this.session.complete();
+    this.notices.complete();
+  }
+
+  // ---- internals
+
+  private async rawGet(path: string): Promise<Json> {
+    const r = await this.conn.request({ op: 'get', path });
+    return r.value ?? null;
+  }
+
+  private write(body: RequestBody): Promise<OkReply> {
+    return this.conn.request({ ...body, wid: this.wids.next() } as RequestBody);
+  }
+
+  /** First thing on every socket: present the organiser key or resume the stored session. */
+  private async handshake(): Promise<void> {
+    if (this.opts.adminKey !== undefined) {
+      try {
+        await this.conn.request({ op: 'admin', key: this.opts.adminKey }, { bound: true });
+      } catch (e) {
+        if (e instanceof BackendError && FINAL_CODES.has(e.code)) throw new FatalError(e);
+        throw e;
+      }
+      return;
+    }
+    await this.session.ready();
+    const token = this.session.token;
+    if (token === null) return;
+    try {
+      const r = await this.conn.request({ op: 'auth', token }, { bound: true });
+      if (r.user) await this.session.refreshUser(r.user);
+    } catch (e) {
+      if (!(e instanceof BackendError) || e.code !== 'auth') throw e;
+      // The server no longer knows this session: the device is signed out.
+      if (this.session.token === token) await this.session.clear();
+    }
+  }
+
+  private onPush(frame: Push): void {
+    if (this.views.onPush(frame)) return;
+    if ('signedOut' in frame && frame.signedOut === true) void this.session.clear();
+    else if ('notify' in frame && typeof frame.notify === 'object' && frame.notify !== null)
+      this.notices.next(frame.notify);
+  }
+}

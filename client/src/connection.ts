@@ -1,0 +1,290 @@
+import { reconnectDelay } from './backoff.ts';
+import { BackendError, closed, disconnected } from './errors.ts';
+import { LIMITS, type Json, type Push, type Request, type UserInfo } from './protocol.ts';
+import { messageText, type SocketLike, type WebSocketClass } from './socket.ts';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/** A request before the connection numbers it. */
+export type RequestBody = DistributiveOmit<Request, 'id'>;
+
+/** Any successful reply; which fields are present depends on the request. */
+export interface OkReply {
+  id: number;
+  ok: true;
+  user?: UserInfo | null;
+  token?: string;
+  value?: Json;
+  view?: number;
+  list?: [string, Json][];
+  key?: string;
+  committed?: boolean;
+  url?: string;
+}
+
+export interface RequestOptions {
+  /**
+   * Bound to the socket it goes out on: sent only while one is open, dropped (rejected) when it
+   * closes. Other requests wait for the connection and are sent again after a reconnect.
+   */
+  bound?: boolean;
+  timeoutMs?: number;
+  timeoutError?: () => Error;
+  /** Drop the socket when this request times out after it was sent (its late answer would mislead). */
+  dropOnTimeout?: boolean;
+}
+
+/** A handshake failure that retrying cannot cure (e.g. a refused organiser key). */
+export class FatalError extends Error {
+  constructor(readonly reason: Error) {
+    super(reason.message);
+  }
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: WebSocketClass;
+  /** Runs on every new socket before anything else is sent on it. */
+  handshake(): Promise<void>;
+  /** Frames without an id. */
+  onPush(frame: Push): void;
+  /** After a handshake: the socket is ready for everything. */
+  onReady(): void;
+  /** The socket has gone; everything bound to it is void. */
+  onDown(): void;
+  random?: () => number;
+}
+
+interface Entry {
+  text: string;
+  bound: boolean;
+  resolve(r: OkReply): void;
+  reject(e: Error): void;
+  timer?: ReturnType<typeof setTimeout>;
+  /** The socket generation it was last sent on (0 = never sent). */
+  sentOn: number;
+  dropOnTimeout: boolean;
+}
+
+type State = 'idle' | 'connecting' | 'handshake' | 'ready' | 'waiting' | 'closed';
+
+const encoder = new TextEncoder();
+
+/**
+ * One WebSocket to the event server, kept up until `close()`: connects on first use, reconnects
+ * with back-off, and sends every unanswered request again, in the order it was made.
+ */
+export class Connection {
+  private state: State = 'idle';
+  private ws: SocketLike | null = null;
+  private gen = 0;
+  private attempt = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, Entry>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failure: Error | null = null;
+
+  constructor(private readonly opts: ConnectionOptions) {}
+
+  get isReady(): boolean {
+    return this.state === 'ready';
+  }
+
+  get isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  /** Connects if nothing has yet. */
+  start(): void {
+    if (this.state === 'idle') this.connect();
+  }
+
+  request(body: RequestBody, o: RequestOptions = {}): Promise<OkReply> {
+    return new Promise<OkReply>((resolve, reject) => {
+      if (this.state === 'closed') return reject(this.failure ?? closed());
+      const id = this.nextId++;
+      let text: string;
+      try {
+        text = JSON.stringify({ id, ...body });
+      } catch (e) {
+        return reject(new BackendError('invalid', `The value cannot be sent: ${(e as Error).message}`));
+      }
+      // An oversized frame would make the server drop the socket, and resending it would loop.
+      if (text.length * 3 > LIMITS.maxMessageBytes && encoder.encode(text).length > LIMITS.maxMessageBytes)
+        return reject(new BackendError('limit', 'The request is larger than the server accepts (1 MB).'));
+      const bound = o.bound ?? false;
+      const open = this.state === 'handshake' || this.state === 'ready';
+      if (bound && !open) return reject(disconnected());
+      const entry: Entry = {
+        text,
+        bound,
+        resolve,
+        reject,
+        sentOn: 0,
+        dropOnTimeout: o.dropOnTimeout ?? false,
+      };
+      this.pending.set(id, entry);
+      if (o.timeoutMs !== undefined) {
+        entry.timer = setTimeout(() => {
+          if (this.pending.get(id) !== entry) return;
+          this.pending.delete(id);
+          reject(
+            o.timeoutError
+              ? o.timeoutError()
+              : new BackendError('timeout', 'The event server did not answer in time.'),
+          );
+          if (entry.dropOnTimeout && entry.sentOn === this.gen && this.ws) this.dropSocket();
+        }, o.timeoutMs);
+      }
+      if (bound || this.state === 'ready') this.sendEntry(entry);
+      else this.start();
+    });
+  }
+
+  /** Closes the current socket and reconnects with back-off. */
+  dropSocket(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.down(ws);
+    try {
+      ws.close();
+    } catch {
+      // already closing
+    }
+  }
+
+  close(): void {
+    this.stop(closed());
+  }
+
+  /** Ends the connection for good: every waiting request fails with `err`. */
+  fail(err: Error): void {
+    this.stop(err);
+  }
+
+  private stop(err: Error): void {
+    if (this.state === 'closed') return;
+    const ws = this.ws;
+    const wasOpen = ws !== null;
+    this.state = 'closed';
+    this.failure = err;
+    this.ws = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (ws) {
+      detach(ws);
+      try {
+        ws.close();
+      } catch {
+        // already closing
+      }
+    }
+    for (const [id, e] of this.pending) {
+      this.pending.delete(id);
+      if (e.timer) clearTimeout(e.timer);
+      e.reject(err);
+    }
+    if (wasOpen) this.opts.onDown();
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    this.gen++;
+    this.state = 'connecting';
+    let ws: SocketLike;
+    try {
+      ws = new this.opts.WebSocket(this.opts.url) as SocketLike;
+    } catch (e) {
+      this.fail(
+        new BackendError('invalid', `The event server address is not usable: ${(e as Error).message}`),
+      );
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws === ws) this.opened(ws);
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws === ws) this.received(ev.data);
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.down(ws);
+    };
+    // An error is always followed by a close, which does the work.
+    ws.onerror = () => undefined;
+  }
+
+  private opened(ws: SocketLike): void {
+    this.state = 'handshake';
+    this.opts.handshake().then(
+      () => {
+        if (this.ws !== ws) return;
+        this.state = 'ready';
+        this.attempt = 0;
+        for (const e of this.pending.values()) if (!e.bound) this.sendEntry(e);
+        this.opts.onReady();
+      },
+      (err: unknown) => {
+        if (this.ws !== ws) return;
+        if (err instanceof FatalError) this.fail(err.reason);
+        else this.dropSocket();
+      },
+    );
+  }
+
+  private sendEntry(e: Entry): void {
+    const ws = this.ws;
+    if (!ws) return;
+    e.sentOn = this.gen;
+    try {
+      ws.send(e.text);
+    } catch {
+      // The socket is closing; its close event brings the resend.
+    }
+  }
+
+  private received(data: unknown): void {
+    const text = messageText(data);
+    if (text === null) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) return;
+    const m = msg as { id?: unknown; ok?: unknown; error?: unknown };
+    if (typeof m.id !== 'number') {
+      this.opts.onPush(msg as Push);
+      return;
+    }
+    const e = this.pending.get(m.id);
+    if (!e) return; // answered already, or timed out
+    this.pending.delete(m.id);
+    if (e.timer) clearTimeout(e.timer);
+    if (m.ok === true) e.resolve(msg as OkReply);
+    else e.reject(BackendError.from(m.error as never));
+  }
+
+  private down(ws: SocketLike): void {
+    if (this.ws !== ws) return;
+    detach(ws);
+    this.ws = null;
+    for (const [id, e] of this.pending) {
+      if (!e.bound) continue;
+      this.pending.delete(id);
+      if (e.timer) clearTimeout(e.timer);
+      e.reject(disconnected());
+    }
+    this.state = 'waiting';
+    const delay = reconnectDelay(this.attempt++, this.opts.random);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+    this.opts.onDown();
+  }
+}
+
+function detach(ws: SocketLike): void {
+  ws.onopen = null;
+  ws.onmessage = null;
+  ws.onclose = null;
+  ws.onerror = () => undefined;
+}
