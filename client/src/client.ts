@@ -7,10 +7,10 @@ import type { Json, Push, Query, UserInfo } from './protocol.ts';
 import { Session } from './session.ts';
 import { defaultWebSocket, type WebSocketClass } from './socket.ts';
 import { MemoryStorage, type KeyValueStorage } from './storage.ts';
-import { toJson, toNode } from './tree.ts';
+import { setAt, splitPath, toJson, toNode } from './tree.ts';
 import { runTransaction, type TransactResult } from './transact.ts';
 import type { ValueState } from './value-state.ts';
-import { Views, type ViewState } from './views.ts';
+import { normalizePath, Views, type ViewState } from './views.ts';
 import { WriteIds } from './write-ids.ts';
 
 export interface EventClientOptions {
@@ -25,6 +25,11 @@ export interface EventClientOptions {
   adminKey?: string;
   /** How long sign-in, sign-out and download addresses may wait for the server (default 15 s). */
   requestTimeoutMs?: number;
+  /**
+   * Told when the server refuses or drops a live view. The view's stream itself only goes quiet:
+   * its subscribers have no error handlers.
+   */
+  onViewError?: (path: string, error: BackendError) => void;
 }
 
 export interface ListQueryOptions {
@@ -41,7 +46,7 @@ const FINAL_CODES = new Set(['auth', 'denied', 'invalid']);
 function wireQuery(q: ListQueryOptions | undefined): Query | undefined {
   if (!q) return undefined;
   const out: Query = {};
-  if (q.orderByChild !== undefined) out.orderBy = q.orderByChild;
+  if (q.orderByChild !== undefined) out.orderBy = normalizePath(q.orderByChild);
   if (q.equalTo !== undefined) out.equalTo = q.equalTo;
   if (q.limitToFirst !== undefined) out.limit = q.limitToFirst;
   return Object.keys(out).length > 0 ? out : undefined;
@@ -76,7 +81,7 @@ export class EventClient {
       onReady: () => this.views.onReady(),
       onDown: () => this.views.onDown(),
     });
-    this.views = new Views(this.conn);
+    this.views = new Views(this.conn, opts.onViewError);
   }
 
   // ---- live views
@@ -136,8 +141,7 @@ export class EventClient {
     const inc = incrementSpec(change);
     if (inc) {
       const r = await this.write({ op: 'incr', path, field: inc.field, by: inc.by });
-      const value = r.value !== undefined ? r.value : await this.rawGet(path);
-      return { committed: true, value: toJson(toNode(value)) };
+      return { committed: true, value: toJson(toNode(await this.afterIncrement(path, inc.field, r.value))) };
     }
     return runTransaction(change, {
       get: () => this.rawGet(path),
@@ -175,6 +179,8 @@ export class EventClient {
       throw new BackendError('internal', 'The event server gave an incomplete answer to the sign-in.');
     const user = { uid: r.user.uid, email: r.user.email };
     await this.session.save({ token: r.token, user });
+    // The server ends a connection's views when its sign-in changes; watch them again as this user.
+    this.views.renew();
     return user;
   }
 
@@ -194,6 +200,7 @@ export class EventClient {
     await this.session.clear();
     // A socket that may still carry the session is replaced by an anonymous one.
     if (hadSession && !revoked) this.conn.dropSocket();
+    else if (revoked) this.views.renew();
   }
 
   /** The signed-in user or null: the current state at once, then every change. */
@@ -221,6 +228,17 @@ export class EventClient {
   }
 
   // ---- internals
+
+  /** The node after a raise: the server answers with the raised number, the rest is read. */
+  private async afterIncrement(path: string, field: string, raised: Json | undefined): Promise<Json> {
+    if (field === '' && raised !== undefined) return raised;
+    try {
+      return await this.rawGet(path);
+    } catch {
+      // The raise stands even when the node cannot be read back: give what is known of it.
+      return toJson(setAt(null, splitPath(field), toNode(raised ?? null)));
+    }
+  }
 
   private async rawGet(path: string): Promise<Json> {
     const r = await this.conn.request({ op: 'get', path });
@@ -257,8 +275,10 @@ export class EventClient {
 
   private onPush(frame: Push): void {
     if (this.views.onPush(frame)) return;
-    if ('signedOut' in frame && frame.signedOut === true) void this.session.clear();
-    else if ('notify' in frame && typeof frame.notify === 'object' && frame.notify !== null)
+    if ('signedOut' in frame && frame.signedOut === true) {
+      void this.session.clear();
+      this.views.renew();
+    } else if ('notify' in frame && typeof frame.notify === 'object' && frame.notify !== null)
       this.notices.next(frame.notify);
   }
 }

@@ -200,6 +200,8 @@ export class Connection {
       return;
     }
     this.ws = ws;
+    // Binary frames as ArrayBuffers, not Blobs, which could only be read asynchronously.
+    ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       if (this.ws === ws) this.opened(ws);
     };

@@ -17,7 +17,6 @@ test('increment applied locally raises the field on a copy', () => {
       want: { name: 'A', point: 1 },
     },
     { name: 'absent node', field: 'point', current: null, want: { point: 1 } },
-    { name: 'non-numeric field counts from 0', field: 'point', current: { point: 'x' }, want: { point: 1 } },
     {
       name: 'nested field',
       field: 'score/day1',

@@ -13,7 +13,8 @@ export type IncrementChange = (<T>(current: T | null) => T) & { readonly [TAG]: 
 
 /**
  * A transaction change that raises a number by `by`: the client sends it as one atomic server-side
- * raise. Applied locally it does the same on a copy: an absent or non-numeric value counts as 0.
+ * raise. Applied locally it does the same on a copy: an absent value counts as 0, any other
+ * non-number is refused, as the server refuses it.
  */
 export function increment(field: string, by = 1): IncrementChange {
   if (typeof field !== 'string') throw new TypeError('increment: the field must be a text.');
@@ -32,7 +33,11 @@ export function incrementSpec(change: unknown): IncrementSpec | undefined {
 }
 
 function raise(current: unknown, parts: readonly string[], by: number): unknown {
-  if (parts.length === 0) return (typeof current === 'number' ? current : 0) + by;
+  if (parts.length === 0) {
+    if (current === null || current === undefined) return by;
+    if (typeof current !== 'number') throw new TypeError('increment: the value there is not a number.');
+    return current + by;
+  }
   const isRecord = typeof current === 'object' && current !== null && !Array.isArray(current);
   // Spread defines own properties, so a "__proto__" key is copied as data.
   const copy: Record<string, unknown> = Array.isArray(current)

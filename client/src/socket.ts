@@ -1,5 +1,6 @@
 /** The part of the WebSocket interface this client uses (the browser's own, or the `ws` package's). */
 export interface SocketLike {
+  binaryType?: string;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: unknown) => void) | null;
@@ -15,7 +16,20 @@ export function defaultWebSocket(): WebSocketClass | undefined {
   return (globalThis as { WebSocket?: WebSocketClass }).WebSocket;
 }
 
-/** Text of a message event; `ws` gives text frames as strings too, binary ones are not ours. */
+const decoder = new TextDecoder();
+
+/**
+ * Text of a message event. Frames should be text; UTF-8 sent as a binary frame is read too
+ * (as an ArrayBuffer in browsers, a Buffer from `ws`).
+ */
 export function messageText(data: unknown): string | null {
-  return typeof data === 'string' ? data : null;
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    try {
+      return decoder.decode(data as ArrayBuffer | ArrayBufferView);
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }

@@ -39,6 +39,7 @@ export function normalizePath(path: string): string {
 }
 
 function viewKey(path: string, list: boolean, q: Query | undefined): string {
+  // equalTo null is a real filter ("absent or null"), so it is wrapped to tell it from no filter.
   const eq = q && q.equalTo !== undefined ? [q.equalTo] : null;
   return JSON.stringify([list, path, q?.orderBy ?? null, eq, q?.limit ?? null]);
 }
@@ -56,7 +57,10 @@ export class Views {
   private epoch = 0;
   private closed = false;
 
-  constructor(private readonly conn: Connection) {}
+  constructor(
+    private readonly conn: Connection,
+    private readonly onError: (path: string, error: BackendError) => void = () => undefined,
+  ) {}
 
   observe<T>(
     rawPath: string,
@@ -95,6 +99,16 @@ export class Views {
   }
 
   onDown(): void {
+    this.forget();
+  }
+
+  /** The server dropped this connection's views (its sign-in changed): subscribe them all again. */
+  renew(): void {
+    this.forget();
+    this.onReady();
+  }
+
+  private forget(): void {
     this.epoch++;
     this.byServerId.clear();
     for (const v of this.byKey.values()) {
@@ -111,6 +125,7 @@ export class Views {
     if (!view) return true;
     if ('gone' in frame) {
       this.kill(view);
+      this.onError(view.path, BackendError.from(frame.gone));
       return true;
     }
     if (!Array.isArray(frame.d) || frame.d.length === 0 || !view.state) return true;
@@ -174,6 +189,7 @@ export class Views {
     // A lost socket is not a refusal: the view is subscribed again once the connection is back.
     if (e instanceof BackendError && e.code === 'disconnected') return;
     this.kill(view);
+    if (e instanceof BackendError) this.onError(view.path, e);
   }
 
   /** The view delivers nothing more; a later subscriber of the same path starts a new one. */

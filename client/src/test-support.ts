@@ -1,0 +1,164 @@
+// For this package's tests only: a real event server on a temporary folder, and a WebSocket relay
+// in front of it that can cut connections, hold new ones off and swallow chosen frames.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Observable, filter, firstValueFrom, timeout } from 'rxjs';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startServer } from '../../server/src/server.ts';
+import { log } from '../../server/src/log.ts';
+import { EventClient, type EventClientOptions } from './client.ts';
+
+export type Frame = Record<string, unknown>;
+
+export interface TestServer {
+  url: string;
+  adminKey: string;
+  addAccount(email: string, password: string, uid: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function testServer(): Promise<TestServer> {
+  log.silence(true);
+  const dataDir = mkdtempSync(join(tmpdir(), 'event-client-'));
+  // A cheap password hash keeps account set-up fast; hashing is the server's own business.
+  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir, scryptLogN: 10 });
+  const auth = s.auth;
+  return {
+    url: s.url,
+    adminKey: s.adminKey,
+    addAccount: async (e, p, u) => {
+      await auth.putAccount(e, p, u);
+    },
+    close: async () => {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A relay between clients and the server; it logs what passes and can misbehave on request. */
+export class Relay {
+  /** Frames from clients, in the order they passed, with the number of the socket they came on. */
+  readonly sent: { socket: number; frame: Frame }[] = [];
+  readonly received: { socket: number; frame: Frame }[] = [];
+  /** While true, new connections are closed at once (the server looks unreachable). */
+  refuse = false;
+  /** A server frame for which this returns true is swallowed. */
+  swallow: (f: Frame) => boolean = () => false;
+  private readonly wss: WebSocketServer;
+  private readonly pairs = new Set<{ down: WebSocket; up: WebSocket }>();
+  private sockets = 0;
+  private waiters: (() => void)[] = [];
+  readonly ready: Promise<void>;
+
+  constructor(private readonly target: string) {
+    this.wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    this.ready = new Promise((r) => this.wss.once('listening', () => r()));
+    this.wss.on('connection', (down) => this.accept(down));
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${(this.wss.address() as AddressInfo).port}/ws`;
+  }
+
+  /** Closes every relayed connection, as a network drop would. */
+  cut(): void {
+    for (const p of this.pairs) {
+      p.down.terminate();
+      p.up.terminate();
+    }
+    this.pairs.clear();
+  }
+
+  /** Waits until a frame matching `pred` has passed (sent by a client, or received from the server). */
+  async until(pred: () => boolean, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!pred()) {
+      const left = end - Date.now();
+      if (left <= 0) throw new Error('relay: timed out waiting');
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, Math.min(left, 50));
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+
+  ops(op: string): Frame[] {
+    return this.sent.filter((s) => s.frame.op === op).map((s) => s.frame);
+  }
+
+  async close(): Promise<void> {
+    this.cut();
+    await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+
+  private wake(): void {
+    this.waiters.splice(0).forEach((w) => w());
+  }
+
+  private accept(down: WebSocket): void {
+    if (this.refuse) {
+      down.terminate();
+      return;
+    }
+    const socket = ++this.sockets;
+    const up = new WebSocket(this.target);
+    const pair = { down, up };
+    this.pairs.add(pair);
+    const early: string[] = [];
+    up.on('open', () => early.splice(0).forEach((t) => up.send(t)));
+    down.on('message', (d) => {
+      const text = d.toString();
+      this.sent.push({ socket, frame: JSON.parse(text) as Frame });
+      this.wake();
+      if (up.readyState === WebSocket.OPEN) up.send(text);
+      else early.push(text);
+    });
+    up.on('message', (d) => {
+      const text = d.toString();
+      const frame = JSON.parse(text) as Frame;
+      this.received.push({ socket, frame });
+      this.wake();
+      if (!this.swallow(frame) && down.readyState === WebSocket.OPEN) down.send(text);
+    });
+    const end = () => {
+      this.pairs.delete(pair);
+      down.terminate();
+      up.terminate();
+    };
+    down.on('close', end);
+    up.on('close', end);
+    down.on('error', end);
+    up.on('error', end);
+  }
+}
+
+export function client(url: string, o: Partial<EventClientOptions> = {}): EventClient {
+  return new EventClient({ url, WebSocket, ...o });
+}
+
+/** The first value of `obs` that satisfies `pred`, or a failure after `ms`. */
+export function next<T>(obs: Observable<T>, pred: (v: T) => boolean = () => true, ms = 5000): Promise<T> {
+  return firstValueFrom(obs.pipe(filter(pred), timeout(ms)));
+}
+
+/** Records every emission of `obs`. */
+export function record<T>(obs: Observable<T>): { values: T[]; stop(): void } {
+  const values: T[] = [];
+  const sub = obs.subscribe((v) => values.push(v));
+  return { values, stop: () => sub.unsubscribe() };
+}
+
+/** Waits until `pred` holds, polling. */
+export async function eventually(pred: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('timed out waiting for a condition');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
