@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+
+const NINE = {
+  '0': true,
+  '-1': true,
+  '1': true,
+  '2': true,
+  '3': true,
+  '4': true,
+  '5': true,
+  '6': true,
+  '7': true,
+};
+const section = {
+  id: 3,
+  title: 'Venue',
+  value: [
+    { id: 1, name: 'Clean', result: 4 },
+    { id: 2, name: 'Safe' },
+  ],
+  time: 1,
+};
+
+const fixture = {
+  persons: { u1: { name: 'Ann', qrcode: 'QR-1' }, u2: { name: 'Ben', qrcode: 'QR-2' } },
+  Role: { isIn: { u1: { vesmargame: true }, u2: { vesmarnight: true } } },
+  schedule: { s1: { title: 'Opening', day: 1 } },
+  schedule_location: { l1: { name: 'Hall' } },
+  Allschedule: { sport: { a: { key: 'a' } } },
+  Resultcontest: { r: { key: 'r' } },
+  news: { contests: { c: { title: 'x' } } },
+  idolbrisol: { mr: { m1: { key: 'm1', point: 4 } }, miss: { f1: { key: 'f1', point: 0 } } },
+  relationship: { u2: { u1: { status: 'friend' } } },
+  survey: { user_make: { u2: { read: true } }, result: { '-x': { topic: -1, value: 'hi', time: 1 } } },
+};
+
+describe('access rules', () => {
+  let s: Server;
+  let admin: RawClient;
+  let u1: RawClient;
+  let anon: RawClient;
+  before(async () => {
+    s = await testServer();
+    admin = await adminClient(s);
+    await admin.ok({ op: 'putAccount', email: 'ann@example.edu', password: 'secret-1', uid: 'u1' });
+    await admin.ok({ op: 'set', path: '', value: fixture });
+    u1 = await userClient(s, 'ann@example.edu', 'secret-1');
+    anon = await RawClient.open(s.url);
+  });
+  after(async () => {
+    for (const c of [admin, u1, anon]) c.close();
+    await s.dispose();
+  });
+
+  // [who, request, allowed]
+  const reads: [string, Record<string, unknown>, boolean][] = [
+    ['u1', { op: 'get', path: 'schedule' }, true],
+    ['u1', { op: 'sub', path: 'schedule', list: true, query: { orderBy: 'start' } }, true],
+    ['u1', { op: 'get', path: 'schedule_location/l1' }, true],
+    ['u1', { op: 'get', path: 'Allschedule/sport' }, true],
+    ['u1', { op: 'get', path: 'Resultcontest' }, true],
+    ['u1', { op: 'sub', path: 'news/contests', list: true, query: { orderBy: 'date', limit: 5 } }, true],
+    ['u1', { op: 'sub', path: 'idolbrisol/mr', list: true }, true],
+    ['u1', { op: 'get', path: 'idolbrisol/miss' }, true],
+    ['u1', { op: 'get', path: 'persons/u2' }, true],
+    ['u1', { op: 'sub', path: 'persons', list: true, query: { orderBy: 'qrcode', equalTo: 'QR-2' } }, true],
+    ['u1', { op: 'sub', path: 'persons', list: true }, false],
+    ['u1', { op: 'sub', path: 'persons', list: true, query: { orderBy: 'name', equalTo: 'Ben' } }, false],
+    ['u1', { op: 'sub', path: 'persons', list: true, query: { orderBy: 'qrcode' } }, false],
+    ['u1', { op: 'get', path: 'persons' }, false],
+    ['u1', { op: 'get', path: 'relationship/u1' }, true],
+    ['u1', { op: 'get', path: 'relationship/u2' }, false],
+    ['u1', { op: 'get', path: 'relationship' }, false],
+    ['u1', { op: 'get', path: 'survey/user_make/u1' }, true],
+    ['u1', { op: 'get', path: 'survey/user_make/u2' }, false],
+    ['u1', { op: 'get', path: 'survey/result' }, false],
+    ['u1', { op: 'get', path: 'idolbrisol/user_vote/u1' }, true],
+    ['u1', { op: 'get', path: 'idolbrisol/user_vote' }, false],
+    ['u1', { op: 'get', path: 'idolbrisol/vote_ledger' }, false],
+    ['u1', { op: 'get', path: 'idolbrisol' }, false],
+    ['u1', { op: 'get', path: 'Role/isIn/u1' }, true],
+    ['u1', { op: 'get', path: 'Role/isIn/u2' }, false],
+    ['u1', { op: 'get', path: '' }, false],
+    ['anon', { op: 'get', path: 'schedule' }, false],
+    ['anon', { op: 'sub', path: 'news/contests', list: true }, false],
+    ['admin', { op: 'get', path: 'survey/result' }, true],
+  ];
+  for (const [who, msg, allowed] of reads)
+    it(`${who} ${msg.op} ${String(msg.path)}${msg.query ? ' ' + JSON.stringify(msg.query) : ''} → ${allowed ? 'allowed' : 'refused'}`, async () => {
+      const c = { u1, anon, admin }[who]!;
+      const r = await c.req(msg);
+      assert.equal(r.ok, allowed, JSON.stringify(r.error));
+      if (!allowed) assert.ok(['denied'].includes(r.error!.code) && r.error!.message.length > 10);
+    });
+
+  // Writes run in order: later rows see what earlier rows left.
+  const writes: [string, Record<string, unknown>, boolean][] = [
+    [
+      'u1',
+      {
+        op: 'update',
+        path: 'relationship/u1/u2',
+        fields: { status: 'friend', date: { '.sv': 'timestamp' } },
+      },
+      true,
+    ],
+    ['u1', { op: 'update', path: 'relationship/u2/u1', fields: { status: 'friend' } }, false],
+    ['u1', { op: 'remove', path: 'relationship/u1/u2' }, true],
+    ['u1', { op: 'remove', path: 'relationship/u2/u1' }, false],
+    ['u1', { op: 'update', path: 'persons/u1', fields: { name: 'X' } }, false],
+    ['u1', { op: 'update', path: 'schedule/s1', fields: { title: 'X' } }, false],
+    ['u1', { op: 'update', path: 'Role/isIn/u1', fields: { vesmarnight: true } }, false],
+    ['u1', { op: 'update', path: 'survey/user_make/u1', fields: { read: true } }, true],
+    ['u1', { op: 'update', path: 'survey/user_make/u1', fields: { read: false } }, false],
+    ['u1', { op: 'update', path: 'survey/user_make/u1', fields: { hack: true } }, false],
+    ['u1', { op: 'update', path: 'survey/user_make', fields: { u1: { '0': true } } }, false], // would clear read
+    ['u1', { op: 'remove', path: 'survey/user_make/u1' }, false],
+    ['u1', { op: 'update', path: 'survey/user_make/u1', fields: { cer: true } }, false],
+    ['u1', { op: 'update', path: 'survey/user_make/u1', fields: { '0': true, '-1': true, '1': true } }, true],
+    ['u1', { op: 'update', path: 'survey/user_make/u1', fields: { cer: true } }, false],
+    [
+      'u1',
+      {
+        op: 'update',
+        path: 'survey/user_make/u1',
+        fields: { '2': true, '3': true, '4': true, '5': true, '6': true, '7': true, cer: true },
+      },
+      true,
+    ],
+    ['u1', { op: 'update', path: 'survey/user_make/u2', fields: { read: true } }, false],
+    ['u1', { op: 'push', path: 'survey/result', value: { topic: -1, value: 'Great event', time: 5 } }, true],
+    [
+      'u1',
+      {
+        op: 'push',
+        path: 'survey/result',
+        value: { topic: 0, gender: 'Female', type: 'x', eventtype: ['a', 'b'], time: 5 },
+      },
+      true,
+    ],
+    ['u1', { op: 'push', path: 'survey/result', value: section }, true],
+    ['u1', { op: 'push', path: 'survey/result', value: { ...section, id: 8 } }, false],
+    ['u1', { op: 'push', path: 'survey/result', value: { topic: 0, gender: 'Other', time: 5 } }, false],
+    ['u1', { op: 'push', path: 'survey/result', value: { topic: -1, value: 'x', time: 5, extra: 1 } }, false],
+    ['u1', { op: 'push', path: 'survey/result', value: { topic: -1, value: 'x' } }, false],
+    ['u1', { op: 'push', path: 'news/contests', value: { title: 'x' } }, false],
+    ['u1', { op: 'update', path: 'idolbrisol/user_vote/u1', fields: { mr: true } }, true], // flag first: the raise must still count
+    ['u1', { op: 'update', path: 'idolbrisol/user_vote/u1', fields: { mr: false } }, false],
+    ['u1', { op: 'update', path: 'idolbrisol/user_vote/u1', fields: { other: true } }, false],
+    ['u1', { op: 'update', path: 'idolbrisol/mr/m1', fields: { point: 100 } }, false],
+    ['u1', { op: 'incr', path: 'idolbrisol/mr/m1', field: 'point', by: 2 }, false],
+    ['u1', { op: 'incr', path: 'idolbrisol/mr/m1', field: 'number', by: 1 }, false],
+    ['u1', { op: 'incr', path: 'idolbrisol/mr/nobody', field: 'point', by: 1 }, false],
+    ['u1', { op: 'incr', path: 'idolbrisol/mr/m1', field: 'point', by: 1 }, true],
+    ['u1', { op: 'incr', path: 'idolbrisol/mr/m1', field: 'point', by: 1 }, false],
+    [
+      'u1',
+      {
+        op: 'cas',
+        path: 'idolbrisol/miss/f1',
+        expect: { key: 'f1', point: 0 },
+        value: { key: 'f1', point: 1, name: 'x' },
+      },
+      false,
+    ],
+    [
+      'u1',
+      {
+        op: 'cas',
+        path: 'idolbrisol/miss/f1',
+        expect: { key: 'f1', point: 0 },
+        value: { key: 'f1', point: 1 },
+      },
+      true,
+    ],
+    ['u1', { op: 'cas', path: 'idolbrisol/miss/f1/point', expect: 1, value: 2 }, false],
+    ['u1', { op: 'set', path: 'relationship/u1', value: { u2: { status: 'friend' } } }, false],
+    ['anon', { op: 'update', path: 'relationship/u1/u2', fields: { status: 'friend' } }, false],
+    ['admin', { op: 'set', path: 'schedule/s2', value: { title: 'Closing' } }, true],
+  ];
+  it('writes: each role × path × operation is allowed or refused, and a refused write changes nothing', async () => {
+    for (const [who, msg, allowed] of writes) {
+      const c = { u1, anon, admin }[who]!;
+      const beforeTree = (await admin.ok({ op: 'get', path: '' })).value;
+      const r = await c.req(msg);
+      assert.equal(r.ok, allowed, `${who} ${JSON.stringify(msg)}: ${JSON.stringify(r.error)}`);
+      if (!allowed) {
+        assert.ok(r.error!.message.length > 10);
+        assert.deepEqual((await admin.ok({ op: 'get', path: '' })).value, beforeTree, JSON.stringify(msg));
+      }
+    }
+    const t = (await admin.ok({ op: 'get', path: '' })).value as typeof fixture & Record<string, any>;
+    assert.equal(t.idolbrisol.mr.m1.point, 5);
+    assert.equal(t.idolbrisol.miss.f1.point, 1);
+    assert.deepEqual(t.survey.user_make.u1, { read: true, cer: true, ...NINE });
+    assert.equal(Object.keys(t.survey.result).length, 4);
+    assert.equal(typeof (t.relationship as any).u1, 'undefined');
+  });
+});

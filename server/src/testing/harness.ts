@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
+import { log } from '../log.ts';
+
+/** A real server on a temporary data folder, for tests. */
+export async function testServer(
+  opts: Partial<ServerOptions> = {},
+): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
+  log.silence(true);
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'event-test-'));
+  // A cheap scrypt keeps account set-up fast; the sign-in tests use the real cost.
+  const s = await startServer({ port: 0, scryptLogN: 10, ...opts, dataDir });
+  return {
+    ...s,
+    dataDir,
+    dispose: async () => {
+      await s.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawReply {
+  id: number | null;
+  ok: boolean;
+  error?: { code: string; message: string };
+  [k: string]: unknown;
+}
+
+/** A WebSocket client that speaks the wire protocol by hand: requests get their reply, other frames queue up. */
+export class RawClient {
+  private nextId = 1;
+  private waits = new Map<number, (r: RawReply) => void>();
+  readonly frames: Record<string, unknown>[] = [];
+  private frameWaiters: (() => void)[] = [];
+  readonly ws: WebSocket;
+  readonly opened: Promise<void>;
+  closeInfo: { code: number; reason: string } | undefined;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as RawReply;
+      if (typeof m.id === 'number' && this.waits.has(m.id)) {
+        this.waits.get(m.id)!(m);
+        this.waits.delete(m.id);
+      } else {
+        this.frames.push(m);
+        this.frameWaiters.splice(0).forEach((w) => w());
+      }
+    });
+    this.ws.on('close', (code, reason) => {
+      this.closeInfo = { code, reason: reason.toString() };
+      this.frameWaiters.splice(0).forEach((w) => w());
+    });
+  }
+
+  static async open(url: string): Promise<RawClient> {
+    const c = new RawClient(url);
+    await c.opened;
+    return c;
+  }
+
+  req(msg: Record<string, unknown>): Promise<RawReply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waits.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...msg, id }));
+    });
+  }
+
+  async ok(msg: Record<string, unknown>): Promise<RawReply> {
+    const r = await this.req(msg);
+    if (!r.ok) throw new Error(`${String(msg.op)} failed: ${r.error?.message}`);
+    return r;
+  }
+
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Waits until `pred` holds for the frames received so far. */
+  async until(pred: (frames: Record<string, unknown>[]) => boolean, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!pred(this.frames)) {
+      if (this.closeInfo) throw new Error(`closed: ${this.closeInfo.code} ${this.closeInfo.reason}`);
+      const left = end - Date.now();
+      if (left <= 0) throw new Error('timed out waiting for frames');
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.frameWaiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export async function adminClient(s: { url: string; adminKey: string }): Promise<RawClient> {
+  const c = await RawClient.open(s.url);
+  await c.ok({ op: 'admin', key: s.adminKey });
+  return c;
+}
+
+export async function userClient(s: { url: string }, email: string, password: string): Promise<RawClient> {
+  const c = await RawClient.open(s.url);
+  await c.ok({ op: 'signIn', email, password });
+  return c;
+}
