@@ -54,7 +54,8 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED)
       return this.close(1013, 'The client is not reading its messages.');
-    this.ws.send(frame);
+    // Frames are JSON text even when handed over as bytes serialized once for many subscribers.
+    this.ws.send(frame, { binary: false });
   }
 
   sendJson(msg: unknown): void {
