@@ -44,7 +44,18 @@ export type Request =
   | { id: number; op: 'cas'; path: string; expect: Json; value: Json; wid?: WriteId }
   | { id: number; op: 'downloadUrl'; path: string }
   /** Organisers: create or update a sign-in account (existing uid or email is updated, never duplicated). */
-  | { id: number; op: 'putAccount'; email: string; password: string; uid: string };
+  | { id: number; op: 'putAccount'; email: string; password: string; uid: string }
+  /** Signed-in app: register for notifications (optionally with a browser push subscription). */
+  | {
+      id: number;
+      op: 'pushRegister';
+      appId: string;
+      senderId: string;
+      subscription?: Json;
+      pushToken?: string;
+    }
+  /** Organisers: send a notification to every registered app. */
+  | { id: number; op: 'notify'; title: string; message: string; data?: Json };
 
 export interface ErrorBody {
   /** Stable machine code, e.g. "denied", "invalid", "not-found", "auth", "throttled", "limit". */
@@ -71,7 +82,9 @@ export type Reply =
   /** update, set, remove, incr; push adds the new key; cas adds committed and the value now stored. */
   | { id: number; ok: true; key?: string; committed?: boolean; value?: Json }
   | { id: number; ok: true; url: string }
-  | { id: number; ok: true; result: 'created' | 'updated' };
+  | { id: number; ok: true; result: 'created' | 'updated' }
+  | { id: number; ok: true; userId: string; pushToken: string }
+  | { id: number; ok: true; delivered: number; webPush: number };
 
 /**
  * Changes to a live view. A value view receives `set` (relative path "" = the whole value; a null

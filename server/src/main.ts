@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { log } from './log.ts';
@@ -9,6 +10,8 @@ const { values } = parseArgs({
     host: { type: 'string' },
     port: { type: 'string' },
     data: { type: 'string' },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
   },
 });
 const env = process.env;
@@ -21,7 +24,26 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
 
-const server = await startServer({ host, port, dataDir, scryptLogN });
+const certFile = values['tls-cert'] ?? env.EVENT_TLS_CERT;
+const keyFile = values['tls-key'] ?? env.EVENT_TLS_KEY;
+if (Boolean(certFile) !== Boolean(keyFile)) {
+  console.error('HTTPS needs both a certificate and a key (--tls-cert and --tls-key).');
+  process.exit(2);
+}
+const tls =
+  certFile && keyFile
+    ? { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') }
+    : undefined;
+const vapid =
+  env.EVENT_VAPID_PUBLIC_KEY && env.EVENT_VAPID_PRIVATE_KEY
+    ? {
+        publicKey: env.EVENT_VAPID_PUBLIC_KEY,
+        privateKey: env.EVENT_VAPID_PRIVATE_KEY,
+        subject: env.EVENT_VAPID_SUBJECT ?? 'mailto:organisers@example.org',
+      }
+    : undefined;
+
+const server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid });
 console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
 
 let stopping = false;

@@ -1,6 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttp,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -11,6 +17,9 @@ import { Connection, type Services } from './realtime/connection.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
+import { FileStore } from './files/store.ts';
+import { httpHandler } from './http.ts';
+import { PushService, type VapidKeys } from './push/push.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -18,6 +27,12 @@ export interface ServerOptions {
   dataDir: string;
   /** scrypt cost as a power of two; 17 unless a test or benchmark asks for less. */
   scryptLogN?: number;
+  /** Web Push keys; without them notifications reach open apps only. */
+  vapid?: VapidKeys;
+  /** Serve HTTPS with this certificate and key (PEM texts). */
+  tls?: { cert: string; key: string };
+  /** Further routes (the app, the administration pages). */
+  extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 }
 
 export interface RunningServer {
@@ -30,6 +45,8 @@ export interface RunningServer {
   db: Database;
   auth: Auth;
   store: Store;
+  files: FileStore;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -50,18 +67,35 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = new SqliteStore(join(opts.dataDir, 'event.db'));
   const db = await Database.open(store);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
+  const files = new FileStore(opts.dataDir);
+  const push = new PushService(db, opts.vapid);
+  const isAdminKey = (key: unknown) => {
+    if (typeof key !== 'string') return false;
+    const b = Buffer.from(key);
+    return b.length === adminBuf.length && timingSafeEqual(b, adminBuf);
+  };
   const services: Services = {
     db,
     auth,
     sessions: new Map(),
-    isAdminKey: (key) => {
-      if (typeof key !== 'string') return false;
-      const b = Buffer.from(key);
-      return b.length === adminBuf.length && timingSafeEqual(b, adminBuf);
-    },
+    isAdminKey,
+    push,
+    downloadUrl: (_who, path) => files.downloadUrl(path),
   };
 
-  const http: Server = createServer((req, res) => handleHttp(req, res));
+  const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (url.pathname === '/push/key') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ publicKey: push.publicKey ?? null }));
+      return true;
+    }
+    return opts.extra ? opts.extra(req, res, url) : false;
+  };
+  const handler = httpHandler({ files, isAdminKey, extra });
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => void handler(req, res);
+  const http: Server = opts.tls
+    ? createHttps({ cert: opts.tls.cert, key: opts.tls.key }, onRequest)
+    : createHttp(onRequest);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: LIMITS.maxMessageBytes,
@@ -88,13 +122,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   let closing: Promise<void> | undefined;
   return {
-    url: `ws://${shown}:${port}/ws`,
-    httpUrl: `http://${shown}:${port}`,
+    url: `${opts.tls ? 'wss' : 'ws'}://${shown}:${port}/ws`,
+    httpUrl: `${opts.tls ? 'https' : 'http'}://${shown}:${port}`,
     port,
     adminKey,
     db,
     auth,
     store,
+    files,
+    push,
     close: () =>
       (closing ??= (async () => {
         // Stop taking work, let acknowledged writes finish, then close storage.
@@ -108,23 +144,4 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         log.info('server.stopped');
       })()),
   };
-}
-
-function handleHttp(req: IncomingMessage, res: ServerResponse): void {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  if (path === '/health') {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end('{"ok":true}');
-    return;
-  }
-  if (path === '/') {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(
-      '<!doctype html><meta charset="utf-8"><title>Event backend</title><p>The event backend is up.</p>',
-    );
-    return;
-  }
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end('Not found.\n');
 }

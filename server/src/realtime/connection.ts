@@ -8,6 +8,7 @@ import { countNodes, normalize, type Node } from '../tree/value.ts';
 import { LIMITS } from '../../../client/src/protocol.ts';
 import type { Database, WriteResult } from './database.ts';
 import type { Subscriber, View } from './views.ts';
+import type { PushService } from '../push/push.ts';
 
 export interface Services {
   db: Database;
@@ -19,6 +20,7 @@ export interface Services {
   /** Answers a downloadUrl request; throws InputError('not-found') for a missing file. */
   downloadUrl?(who: Who, path: string): Promise<string>;
   onSignedIn?(conn: Connection): void;
+  push?: PushService;
 }
 
 const RATE_PER_S = 200;
@@ -81,6 +83,7 @@ export class Connection implements Subscriber {
   }
 
   private leaveSession(): void {
+    this.s.push?.forget(this);
     if (!this.token) return;
     const set = this.s.sessions.get(this.token);
     set?.delete(this);
@@ -192,6 +195,20 @@ export class Connection implements Subscriber {
         if (typeof email !== 'string' || typeof password !== 'string' || typeof uid !== 'string')
           throw new InputError('invalid', 'An account needs an email, a password and a uid, all texts.');
         return { result: await this.s.auth.putAccount(email, password, uid) };
+      }
+      case 'pushRegister':
+        if (this.who.role !== 'user') throw new InputError('denied', 'Sign in to receive notifications.');
+        if (!this.s.push) throw new InputError('unavailable', 'Notifications are not available.');
+        return this.s.push.register(this, this.who.uid, msg);
+      case 'notify': {
+        if (this.who.role !== 'admin')
+          throw new InputError('denied', 'Only organisers can send notifications.');
+        if (!this.s.push) throw new InputError('unavailable', 'Notifications are not available.');
+        return this.s.push.send({
+          title: msg.title as string,
+          message: msg.message as string,
+          data: msg.data as Json | undefined,
+        });
       }
       case 'update':
       case 'set':

@@ -196,7 +196,7 @@ describe('access rules', () => {
     const t = (await admin.ok({ op: 'get', path: '' })).value as typeof fixture & Record<string, any>;
     assert.equal(t.idolbrisol.mr.m1.point, 5);
     assert.equal(t.idolbrisol.miss.f1.point, 1);
-    assert.deepEqual(t.survey.user_make.u1, { read: true, cer: true, ...NINE });
+    assert.deepEqual((t.survey.user_make as Record<string, unknown>).u1, { read: true, cer: true, ...NINE });
     assert.equal(Object.keys(t.survey.result).length, 4);
     assert.equal(typeof (t.relationship as any).u1, 'undefined');
   });

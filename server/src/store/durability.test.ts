@@ -10,7 +10,9 @@ import { RawClient } from '../testing/harness.ts';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 
-async function spawnServer(dataDir: string): Promise<{ proc: ChildProcess; url: string; exited: Promise<unknown> }> {
+async function spawnServer(
+  dataDir: string,
+): Promise<{ proc: ChildProcess; url: string; exited: Promise<unknown> }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir], {
     env: { ...process.env, EVENT_SCRYPT_LOG_N: '10' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,7 +50,12 @@ describe('durability', () => {
           const path = `w/c${ci}/n${i}`;
           // One write sets several fields: after the crash it must be all there or not at all.
           const r = await Promise.race([
-            c.req({ op: 'update', path, fields: { a: i, b: 'x'.repeat(100), c: { d: i } }, wid: `c${ci}-${i}` }),
+            c.req({
+              op: 'update',
+              path,
+              fields: { a: i, b: 'x'.repeat(100), c: { d: i } },
+              wid: `c${ci}-${i}`,
+            }),
             new Promise<null>((res) => c.ws.once('close', () => res(null))),
           ]);
           if (!r || !r.ok) break;
@@ -65,7 +72,10 @@ describe('durability', () => {
       const second = await spawnServer(dataDir);
       const admin = await RawClient.open(second.url);
       await admin.ok({ op: 'admin', key });
-      const tree = (await admin.ok({ op: 'get', path: 'w' })).value as Record<string, Record<string, { a: number; b: string; c: { d: number } }>>;
+      const tree = (await admin.ok({ op: 'get', path: 'w' })).value as Record<
+        string,
+        Record<string, { a: number; b: string; c: { d: number } }>
+      >;
       for (const path of acked) {
         const [, c, n] = path.split('/');
         assert.ok(tree[c!]?.[n!], `acknowledged write ${path} is missing`);
