@@ -16,6 +16,7 @@ import { log } from './log.ts';
 import { Connection, type Services } from './realtime/connection.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
+import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { httpHandler } from './http.ts';
@@ -60,8 +61,18 @@ export function loadAdminKey(dataDir: string): string {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const host = opts.host ?? '127.0.0.1';
   mkdirSync(opts.dataDir, { recursive: true });
+  const unlock = takeLock(opts.dataDir);
+  try {
+    return await start(opts, unlock);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+}
+
+async function start(opts: ServerOptions, unlock: () => void): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
   const adminKey = loadAdminKey(opts.dataDir);
   const adminBuf = Buffer.from(adminKey);
   const store = new SqliteStore(join(opts.dataDir, 'event.db'));
@@ -141,6 +152,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         });
         await db.close();
         await store.close();
+        unlock();
         log.info('server.stopped');
       })()),
   };
