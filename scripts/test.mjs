@@ -27,9 +27,9 @@ function collect(dir, out) {
 const files = dirs.flatMap((d) => collect(join(root, d), [])).sort();
 const only = process.argv.slice(2);
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, NO_COLOR: '1' } },
-);
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NO_COLOR: '1' },
+});
 process.exit(r.status ?? 1);

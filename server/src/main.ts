@@ -3,6 +3,12 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { log } from './log.ts';
 import { startServer } from './server.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { adminSite } from './admin-site.ts';
+import { staticSite } from './static.ts';
+import { loadDemoIfEmpty, demoSignIns } from './demo-loader.ts';
+import type { Database } from './realtime/database.ts';
 
 // Settings: flags first, then environment, then defaults.
 const { values } = parseArgs({
@@ -12,6 +18,8 @@ const { values } = parseArgs({
     data: { type: 'string' },
     'tls-cert': { type: 'string' },
     'tls-key': { type: 'string' },
+    demo: { type: 'boolean' },
+    app: { type: 'string' },
   },
 });
 const env = process.env;
@@ -43,15 +51,39 @@ const vapid =
       }
     : undefined;
 
-const server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid });
-console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
+// The built app, served from the same origin as the backend.
+const appDir = resolve(
+  values.app ?? env.EVENT_APP_DIR ?? fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url)),
+);
+let db: Database | undefined;
+const admin = (req: IncomingMessage, res: ServerResponse, url: URL) =>
+  db ? adminSite(db)(req, res, url) : false;
+const app = staticSite(appDir);
+const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) =>
+  admin(req, res, url) || app(req, res, url);
 
+let server;
+try {
+  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra });
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
+db = server.db;
+console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
+if (values.demo || env.EVENT_DEMO === '1') {
+  if (await loadDemoIfEmpty(server)) console.log('Loaded the demo event into the empty database.');
+  console.log('Demo sign-ins:');
+  for (const a of demoSignIns()) console.log(`  ${a.email}  ${a.password}`);
+}
+
+const running = server;
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const)
   process.on(sig, () => {
     if (stopping) return;
     stopping = true;
-    void server.close().then(
+    void running.close().then(
       () => process.exit(0),
       (e: unknown) => {
         log.error('server.stop.failed', { error: String(e) });
