@@ -1,0 +1,94 @@
+import type { BenchRecord } from '../lib/results.ts';
+import { allNext, startBackend, Worker, type BackendProcess } from '../lib/children.ts';
+import { now } from '../lib/clock.ts';
+import { sqliteInsertsPerSecond } from '../lib/sqlite-baseline.ts';
+import { round } from '../lib/stats.ts';
+import { Wire } from '../lib/wire.ts';
+import { writeFields, writePath } from './shape.ts';
+
+const CLIENTS = 100;
+const PER_CLIENT = 100;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+
+/** How many of the writes are stored whole, as read back by a fresh backend on the same data. */
+async function storedWrites(backend: BackendProcess): Promise<number> {
+  await backend.kill();
+  const again = await startBackend('writes', backend.dataDir);
+  const admin = await Wire.open(again.url);
+  try {
+    await admin.ok({ op: 'admin', key: again.adminKey });
+    const tree = (await admin.ok({ op: 'get', path: 'benchwrites' })).value as Tree | null;
+    let whole = 0;
+    for (let c = 0; c < CLIENTS; c++)
+      for (let i = 0; i < PER_CLIENT; i++) {
+        const [, client, row] = writePath(c, i).split('/') as [string, string, string];
+        const got = tree?.[client]?.[row];
+        if (sameRecord(got, writeFields(c, i))) whole++;
+      }
+    return whole;
+  } finally {
+    admin.close();
+    await again.stop();
+  }
+}
+
+type Tree = Record<string, Record<string, unknown> | undefined>;
+
+function sameRecord(got: unknown, want: Record<string, unknown>): boolean {
+  if (got === null || typeof got !== 'object') return false;
+  const g = got as Record<string, unknown>;
+  const keys = Object.keys(want);
+  return Object.keys(g).length === keys.length && keys.every((k) => g[k] === want[k]);
+}
+
+export async function writes(): Promise<BenchRecord[]> {
+  const total = CLIENTS * PER_CLIENT;
+  console.log(`writes: ${CLIENTS} organiser connections x ${PER_CLIENT} updates, each to its own path`);
+  const backend = await startBackend('writes');
+  const workers: Worker[] = [];
+  const admin = await Wire.open(backend.url);
+  try {
+    await admin.ok({ op: 'admin', key: backend.adminKey });
+    let next = 0;
+    for (let i = 0; i < WORKERS; i++) {
+      const clients = Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0);
+      const w = new Worker('writes/writer.ts');
+      w.send({ type: 'start', url: backend.url, adminKey: backend.adminKey, clients, firstClient: next });
+      next += clients;
+      workers.push(w);
+    }
+    await allNext(workers, 'ready', 60_000);
+    workers.forEach((w) => w.send({ type: 'go', at: now() + 300, perClient: PER_CLIENT }));
+    type Done = { type: string; firstSend: number; lastAck: number; ok: number; errors: string[] };
+    const done = await allNext<Done>(workers, 'done', 120_000);
+    const seconds =
+      (Math.max(...done.map((d) => d.lastAck)) - Math.min(...done.map((d) => d.firstSend))) / 1000;
+    const acked = done.reduce((n, d) => n + d.ok, 0);
+    const errors = done.flatMap((d) => d.errors);
+    admin.close();
+    // What the acknowledgements promised survives the process being killed.
+    const stored = await storedWrites(backend);
+    const base = sqliteInsertsPerSecond(total, JSON.stringify(writeFields(0, 0)));
+    const rate = acked / seconds;
+    console.log(
+      `  backend   ${Math.round(rate)} acknowledged writes/s (${acked}/${total} in ${round(seconds, 3)} s, ` +
+        `${stored} whole after a kill and restart)` +
+        (errors.length ? `; refused: ${errors.join(' | ')}` : ''),
+    );
+    console.log(`  sqlite    ${Math.round(base)} single-row inserts/s, one transaction each`);
+    return [
+      {
+        name: 'writes.per_s',
+        value: Math.round(rate),
+        unit: 'writes/s',
+        baseline: Math.round(base),
+        goal: '>= 5000',
+      },
+      { name: 'writes.stored', value: stored, unit: 'writes', baseline: null, goal: `== ${total}` },
+    ];
+  } finally {
+    await Promise.all(workers.map((w) => w.stop()));
+    admin.close();
+    await backend.stop();
+  }
+}
