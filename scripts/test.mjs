@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Runs every package's tests in one node test run, so one summary covers them all.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
-const dirs = ['client/src', 'server/src', 'demo', 'e2e'];
+const dirs = ['client/src', 'server/src', 'demo', 'app/src', 'e2e'];
 const skip = new Set(['node_modules', 'dist', 'data', '.angular']);
 
 function collect(dir, out) {
@@ -22,6 +22,23 @@ function collect(dir, out) {
     else if (/\.test\.(ts|mjs)$/.test(name)) out.push(relative(root, p));
   }
   return out;
+}
+
+// Browser tests need the built app; build it when a Chromium is there to drive it.
+function hasChrome() {
+  if (process.env.CHROME_PATH) return true;
+  return ['chromium', 'chromium-browser', 'google-chrome'].some(
+    (n) => spawnSync('which', [n], { stdio: 'ignore' }).status === 0,
+  );
+}
+if (process.env.SKIP_APP_BUILD !== '1' && existsSync(join(root, 'app/package.json'))) {
+  if (hasChrome()) {
+    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (b.status !== 0) {
+      console.error('The app did not build.');
+      process.exit(1);
+    }
+  } else console.log('No Chromium found (set CHROME_PATH): browser tests are skipped.');
 }
 
 const files = dirs.flatMap((d) => collect(join(root, d), [])).sort();

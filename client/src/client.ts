@@ -214,6 +214,15 @@ export class EventClient {
     });
   }
 
+  /** Registers this app with the push service; notifications then arrive through `notifications()`. */
+  async pushRegister(appId: string, senderId: string, subscription?: Json): Promise<{ userId: string; pushToken: string }> {
+    const r = (await this.conn.request(
+      { op: 'pushRegister', appId, senderId, ...(subscription ? { subscription } : {}) } as RequestBody,
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    )) as unknown as { userId: string; pushToken: string };
+    return { userId: r.userId, pushToken: r.pushToken };
+  }
+
   /** Notifications the push service sends to this connection. */
   notifications(): Observable<PushNotification> {
     this.conn.start();

@@ -26,7 +26,7 @@ export function messageText(data: unknown): string | null {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
     try {
-      return decoder.decode(data as ArrayBuffer | ArrayBufferView);
+      return decoder.decode(data as Uint8Array);
     } catch {
       return null;
     }

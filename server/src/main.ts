@@ -3,10 +3,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { log } from './log.ts';
 import { startServer } from './server.ts';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { adminSite } from './admin-site.ts';
-import { staticSite } from './static.ts';
+import { siteRoutes } from './site.ts';
 import { loadDemoIfEmpty, demoSignIns } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
 
@@ -56,11 +54,7 @@ const appDir = resolve(
   values.app ?? env.EVENT_APP_DIR ?? fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url)),
 );
 let db: Database | undefined;
-const admin = (req: IncomingMessage, res: ServerResponse, url: URL) =>
-  db ? adminSite(db)(req, res, url) : false;
-const app = staticSite(appDir);
-const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) =>
-  admin(req, res, url) || app(req, res, url);
+const extra = siteRoutes(() => db, appDir);
 
 let server;
 try {

@@ -1,0 +1,17 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { AppRoot } from './shell/app-root';
+import { loadSettings, SETTINGS } from './shell/settings';
+
+loadSettings()
+  .then((settings) =>
+    bootstrapApplication(AppRoot, {
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true, mode: 'ios' }),
+        { provide: SETTINGS, useValue: settings },
+      ],
+    }),
+  )
+  .catch((e: unknown) => console.log('error', e));

@@ -1,0 +1,19 @@
+import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
+import { Backend, type UserInfo } from '../backend/backend';
+
+/** The app's only wrapper of the sign-in service, shared by the whole app. */
+@Injectable({ providedIn: 'root' })
+export class AuthProvider {
+  private readonly backend = inject(Backend);
+
+  loginUser(email: string, password: string): Promise<UserInfo> {
+    return this.backend.signIn(email, password);
+  }
+  logoutUser(): Promise<void> {
+    return this.backend.signOut();
+  }
+  state(): Observable<UserInfo | null> {
+    return this.backend.signInState();
+  }
+}

@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** A screen's header: the title aligned right and followed by "|"; modals get "Close" at the start. */
+@Component({
+  selector: 'page-header',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton],
+  template: `
+    <ion-header class="page-header">
+      <ion-toolbar>
+        @if (modal()) {
+          <ion-buttons slot="start">
+            <ion-button class="close" (click)="close.emit()">Close</ion-button>
+          </ion-buttons>
+        }
+        <ion-title class="title">{{ title() }} <span class="bar">|</span></ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    ion-toolbar {
+      --background: rgba(40, 40, 40, 0.72);
+      --color: #e2b84a;
+    }
+    .title {
+      text-align: right;
+      font-weight: 700;
+      color: #e2b84a;
+    }
+    .bar {
+      color: #ff5fa2;
+      margin-left: 4px;
+    }
+    .close {
+      --color: #fff;
+      text-transform: none;
+    }
+  `,
+})
+export class PageHeader {
+  readonly title = input('');
+  readonly modal = input(false);
+  readonly close = output<void>();
+}

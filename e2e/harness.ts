@@ -1,0 +1,183 @@
+// Browser tests: the built app and a real backend on a free port, driven in Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/server.ts';
+import { siteRoutes } from '../server/src/site.ts';
+import { log } from '../server/src/log.ts';
+import type { Database } from '../server/src/realtime/database.ts';
+import { normalize } from '../server/src/tree/value.ts';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const APP_DIR = process.env.E2E_APP_DIR ?? join(ROOT, 'app/dist/app/browser');
+
+/** Chromium from CHROME_PATH or PATH; undefined when there is none. */
+export function chromePath(): string | undefined {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+/** Why browser tests cannot run here, or undefined when they can. In CI they must run. */
+export function browserSkipReason(): string | undefined {
+  const chrome = chromePath();
+  const built = existsSync(join(APP_DIR, 'index.html'));
+  const why = !chrome
+    ? 'no Chromium found (set CHROME_PATH)'
+    : !built
+      ? `the app is not built (${APP_DIR})`
+      : undefined;
+  if (why && process.env.CI === 'true') throw new Error(`browser tests are required in CI, but ${why}`);
+  return why;
+}
+
+export interface Fixture {
+  tree: Record<string, unknown>;
+  accounts: { email: string; password: string; uid: string }[];
+  /** Pictures by storage path, e.g. "/persons/u1/u1". */
+  files?: Record<string, Buffer>;
+}
+
+export interface EventBackend extends RunningServer {
+  dataDir: string;
+  /** Replaces the node at path as organisers do. */
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+  get(path: string): unknown;
+  dispose(): Promise<void>;
+}
+
+export async function startBackend(fixture: Fixture): Promise<EventBackend> {
+  log.silence(true);
+  const dataDir = mkdtempSync(join(tmpdir(), 'event-e2e-'));
+  let db: Database | undefined;
+  const s = await startServer({ port: 0, dataDir, scryptLogN: 10, extra: siteRoutes(() => db, APP_DIR) });
+  db = s.db;
+  const write = async (op: Parameters<Database['write']>[1]) => {
+    const r = await s.db.write({ role: 'admin' }, op);
+    if (!r.ok) throw new Error(r.message);
+  };
+  for (const a of fixture.accounts) await s.auth.putAccount(a.email, a.password, a.uid);
+  for (const [path, bytes] of Object.entries(fixture.files ?? {})) await s.files.put(path, bytes);
+  await write({ kind: 'set', parts: [], value: normalize(fixture.tree, 0, Date.now()) });
+  const parts = (p: string) => p.split('/').filter(Boolean);
+  return {
+    ...s,
+    dataDir,
+    set: (path, value) =>
+      write({ kind: 'set', parts: parts(path), value: normalize(value, parts(path).length, Date.now()) }),
+    update: (path, fields) =>
+      write({
+        kind: 'update',
+        parts: parts(path),
+        fields: Object.entries(fields).map(([k, v]) => [
+          parts(k),
+          normalize(v, parts(path).length + parts(k).length, Date.now()),
+        ]),
+      }),
+    get: (path) => JSON.parse(JSON.stringify(s.db.tree.get(parts(path)))) as unknown,
+    dispose: async () => {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserOptions {
+  /** A picture the fake camera shows (a QR code to scan). */
+  cameraPicture?: Buffer;
+}
+
+export interface AppBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Everything the page wrote to the console, as text. */
+  console: string[];
+  close(): Promise<void>;
+}
+
+/** Chromium at a phone's viewport, with its console captured. */
+export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  let video: string | undefined;
+  if (o.cameraPicture) {
+    video = join(mkdtempSync(join(tmpdir(), 'event-cam-')), 'camera.y4m');
+    writeFileSync(video, y4m(o.cameraPicture));
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    );
+  }
+  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'th-TH',
+  });
+  if (o.cameraPicture) await context.grantPermissions(['camera'], { origin: backend.httpUrl });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(backend.httpUrl);
+  return {
+    browser,
+    context,
+    page,
+    console: lines,
+    close: async () => {
+      await browser.close();
+      if (video) rmSync(video, { force: true });
+    },
+  };
+}
+
+/** A still picture as a short YUV4MPEG2 video (centred on white, 640×480) for Chromium's fake camera. */
+export function y4m(pngBytes: Buffer, frames = 10): Buffer {
+  const src = PNG.sync.read(pngBytes);
+  const W = 640;
+  const H = 480;
+  const Y = Buffer.alloc(W * H, 235);
+  const U = Buffer.alloc((W / 2) * (H / 2), 128);
+  const V = Buffer.alloc((W / 2) * (H / 2), 128);
+  const scale = Math.min(1, (H - 40) / src.height, (W - 40) / src.width);
+  const w = Math.floor(src.width * scale);
+  const h = Math.floor(src.height * scale);
+  const ox = Math.floor((W - w) / 2);
+  const oy = Math.floor((H - h) / 2);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (Math.floor(y / scale) * src.width + Math.floor(x / scale)) * 4;
+      const a = src.data[i + 3]! / 255;
+      const lum = 0.299 * src.data[i]! + 0.587 * src.data[i + 1]! + 0.114 * src.data[i + 2]!;
+      Y[(oy + y) * W + ox + x] = Math.round(16 + (a * lum + (1 - a) * 255) * (219 / 255));
+    }
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F15:1 Ip A1:1 C420jpeg\n`);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Y, U, V]);
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+/** The value the app keeps under a device-storage key. */
+export function storageValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}

@@ -1,0 +1,141 @@
+// Help texts: one for the tool, one for each command.
+
+const CONNECTION = `Reaching the event (a running server unless --offline is given):
+  --url URL          the server's realtime address
+                     (default: $EVENT_URL, else ws://127.0.0.1:8100/ws)
+  --key-file FILE    the admin key (default: admin.key in the data folder)
+  --data DIR         the server's data folder (default: $EVENT_DATA, else ./data)
+  --offline          work directly on the data folder of a stopped server; refused
+                     while a server runs on that folder (it holds DIR/server.lock)`;
+
+export const MAIN_HELP = `event-admin: the organisers' tools for the event backend.
+
+Usage: event-admin <command> [arguments] [options]
+
+Commands:
+  import FILE.json [--at PATH]     merge a tree into the event
+  export [PATH]                    print the tree, or the node at PATH, as JSON
+  set PATH JSON                    replace the node at PATH with a JSON value
+  remove PATH                      remove the node at PATH and everything under it
+  accounts import FILE.csv         create or update sign-in accounts
+  files put LOCAL STORAGEPATH      store a picture in the file store
+  push send --title T --message M  notify every open app (needs a running server)
+
+${CONNECTION}
+
+Run "event-admin <command> --help" for the details of a command.
+Errors are printed as sentences on stderr and the exit code is 1.
+`;
+
+export const COMMAND_HELP: Record<string, string> = {
+  import: `Usage: event-admin import FILE.json [--at PATH] [options]
+
+Merges the record in FILE.json into the event. Merging means: every top-level key
+of the file names a child of the node at PATH (the root of the tree unless --at
+is given), and that child is replaced by the file's value for it, with everything
+under it. Children of PATH that the file does not name stay as they are. A key
+whose value is null or {} removes that child; a list is stored as a record keyed
+0, 1, 2, ....
+
+The whole file is checked first (JSON syntax with line and column, node names,
+depth, text sizes) and then written as one write: on any error nothing changes.
+A running server takes at most 1 MB in one write; import a bigger file in parts
+with --at, or with --offline.
+
+  --at PATH    the node to merge into, e.g. schedule or persons/u01
+
+Restoring a backup: "export > backup.json" then "import backup.json" into an
+empty event gives the same tree. Nodes the backup does not name are kept, so
+for an exact copy start from an empty event.
+
+${CONNECTION}
+`,
+  export: `Usage: event-admin export [PATH] [options]
+
+Prints the node at PATH (the whole tree by default) as JSON on stdout. Keys come
+in the tree's own order (whole numbers first, then texts), so the same tree always
+gives the same text. It is a backup that import restores exactly:
+
+  event-admin export > backup.json
+  event-admin import backup.json              (into an empty event)
+  event-admin export schedule > schedule.json
+  event-admin import schedule.json --at schedule
+
+A node that does not exist prints null.
+
+${CONNECTION}
+`,
+  set: `Usage: event-admin set PATH JSON [options]
+
+Replaces the node at PATH with the JSON value, with everything under it. Quote the
+value for the shell, e.g.
+
+  event-admin set news/slide/s1/title '"Opening night"'
+  event-admin set persons/u01/Role '{"games": true}'
+  event-admin set schedule/day1/order -- -5      (a leading "-" needs "--" first)
+
+null or {} removes the node. {".sv": "timestamp"} stores the server's clock (ms).
+
+${CONNECTION}
+`,
+  remove: `Usage: event-admin remove PATH [options]
+
+Removes the node at PATH and everything under it.
+
+${CONNECTION}
+`,
+  'accounts import': `Usage: event-admin accounts import FILE.csv [options]
+
+Creates or updates sign-in accounts from a CSV file whose first row names the
+columns email, password and uid (in any order), then one account a row:
+
+  email,password,uid
+  somchai@example.edu,"long, secret",u01
+
+Fields may be in double quotes (needed for commas, quotes and line breaks inside
+a field; a quote inside is written twice ""). Email and uid are trimmed; a
+password is taken exactly as written. Empty lines are skipped.
+
+Every row is checked first; if any row is wrong, the rows at fault are listed
+with their line numbers and no account is written. Otherwise each row is
+reported as "created", as "updated" (an account with this uid or this email and
+uid already exists: it gets the row's email and password, never a second
+account), or with the reason the server refused it (e.g. the email belongs to an
+account with another uid). The exit code is 1 if any row failed.
+Passwords are never printed.
+
+${CONNECTION}
+`,
+  'files put': `Usage: event-admin files put LOCAL STORAGEPATH [options]
+
+Stores the picture in the file LOCAL at STORAGEPATH in the file store, replacing
+what was there, e.g.
+
+  event-admin files put photos/u01.jpg /persons/u01/u01
+  event-admin files put ceo-head.png /ceo/head.png
+
+Only PNG, JPEG, GIF and WebP pictures of at most 10 MB are accepted (the type is
+read from the file's bytes, not its name). A new download address is made for the
+new content, so apps show the new picture.
+
+${CONNECTION}
+`,
+  'push send': `Usage: event-admin push send --title T --message M [--data JSON] [options]
+
+Sends a notification to every registered app: apps that are open get it at once
+over their connection; closed apps get it through Web Push when the server has
+Web Push keys. Needs a running server.
+
+  --title T      the notification's title (at most 200 characters)
+  --message M    its text (at most 4000 characters)
+  --data JSON    optional data for the app, a JSON value
+
+Here --data is the notification's data, not the data folder: the admin key is
+read from --key-file, else from admin.key in $EVENT_DATA (else ./data).
+
+Reaching the server:
+  --url URL          the server's realtime address
+                     (default: $EVENT_URL, else ws://127.0.0.1:8100/ws)
+  --key-file FILE    the admin key
+`,
+};
