@@ -181,3 +181,25 @@ export function y4m(pngBytes: Buffer, frames = 10): Buffer {
 export function storageValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
+
+/**
+ * Signs the participant in without the sign-in screen (as a returning participant whose session
+ * is stored on the phone), then reloads so the app starts signed in.
+ */
+export async function signInStored(
+  app: AppBrowser,
+  backend: EventBackend,
+  email: string,
+  password: string,
+): Promise<string> {
+  const { user, token } = await backend.auth.signIn(email, password, '127.0.0.1');
+  await app.page.evaluate(
+    ([session, uid]) => {
+      localStorage.setItem('event.session', session!);
+      localStorage.setItem('uid', uid!);
+    },
+    [JSON.stringify({ token, user }), user.uid],
+  );
+  await app.page.reload();
+  return user.uid;
+}
