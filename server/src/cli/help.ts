@@ -72,7 +72,9 @@ value for the shell, e.g.
 
   event-admin set news/slide/s1/title '"Opening night"'
   event-admin set persons/u01/Role '{"games": true}'
-  event-admin set schedule/day1/order -- -5      (a leading "-" needs "--" first)
+  event-admin set --offline schedule/d1/order -- -5
+
+A value that starts with "-" goes after "--", with every option before the "--".
 
 null or {} removes the node. {".sv": "timestamp"} stores the server's clock (ms).
 

@@ -50,7 +50,8 @@ describe('event-admin against a running server', () => {
 
     const backup = await exportOf(a);
     assert.deepEqual(JSON.parse(backup), JSON.parse(TREE_JSON));
-    // Keys in the tree's order: whole numbers first, numerically.
+    // Keys in the tree's order, whatever order they were written in: whole numbers first, numerically.
+    assert.deepEqual(Object.keys(JSON.parse(backup) as object), ['deep', 'news', 'persons', 'schedule']);
     assert.ok(
       backup.indexOf('"9"') < backup.indexOf('"10"') && backup.indexOf('"10"') < backup.indexOf('"a"'),
     );

@@ -154,7 +154,12 @@ export class RemoteTarget implements Target {
   async close(): Promise<void> {
     if (this.ws.readyState === WebSocket.CLOSED) return;
     await new Promise<void>((r) => {
-      this.ws.once('close', () => r());
+      // A server that does not answer the closing handshake is not waited for.
+      const timer = setTimeout(() => this.ws.terminate(), 2000);
+      this.ws.once('close', () => {
+        clearTimeout(timer);
+        r();
+      });
       this.ws.close(1000);
     });
   }
