@@ -60,9 +60,14 @@ export interface EventBackend extends RunningServer {
 export async function startBackend(fixture: Fixture): Promise<EventBackend> {
   log.silence(true);
   const dataDir = mkdtempSync(join(tmpdir(), 'event-e2e-'));
-  let db: Database | undefined;
-  const s = await startServer({ port: 0, dataDir, scryptLogN: 10, extra: siteRoutes(() => db, APP_DIR) });
-  db = s.db;
+  const live: { db?: Database } = {};
+  const s = await startServer({
+    port: 0,
+    dataDir,
+    scryptLogN: 10,
+    extra: siteRoutes(() => live.db, APP_DIR),
+  });
+  live.db = s.db;
   const write = async (op: Parameters<Database['write']>[1]) => {
     const r = await s.db.write({ role: 'admin' }, op);
     if (!r.ok) throw new Error(r.message);

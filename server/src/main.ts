@@ -53,8 +53,8 @@ const vapid =
 const appDir = resolve(
   values.app ?? env.EVENT_APP_DIR ?? fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url)),
 );
-let db: Database | undefined;
-const extra = siteRoutes(() => db, appDir);
+const live: { db?: Database } = {};
+const extra = siteRoutes(() => live.db, appDir);
 
 let server;
 try {
@@ -63,7 +63,7 @@ try {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 }
-db = server.db;
+live.db = server.db;
 console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
 if (values.demo || env.EVENT_DEMO === '1') {
   if (await loadDemoIfEmpty(server)) console.log('Loaded the demo event into the empty database.');

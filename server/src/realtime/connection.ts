@@ -331,7 +331,8 @@ export class Connection implements Subscriber {
     const scoped = wid && `${this.who.role === 'user' ? this.who.uid : this.who.role}|${wid}`;
     const r: WriteResult = await this.s.db.write(this.who, w, scoped);
     if (!r.ok) throw new InputError(r.code, r.message);
-    const { ok: _ok, ...rest } = r;
+    const rest: Record<string, unknown> = { ...r };
+    delete rest.ok;
     return rest as Record<string, Json>;
   }
 }

@@ -193,11 +193,12 @@ describe('access rules', () => {
         assert.deepEqual((await admin.ok({ op: 'get', path: '' })).value, beforeTree, JSON.stringify(msg));
       }
     }
-    const t = (await admin.ok({ op: 'get', path: '' })).value as typeof fixture & Record<string, any>;
+    const t = (await admin.ok({ op: 'get', path: '' })).value as typeof fixture &
+      Record<string, Record<string, unknown>>;
     assert.equal(t.idolbrisol.mr.m1.point, 5);
     assert.equal(t.idolbrisol.miss.f1.point, 1);
     assert.deepEqual((t.survey.user_make as Record<string, unknown>).u1, { read: true, cer: true, ...NINE });
     assert.equal(Object.keys(t.survey.result).length, 4);
-    assert.equal(typeof (t.relationship as any).u1, 'undefined');
+    assert.equal(typeof (t.relationship as Record<string, unknown>).u1, 'undefined');
   });
 });

@@ -1,4 +1,3 @@
-import type { Query } from '../../../client/src/protocol.ts';
 import { compareKeys, compareValues } from './order.ts';
 import { InputError, parsePath } from './path.ts';
 import { childAt, isRec, type Node } from './value.ts';
