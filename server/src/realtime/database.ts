@@ -40,6 +40,7 @@ export class Database {
   private viewsByPath = new PathIndex();
   private nextViewId = 1;
   private closed = false;
+  private pruneTimer?: ReturnType<typeof setInterval>;
 
   private constructor(private store: Store) {}
 
@@ -50,7 +51,16 @@ export class Database {
     const since = Date.now() - WRITE_RECORD_TTL_MS;
     await store.pruneWriteRecords(since);
     for (const r of await store.loadWriteRecords(since)) db.writeRecords.set(r.wid, r);
+    db.pruneTimer = setInterval(() => void db.pruneWriteRecords(), 3600 * 1000);
+    db.pruneTimer.unref();
     return db;
+  }
+
+  /** Answers to resent writes are kept for a day: long enough for any phone to come back online. */
+  private async pruneWriteRecords(): Promise<void> {
+    const before = Date.now() - WRITE_RECORD_TTL_MS;
+    for (const [wid, r] of this.writeRecords) if (r.at < before) this.writeRecords.delete(wid);
+    await this.store.pruneWriteRecords(before).catch((e: unknown) => log.warn('prune.failed', { error: String(e) }));
   }
 
   get(who: Who, parts: string[]): Node {
@@ -263,6 +273,7 @@ export class Database {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.pruneTimer);
     await this.idle();
   }
 }
