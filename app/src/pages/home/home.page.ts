@@ -1,25 +1,139 @@
-import { ChangeDetectionStrategy, Component, inject, input, type AfterViewInit } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  type OnInit,
+  type Signal,
+  type Type,
+} from '@angular/core';
+import { IonAvatar, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { Backend } from '../../backend/backend';
+import { paths } from '../../model/paths';
+import { text, type ContestNews, type NewsSlide, type Person } from '../../model/records';
+import { DeviceStorage } from '../../platform/storage';
+import { AuthProvider } from '../../shell/auth';
+import { Loading, type LoadingHandle } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { PageHeader } from '../../ui/page-header';
+import { Pictures } from '../../shell/pictures';
+import { aboutPictures, isMenuKind, menuTiles, type MenuKind } from './home-menu';
+import { openInTurn, step } from './in-turn';
+import { HomeSlides } from './slides';
 
+addIcons({ 'log-out-outline': logOutOutline });
+
+// The screens the menu opens load when first tapped: the first screen does not need them.
+const menuScreens: Record<MenuKind, () => Promise<Type<unknown>>> = {
+  vote: () => import('../vote/vote.page').then((m) => m.VotePage),
+  event: () => import('../schedule-event/schedule-event.page').then((m) => m.ScheduleEventPage),
+  ticket: () => import('../ticket/ticket.page').then((m) => m.TicketPage),
+  survay: () => import('../survay/survay.page').then((m) => m.SurvayPage),
+};
+const ceotalkPage = () => import('../ceotalk/ceotalk.page').then((m) => m.CeotalkPage);
+const resultPage = () => import('../result/result.page').then((m) => m.ResultPage);
+
+/** The Home tab: own card, news slides, menu, message-from entries and contest highlights. */
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, PageHeader],
+  imports: [IonContent, IonItem, IonAvatar, IonLabel, IonIcon, HomeSlides],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements AfterViewInit {
-  readonly data = input<string>();
-  readonly qrcode = input<string>();
+export class HomePage implements OnInit {
+  private readonly backend = inject(Backend);
+  private readonly storage = inject(DeviceStorage);
+  private readonly auth = inject(AuthProvider);
+  private readonly loading = inject(Loading);
   private readonly nav = inject(Nav);
+  private readonly pictures = inject(Pictures);
+  private readonly destroyRef = inject(DestroyRef);
 
-  ngAfterViewInit(): void {
-    console.log('ionViewDidLoad HomePage');
+  readonly menuTiles = menuTiles;
+  readonly aboutPictures = aboutPictures;
+  readonly text = text;
+
+  uid: string | null = null;
+  nophoto = this.pictures.placeholder;
+  readonly userdata = signal<Person | null>(null);
+  readonly Resultitems = signal<ContestNews[] | null>(null);
+  readonly News = signal<NewsSlide[] | null>(null);
+  /** The avatar's source: the placeholder until the own picture's address arrives. */
+  readonly myImgElement = signal<Signal<string> | null>(null);
+
+  private streams?: Subscription;
+  private overlay?: LoadingHandle;
+  private destroyed = false;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.streams?.unsubscribe();
+      this.overlay?.dismiss();
+    });
   }
 
-  goBack(): void {
-    void this.nav.goBack();
+  async ngOnInit(): Promise<void> {
+    this.uid = await this.storage.get('uid');
+    this.nophoto = this.pictures.placeholder;
+    // Without a stored user the sign-in guard is about to take over: write and read nothing.
+    if (this.destroyed || !this.uid) return;
+    const uid = this.uid;
+    this.backend
+      .update(paths.surveyMarks(uid), { read: true })
+      .catch((e: unknown) => console.log('error', e));
+    this.myImgElement.set(this.pictures.slot(paths.personPicture(uid)));
+    const overlay = (this.overlay = this.loading.present());
+    await overlay.shown;
+    if (this.destroyed) return;
+    this.streams = openInTurn(
+      [
+        step(
+          () => this.backend.observeObject<Person>(paths.person(uid)),
+          (v) => this.userdata.set(v),
+        ),
+        this.getResult(),
+        this.getNews(),
+      ],
+      () => overlay.dismiss(),
+    );
+  }
+
+  getResult() {
+    return step(
+      () =>
+        this.backend.observeList<ContestNews>(paths.contestNews(), { orderByChild: 'date', limitToFirst: 5 }),
+      (v) => this.Resultitems.set(v),
+    );
+  }
+
+  getNews() {
+    return step(
+      () => this.backend.observeList<NewsSlide>(paths.slides(), { orderByChild: 'date' }),
+      (v) => this.News.set(v),
+    );
+  }
+
+  async presentModal(kind: string): Promise<void> {
+    if (isMenuKind(kind)) await this.nav.presentModal(await menuScreens[kind]());
+    else await this.nav.presentModal(await ceotalkPage(), { data: kind });
+  }
+
+  /** Every highlight opens the whole results list; the tag is not used. */
+  async resultNews(_tag: string): Promise<void> {
+    await this.nav.presentModal(await resultPage());
+  }
+
+  logout(): void {
+    this.streams?.unsubscribe();
+    this.overlay?.dismiss();
+    this.userdata.set(null);
+    this.Resultitems.set(null);
+    this.News.set(null);
+    this.auth.logoutUser().catch((e: unknown) => console.log('error', e));
   }
 }
