@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
 import {
   EventClient,
   increment,
@@ -20,11 +20,17 @@ export { serverTimestamp, increment };
 @Injectable({ providedIn: 'root' })
 export class Backend {
   private readonly client: EventClient;
+  private readonly socketOpen = new BehaviorSubject(false);
 
   constructor() {
     const settings = inject(SETTINGS);
     const storage = inject(DeviceStorage);
-    this.client = new EventClient({ url: realtimeUrl(settings), storage, storageKey: 'event.session' });
+    this.client = new EventClient({
+      url: realtimeUrl(settings),
+      storage,
+      storageKey: 'event.session',
+      WebSocket: watchedSocket(this.socketOpen),
+    });
   }
 
   observeObject<T>(path: string): Observable<T | null> {
@@ -63,8 +69,32 @@ export class Backend {
   notifications(): Observable<PushNotification> {
     return this.client.notifications();
   }
-  /** The underlying client, for the push registration. */
-  raw(): EventClient {
-    return this.client;
+  /** Registers this app with the push service for the current connection and signed-in user. */
+  pushRegister(appId: string, senderId: string): Promise<{ userId: string; pushToken: string }> {
+    return this.client.pushRegister(appId, senderId);
   }
+  /** Whether a socket to the server is open: true on every new connection, false when it drops. */
+  connectionStates(): Observable<boolean> {
+    return this.socketOpen.pipe(distinctUntilChanged());
+  }
+}
+
+/** The browser's WebSocket, telling `state` when a socket opens and when the newest one closes. */
+function watchedSocket(state: BehaviorSubject<boolean>): typeof WebSocket {
+  let newest: WebSocket | null = null;
+  return class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      newest = this;
+      this.addEventListener('open', () => {
+        if (newest !== this) return;
+        // A new socket is a new connection for the server, even without a close seen in between.
+        state.next(false);
+        state.next(true);
+      });
+      this.addEventListener('close', () => {
+        if (newest === this) state.next(false);
+      });
+    }
+  };
 }

@@ -1,9 +1,11 @@
 import { Injectable } from '@angular/core';
 
+const THEME_COLOUR = '#14110c';
+
 /** Vibration, status bar, splash screen and the in-app browser, as a phone browser provides them. */
 @Injectable({ providedIn: 'root' })
 export class Device {
-  /** Resolves when the page is ready to use (the web equivalent of the device-ready event). */
+  /** Resolves when the page has loaded (the web's counterpart of the device-ready event). */
   ready(): Promise<void> {
     if (document.readyState === 'complete') return Promise.resolve();
     return new Promise((r) => window.addEventListener('load', () => r(), { once: true }));
@@ -13,7 +15,7 @@ export class Device {
     try {
       navigator.vibrate?.(ms);
     } catch {
-      // Some browsers refuse vibration without a user gesture; nothing depends on it.
+      // Some browsers refuse vibration outright; nothing depends on it.
     }
   }
 
@@ -25,17 +27,21 @@ export class Device {
       meta.name = 'theme-color';
       document.head.appendChild(meta);
     }
-    meta.content = '#14110c';
+    meta.content = THEME_COLOUR;
   }
 
+  /** Fades out the splash that index.html draws with the first paint. */
   hideSplash(): void {
     const el = document.getElementById('splash');
     if (!el) return;
-    el.classList.add('gone');
-    setTimeout(() => el.remove(), 400);
+    // One frame first, so the screen under it has been drawn.
+    requestAnimationFrame(() => {
+      el.classList.add('gone');
+      setTimeout(() => el.remove(), 400);
+    });
   }
 
-  /** Opens a page address in a browser view over the app. */
+  /** Opens a page address in a browser view over the app (a new browser tab on the web). */
   openBrowser(url: string): void {
     window.open(url, '_blank', 'noopener');
   }

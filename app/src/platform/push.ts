@@ -1,48 +1,114 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
+import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { Backend } from '../backend/backend';
 
-export interface PushOptions {
-  appId: string;
-  senderId: string;
-  /** Show a notification that arrives while the app is open as an in-app alert. */
-  inFocusAlert: boolean;
-  onReceived(notification: unknown): void;
-  onOpened(event: unknown): void;
-  onIds(ids: { userId: string; pushToken: string }): void;
+export interface PushIds {
+  userId: string;
+  pushToken: string;
+}
+
+export interface PushNotification {
+  title: string;
+  message: string;
+  data?: unknown;
+}
+
+export interface PushOpened {
+  action: 'opened';
+  notification: PushNotification;
+}
+
+/** Settings that only a phone running iOS applies (asking for permission, opening launch addresses). */
+export interface IosPushSettings {
+  autoPrompt: boolean;
+  launchUrlInApp: boolean;
+}
+
+/** How a notification that arrives while the app is in the foreground is shown. */
+export type ForegroundDisplay = 'alert' | 'none';
+
+/**
+ * One initialisation of the push client, set up step by step and started by `end()`:
+ * notifications arrive from our push service over the app's realtime connection.
+ */
+export interface PushSetup {
+  ios(settings: IosPushSettings): void;
+  foreground(display: ForegroundDisplay): void;
+  /** The push ids, once the app is registered (after a sign-in: the service registers participants). */
+  ids(): Promise<PushIds>;
+  readonly received: Observable<PushNotification>;
+  readonly opened: Observable<PushOpened>;
+  end(): void;
 }
 
 /**
- * The push client: registers with our push service over the realtime connection (which delivers
- * notifications to the open app) and shows those that arrive in the foreground as an alert.
+ * The push client. It registers with our push service on every new connection while someone is
+ * signed in (the service forgets a connection when it drops) and shows foreground notifications
+ * as an in-app alert.
  */
 @Injectable({ providedIn: 'root' })
 export class PushClient {
   private readonly backend = inject(Backend);
   private readonly alerts = inject(AlertController);
   private started = false;
+  ios: IosPushSettings = { autoPrompt: true, launchUrlInApp: false };
 
-  init(o: PushOptions): void {
-    if (this.started) return;
-    this.started = true;
-    this.backend.notifications().subscribe((n) => {
-      o.onReceived(n);
-      if (o.inFocusAlert)
-        void this.alerts.create({ header: n.title, message: n.message, buttons: ['OK'] }).then((a) => {
-          void a.onDidDismiss().then(() => o.onOpened({ action: 'dismissed', notification: n }));
-          return a.present();
+  begin(appId: string, senderId: string): PushSetup {
+    let display: ForegroundDisplay = 'alert';
+    const ids = new ReplaySubject<PushIds>(1);
+    const received = new Subject<PushNotification>();
+    const opened = new Subject<PushOpened>();
+    return {
+      ios: (s) => (this.ios = s),
+      foreground: (d) => (display = d),
+      ids: () => new Promise((resolve) => ids.subscribe(resolve)),
+      received,
+      opened,
+      end: () => {
+        if (this.started) return;
+        this.started = true;
+        this.backend.notifications().subscribe((raw) => {
+          const n: PushNotification = { title: raw.title, message: raw.message, data: raw.data };
+          received.next(n);
+          if (display === 'alert')
+            void this.alert(n, () => opened.next({ action: 'opened', notification: n }));
         });
+        this.register(appId, senderId, (got) => ids.next(got));
+      },
+    };
+  }
+
+  private async alert(n: PushNotification, onOpen: () => void): Promise<void> {
+    const a = await this.alerts.create({
+      header: n.title,
+      message: n.message,
+      cssClass: 'push-alert',
+      buttons: [{ text: 'OK', handler: onOpen }],
     });
-    // Registration needs a signed-in connection: try now and after every sign-in.
+    await a.present();
+  }
+
+  /** Registers once per connection and signed-in user. */
+  private register(appId: string, senderId: string, onIds: (ids: PushIds) => void): void {
+    let connection = 0;
+    let open = false;
+    let uid: string | null = null;
+    let done = '';
+    const maybe = () => {
+      const key = `${connection}:${uid}`;
+      if (!open || !uid || key === done) return;
+      done = key;
+      this.backend.pushRegister(appId, senderId).then(onIds, (e: unknown) => console.log('error', e));
+    };
+    this.backend.connectionStates().subscribe((up) => {
+      if (up) connection++;
+      open = up;
+      maybe();
+    });
     this.backend.signInState().subscribe((user) => {
-      if (!user) return;
-      this.backend
-        .raw()
-        .pushRegister(o.appId, o.senderId)
-        .then(
-          (ids) => o.onIds(ids),
-          (e: unknown) => console.log('error', e),
-        );
+      uid = user?.uid ?? null;
+      maybe();
     });
   }
 }

@@ -1,77 +1,85 @@
 import { Injectable } from '@angular/core';
+import { ScannerView } from './scanner-view';
 
 export interface ScanResult {
   text: string;
   cancelled: boolean;
 }
 
-let zxingReady: Promise<void> | undefined;
+interface QrDetector {
+  detect(src: CanvasImageSource): Promise<{ rawValue: string }[]>;
+}
 
-/** Loads the QR decoder once, with its WebAssembly file served from our own origin. */
-async function detector(): Promise<{ detect(src: CanvasImageSource): Promise<{ rawValue: string }[]> }> {
-  const mod = await import('barcode-detector/ponyfill');
-  zxingReady ??= Promise.resolve(
+let decoder: Promise<QrDetector> | undefined;
+
+/** The QR decoder, loaded once on first use, with its WebAssembly file served from our own origin. */
+function qrDetector(): Promise<QrDetector> {
+  decoder ??= import('barcode-detector/ponyfill').then((mod) => {
     mod.prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? 'assets/zxing/' + path : prefix + path,
+          path.endsWith('.wasm') ? new URL('assets/zxing/' + path, document.baseURI).href : prefix + path,
       },
-    }),
-  ).then(() => undefined);
-  await zxingReady;
-  return new mod.BarcodeDetector({ formats: ['qr_code'] });
+    });
+    return new mod.BarcodeDetector({ formats: ['qr_code'] });
+  });
+  // A failed load may succeed on the next scan.
+  decoder.catch(() => (decoder = undefined));
+  return decoder;
 }
+
+const FRAME_MS = 100;
 
 /**
  * The barcode scanner: a full-screen camera view with a prompt and a cancel control, decoding
- * frames with a QR decoder until one reads.
+ * camera frames until one holds a QR code. Cancelling gives `cancelled: true`; a camera that
+ * cannot be opened, or a decoder that cannot be loaded, rejects.
  */
 @Injectable({ providedIn: 'root' })
 export class BarcodeScanner {
-  async scan(prompt: string): Promise<ScanResult> {
-    const dec = await detector();
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: 'environment' },
-      audio: false,
-    });
-    const overlay = document.createElement('div');
-    overlay.className = 'barcode-scanner';
-    overlay.innerHTML = `<video playsinline muted></video><div class="frame"></div><p class="prompt"></p><button type="button" class="cancel">Cancel</button>`;
-    overlay.querySelector('.prompt')!.textContent = prompt;
-    document.body.appendChild(overlay);
-    const video = overlay.querySelector('video')!;
-    video.srcObject = stream;
-    await video.play().catch(() => undefined);
-    const stop = () => {
-      stream.getTracks().forEach((t) => t.stop());
-      overlay.remove();
-    };
+  scan(prompt: string): Promise<ScanResult> {
+    // The view shows at once; the camera and the decoder start behind it.
+    const view = new ScannerView(prompt);
     return new Promise<ScanResult>((resolve, reject) => {
-      let done = false;
-      overlay.querySelector('.cancel')!.addEventListener('click', () => {
-        done = true;
-        stop();
-        resolve({ text: '', cancelled: true });
-      });
-      const tick = async () => {
-        if (done) return;
-        try {
-          if (video.readyState >= 2) {
-            const found = await dec.detect(video);
-            if (found.length && !done) {
-              done = true;
-              stop();
-              return resolve({ text: found[0]!.rawValue, cancelled: false });
-            }
-          }
-        } catch (e) {
-          done = true;
-          stop();
-          return reject(e);
-        }
-        setTimeout(() => void tick(), 100);
+      let stream: MediaStream | undefined;
+      let over = false;
+      const finish = (outcome: () => void) => {
+        if (over) return;
+        over = true;
+        stream?.getTracks().forEach((t) => t.stop());
+        view.remove();
+        outcome();
       };
-      void tick();
+      view.onCancel(() => finish(() => resolve({ text: '', cancelled: true })));
+      const camera = navigator.mediaDevices
+        .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+        .then((s) => {
+          stream = s;
+          // Cancelled while the camera was opening.
+          if (over) s.getTracks().forEach((t) => t.stop());
+          return s;
+        });
+      Promise.all([camera, qrDetector()]).then(
+        async ([s, dec]) => {
+          if (over) return;
+          const video = await view.show(s);
+          const tick = async () => {
+            if (over) return;
+            try {
+              if (video.readyState >= 2) {
+                const found = await dec.detect(video);
+                if (found.length > 0)
+                  return finish(() => resolve({ text: found[0]!.rawValue, cancelled: false }));
+              }
+            } catch (e) {
+              return finish(() => reject(e));
+            }
+            setTimeout(() => void tick(), FRAME_MS);
+          };
+          void tick();
+        },
+        (e: unknown) => finish(() => reject(e)),
+      );
     });
   }
 }

@@ -8,12 +8,12 @@ import {
   type Type,
 } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
+import { LoginPage } from '../pages/login/login.page';
 import { Device } from '../platform/device';
 import { PushClient } from '../platform/push';
 import { Nav } from './nav';
 import { SETTINGS } from './settings';
 import { TabsPage } from './tabs.page';
-import { LoginPage } from '../pages/login/login.page';
 
 /** The root component: shows the tab shell at once and starts the device services when ready. */
 @Component({
@@ -23,7 +23,7 @@ import { LoginPage } from '../pages/login/login.page';
   template: `<ion-app><ion-nav #rootNav [root]="rootPage"></ion-nav></ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
-  rootPage: Type<unknown> = TabsPage;
+  readonly rootPage: Type<unknown> = TabsPage;
   private readonly rootNav = viewChild.required('rootNav', { read: ElementRef });
   private readonly nav = inject(Nav);
   private readonly device = inject(Device);
@@ -42,14 +42,14 @@ export class AppRoot implements AfterViewInit {
     });
   }
 
+  /** Push initialisation, in its fixed order; nothing waits for it. */
   triggerNotification(): void {
-    this.push.init({
-      appId: this.settings.push.appId,
-      senderId: this.settings.push.senderId,
-      inFocusAlert: true,
-      onIds: (ids) => console.log('getIds: ' + JSON.stringify(ids)),
-      onReceived: (n) => console.log('Notification received', n),
-      onOpened: (e) => console.log('Notification opened', e),
-    });
+    const push = this.push.begin(this.settings.push.appId, this.settings.push.senderId);
+    push.ios({ autoPrompt: true, launchUrlInApp: false });
+    push.foreground('alert');
+    void push.ids().then((ids) => console.log('getIds: ' + JSON.stringify(ids)));
+    push.received.subscribe((n) => console.log('Notification received', n));
+    push.opened.subscribe((e) => console.log('Notification opened', e));
+    push.end();
   }
 }

@@ -1,55 +1,103 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController, ToastController } from '@ionic/angular';
 import { SETTINGS } from './settings';
+import { Nav } from './nav';
 
 export interface LoadingHandle {
   /** Ends the overlay (safe to call more than once, and before it is on screen). */
   dismiss(): void;
-  /** Resolves once the overlay is on screen. */
+  /** Resolves once the overlay is on screen (at once if it was dismissed before). */
   readonly shown: Promise<void>;
+  /** Resolves once the overlay has gone. */
+  readonly closed: Promise<void>;
 }
 
 export const SLOW_CONNECTION = 'The connection is slow. The data will appear as soon as it arrives.';
+const DEFAULT_LIMIT_MS = 8000;
+
+interface Options {
+  message?: string;
+  /** Goes by itself after the time limit, with the slow-connection toast. */
+  timed: boolean;
+}
 
 /**
- * The one loading overlay: "Please wait..." until the screen's first data. If none comes within
- * the time limit it goes anyway and a toast says the connection is slow; the data fills in later.
+ * The one loading overlay. Every overlay also goes when the root screen changes, since the screen
+ * that showed it is then discarded.
  */
 @Injectable({ providedIn: 'root' })
 export class Loading {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly settings = inject(SETTINGS);
+  private readonly open = new Set<LoadingHandle>();
 
-  present(message: string | undefined = 'Please wait...'): LoadingHandle {
+  constructor() {
+    inject(Nav).rootChanges.subscribe((shown) => {
+      const replaced = [...this.open];
+      void shown.then(() => replaced.forEach((h) => h.dismiss()));
+    });
+  }
+
+  /**
+   * "Please wait..." until the screen's first data. If none comes within the time limit it goes
+   * anyway and a toast says the connection is slow; the data fills in when it arrives.
+   */
+  present(message = 'Please wait...'): LoadingHandle {
+    return this.start({ message, timed: true });
+  }
+
+  /** An overlay with no text and no time limit, that goes with the next change of root screen. */
+  presentUntilRootChange(): LoadingHandle {
+    return this.start({ timed: false });
+  }
+
+  private start(o: Options): LoadingHandle {
     let done = false;
+    let stage: 'creating' | 'presenting' | 'shown' = 'creating';
     let el: HTMLIonLoadingElement | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const end = () => {
+    let closedResolve!: () => void;
+    const closed = new Promise<void>((r) => (closedResolve = r));
+    const end = async () => {
       if (timer) clearTimeout(timer);
-      void el?.dismiss();
+      this.open.delete(handle);
+      if (stage === 'shown') await el?.dismiss();
+      // Created but never presented: it would stay in the page, hidden.
+      else el?.remove();
+      closedResolve();
     };
     const shown = (async () => {
-      el = await this.loadings.create(message ? { message } : {});
-      if (done) return;
-      await el.present();
+      el = await this.loadings.create({
+        ...(o.message ? { message: o.message } : {}),
+        cssClass: 'app-loading',
+      });
       if (done) return end();
+      stage = 'presenting';
+      await el.present();
+      stage = 'shown';
+      if (done) return end();
+      if (!o.timed) return;
       timer = setTimeout(() => {
         if (done) return;
         done = true;
-        end();
+        void end();
         void this.toasts
-          .create({ message: SLOW_CONNECTION, duration: 3000, position: 'bottom' })
+          .create({ message: SLOW_CONNECTION, duration: 3000, position: 'top', cssClass: 'app-toast' })
           .then((t) => t.present());
-      }, this.settings.loadingTimeoutMs ?? 8000);
+      }, this.settings.loadingTimeoutMs ?? DEFAULT_LIMIT_MS);
     })();
-    return {
+    const handle: LoadingHandle = {
       shown,
+      closed,
       dismiss: () => {
         if (done) return;
         done = true;
-        end();
+        // While it is being created or presented, that step ends it when it is through.
+        if (stage === 'shown') void end();
       },
     };
+    this.open.add(handle);
+    return handle;
   }
 }

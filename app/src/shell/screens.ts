@@ -1,13 +1,13 @@
 import type { Type } from '@angular/core';
-import { FriendsPage } from '../pages/friends/friends.page';
-import { HomePage } from '../pages/home/home.page';
-import { MapPage } from '../pages/map/map.page';
-import { ProfilePage } from '../pages/profile/profile.page';
-import { ScannerPage } from '../pages/scanner/scanner.page';
-import { SchedulePage } from '../pages/schedule/schedule.page';
 
-/** The register of screens the shell opens directly; other screens are opened by the screens themselves. */
-export const screens: Record<
-  'HomePage' | 'SchedulePage' | 'FriendsPage' | 'MapPage' | 'ProfilePage' | 'ScannerPage',
-  Type<unknown>
-> = { HomePage, SchedulePage, FriendsPage, MapPage, ProfilePage, ScannerPage };
+/**
+ * The screens the shell opens itself. Only the Home tab's screen is part of the first load; the
+ * others are fetched the first time they are needed, which keeps the start small.
+ */
+export const screens = {
+  SchedulePage: () => import('../pages/schedule/schedule.page').then((m) => m.SchedulePage),
+  FriendsPage: () => import('../pages/friends/friends.page').then((m) => m.FriendsPage),
+  MapPage: () => import('../pages/map/map.page').then((m) => m.MapPage),
+  ProfilePage: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+  ScannerPage: () => import('../pages/scanner/scanner.page').then((m) => m.ScannerPage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
