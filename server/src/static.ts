@@ -1,7 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { byteRange } from './byte-range.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,16 +41,41 @@ export function staticSite(root: string) {
       if (extname(rel)) return false;
       file = join(base, 'index.html');
     }
-    const body = await readFile(file);
+    const size = statSync(file).size;
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Built files carry a content hash in their names; the index page and settings must stay fresh.
     const hashed = /[.-][0-9A-Za-z]{8,}\.(js|css|woff2?|wasm)$/.test(file);
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': type,
-      'Content-Length': String(body.length),
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Accept-Ranges': 'bytes',
+    };
+    // Range requests let a map read its tiles from one large file a few bytes at a time.
+    const range = byteRange(req.headers.range, size);
+    if (range.kind === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+      res.end();
+      return true;
+    }
+    const body = range.kind === 'part' ? await readPart(file, range.start, range.end) : await readFile(file);
+    res.writeHead(range.kind === 'part' ? 206 : 200, {
+      ...headers,
+      'Content-Length': String(body.length),
+      ...(range.kind === 'part' ? { 'Content-Range': `bytes ${range.start}-${range.end}/${size}` } : {}),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
+}
+
+/** Only the asked bytes, so a large file is never read whole for a small range. */
+async function readPart(file: string, start: number, end: number): Promise<Buffer> {
+  const fh = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(end - start + 1);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, start);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
 }

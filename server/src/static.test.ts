@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { staticSite } from './static.ts';
+
+const SIZE = 1000;
+const bytes = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 31) % 251));
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+describe('static files with byte ranges', () => {
+  let dir: string;
+  let server: Server;
+  let port: number;
+  let outside: string;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'event.pmtiles'), bytes);
+    outside = dir + '-outside.txt';
+    writeFileSync(outside, 'secret');
+    const site = staticSite(dir);
+    server = createServer((req, res) => {
+      void site(req, res, new URL(req.url ?? '/', 'http://x')).then((done) => {
+        if (!done) res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+  });
+  after(() => {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { force: true });
+  });
+
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    new Promise<Answer>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  const cases: [string, string | undefined, number, [number, number] | 'all' | 'none'][] = [
+    ['no range: the whole file', undefined, 200, 'all'],
+    ['the first bytes, as a map reads its header', 'bytes=0-126', 206, [0, 126]],
+    ['a middle part', 'bytes=500-599', 206, [500, 599]],
+    ['one byte', 'bytes=7-7', 206, [7, 7]],
+    ['from an offset to the end', 'bytes=990-', 206, [990, 999]],
+    ['the last bytes', 'bytes=-10', 206, [990, 999]],
+    ['more last bytes than the file has', 'bytes=-5000', 206, [0, 999]],
+    ['an end beyond the file is cut at its end', 'bytes=900-5000', 206, [900, 999]],
+    ['upper-case unit and spaces', 'Bytes = 1 - 2', 206, [1, 2]],
+    ['a start at the end of the file', 'bytes=1000-', 416, 'none'],
+    ['a start beyond the file', 'bytes=5000-6000', 416, 'none'],
+    ['zero last bytes', 'bytes=-0', 416, 'none'],
+    ['several ranges: the whole file', 'bytes=0-1,5-6', 200, 'all'],
+    ['another unit: the whole file', 'items=0-1', 200, 'all'],
+    ['malformed: the whole file', 'bytes=a-b', 200, 'all'],
+    ['end before start: the whole file', 'bytes=9-3', 200, 'all'],
+    ['empty range: the whole file', 'bytes=-', 200, 'all'],
+  ];
+  for (const [name, range, status, part] of cases)
+    it(name, async () => {
+      const r = await get('/event.pmtiles', range ? { Range: range } : {});
+      assert.equal(r.status, status);
+      assert.equal(r.headers['accept-ranges'], 'bytes');
+      if (part === 'all') {
+        assert.deepEqual(r.body, bytes);
+        assert.equal(r.headers['content-range'], undefined);
+      } else if (part === 'none') {
+        assert.equal(r.body.length, 0);
+        assert.equal(r.headers['content-range'], `bytes */${SIZE}`);
+      } else {
+        assert.deepEqual(r.body, bytes.subarray(part[0], part[1] + 1));
+        assert.equal(r.headers['content-range'], `bytes ${part[0]}-${part[1]}/${SIZE}`);
+        assert.equal(r.headers['content-length'], String(part[1] - part[0] + 1));
+      }
+    });
+
+  it('answers a HEAD with a range with the part headers and no body', async () => {
+    const r = await get('/event.pmtiles', { Range: 'bytes=10-19' }, 'HEAD');
+    assert.equal(r.status, 206);
+    assert.equal(r.headers['content-length'], '10');
+    assert.equal(r.headers['content-range'], `bytes 10-19/${SIZE}`);
+    assert.equal(r.body.length, 0);
+  });
+
+  it('serves the index page for app paths and nothing outside the folder', async () => {
+    assert.match((await get('/schedule')).body.toString(), /<title>app<\/title>/);
+    assert.equal((await get(`/%2e%2e/${basename(outside)}`, { Range: 'bytes=0-2' })).status, 404);
+    assert.equal((await get('/missing.pmtiles', { Range: 'bytes=0-2' })).status, 404);
+  });
+});
