@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  dayMatches,
+  FIXTURE_DAYS,
+  newDayTable,
+  RESULT_CATEGORIES,
+  SCHEDULE_DAYS,
+  sectionItems,
+  shownSection,
+} from './days.ts';
+
+describe('day matching', () => {
+  const cases: [string, unknown, number, boolean][] = [
+    ['the number', 2, 2, true],
+    ['a text holding it', '2', 2, true],
+    ['spaces around the digits', ' 2 ', 2, true],
+    ['a tab and a newline around the digits', '\t2\n', 2, true],
+    ['leading zero', '02', 2, true],
+    ['another day', 1, 2, false],
+    ['another day as text', '1', 2, false],
+    ['a space inside', '2 1', 2, false],
+    ['trailing letters', '2nd', 2, false],
+    ['a fraction', 2.5, 2, false],
+    ['a text fraction', '2.0', 2, false],
+    ['a sign', '+2', 2, false],
+    ['empty', '', 0, false],
+    ['only spaces', '  ', 0, false],
+    ['missing', undefined, 0, false],
+    ['null', null, 0, false],
+    ['a boolean', true, 1, false],
+    ['a record', { day: 1 }, 1, false],
+    ['a list', [1], 1, false],
+  ];
+  for (const [name, day, d, expected] of cases) it(name, () => assert.equal(dayMatches(day, d), expected));
+});
+
+describe('day table and sections', () => {
+  it('starts at the first button with sections 0 to 3', () => {
+    assert.deepEqual(newDayTable(), { name: '1', days: 4, dayinday: [0, 1, 2, 3] });
+  });
+
+  const items = [
+    { id: 'a', day: 1 },
+    { id: 'b', day: '2' },
+    { id: 'c', day: 2 },
+    { id: 'd', day: 0 },
+    { id: 'e', day: 4 },
+    { id: 'f' },
+    { id: 'g', day: 'two' },
+    { id: 'h', day: '1' },
+    { id: 'i', day: 3 },
+  ];
+  const cases: [string, string, string[]][] = [
+    ['day 1, list order kept', '1', ['a', 'h']],
+    ['day 2, text and number', '2', ['b', 'c']],
+    ['day 3', '3', ['i']],
+    ['4 has no section', '4', []],
+    ['an empty selection', '', []],
+  ];
+  for (const [name, selected, ids] of cases)
+    it(name, () => {
+      const table = { ...newDayTable(), name: selected };
+      assert.deepEqual(
+        sectionItems(items, table).map((i) => i.id),
+        ids,
+      );
+    });
+
+  it('day 0, 4, missing or not a number shows under no button of any screen', () => {
+    const values = [...SCHEDULE_DAYS, ...FIXTURE_DAYS, ...RESULT_CATEGORIES].map((b) => b.value);
+    const shown = values.flatMap((name) => sectionItems(items, { ...newDayTable(), name }).map((i) => i.id));
+    for (const id of ['d', 'e', 'f', 'g']) assert.ok(!shown.includes(id), id);
+  });
+
+  it('a section beyond the table never shows', () => {
+    assert.equal(shownSection({ name: '3', days: 3, dayinday: [0, 1, 2] }), undefined);
+  });
+
+  it('a hole in the list does not break the filter', () => {
+    const holey = [null, { day: 1 }] as unknown as { day?: unknown }[];
+    assert.deepEqual(sectionItems(holey, newDayTable()), [{ day: 1 }]);
+  });
+});
