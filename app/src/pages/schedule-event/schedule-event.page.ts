@@ -1,8 +1,32 @@
-import { ChangeDetectionStrategy, Component, inject, input, type AfterViewInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  type AfterViewInit,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular';
+import type { Observable } from 'rxjs';
+import { Backend } from '../../backend/backend';
+import { paths } from '../../model/paths';
+import { text, type SportEvent } from '../../model/records';
+import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { PageHeader } from '../../ui/page-header';
+import { SportDetailPage } from '../sport-detail/sport-detail.page';
 
+/** The three groups of contest events, by exact `type`. */
+export const EVENT_GROUPS: readonly { heading: string; type: string }[] = [
+  { heading: 'การแข่งขันวิชาการ', type: 'education' },
+  { heading: 'การแข่งขันกีฬา', type: 'sport' },
+  { heading: 'อื่นๆ', type: 'etc' },
+];
+
+/** The contest events in their groups; a tap opens the event's fixtures. */
 @Component({
   selector: 'page-schedule-event',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -12,11 +36,38 @@ import { PageHeader } from '../../ui/page-header';
 })
 export class ScheduleEventPage implements AfterViewInit {
   readonly data = input<string>();
-  readonly qrcode = input<string>();
   private readonly nav = inject(Nav);
+  private readonly loading = inject(Loading);
+  private readonly backend = inject(Backend);
+  private readonly destroyRef = inject(DestroyRef);
+  readonly text = text;
+
+  private readonly list = signal<SportEvent[]>([]);
+  readonly groups = computed(() =>
+    EVENT_GROUPS.map((g) => ({ ...g, events: this.list().filter((e) => e?.type === g.type) })),
+  );
+  items?: Observable<SportEvent[]>;
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad ScheduleEventPage');
+    const loading = this.loading.present();
+    this.destroyRef.onDestroy(() => loading.dismiss());
+    this.getSportEvent()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        loading.dismiss();
+        this.list.set(list);
+      });
+  }
+
+  getSportEvent(): Observable<SportEvent[]> {
+    this.items = this.backend.observeList<SportEvent>(paths.sportEvents());
+    return this.items;
+  }
+
+  goto(key: unknown): void {
+    const data = typeof key === 'string' ? key : undefined;
+    void this.nav.presentModal(SportDetailPage, { data });
   }
 
   goBack(): void {

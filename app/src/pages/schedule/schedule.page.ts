@@ -1,12 +1,35 @@
-import { ChangeDetectionStrategy, Component, inject, input, type AfterViewInit } from '@angular/core';
-import { IonContent } from '@ionic/angular';
-import { Nav } from '../../shell/nav';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  type AfterViewInit,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { locationSharp } from 'ionicons/icons';
+import { Backend } from '../../backend/backend';
+import { newDayTable, SCHEDULE_DAYS, sectionItems, type DayTable } from '../../model/days';
+import { paths } from '../../model/paths';
+import { text, type ScheduleItem } from '../../model/records';
+import { Loading } from '../../shell/loading';
+import { Nav, type ScreenParams } from '../../shell/nav';
+import { DaySelector } from '../../ui/day-selector';
 import { PageHeader } from '../../ui/page-header';
+import { AboutPage } from '../about/about.page';
 
+addIcons({ pin: locationSharp });
+
+/** The Schedule tab: the programme of the selected day, in start order. */
 @Component({
   selector: 'page-schedule',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, PageHeader],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, PageHeader, DaySelector],
   templateUrl: './schedule.page.html',
   styleUrl: './schedule.page.scss',
 })
@@ -14,12 +37,38 @@ export class SchedulePage implements AfterViewInit {
   readonly data = input<string>();
   readonly qrcode = input<string>();
   private readonly nav = inject(Nav);
+  private readonly host = inject(ElementRef<HTMLElement>);
+  readonly text = text;
+  readonly buttons = SCHEDULE_DAYS;
+
+  readonly items = signal<ScheduleItem[]>([]);
+  readonly table = signal<DayTable>(newDayTable());
+  readonly shown = computed(() => sectionItems(this.items(), this.table()));
+
+  constructor() {
+    const loading = inject(Loading).present();
+    inject(Backend)
+      .observeList<ScheduleItem>(paths.schedule(), { orderByChild: 'start' })
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((list) => {
+        loading.dismiss();
+        this.items.set(list);
+      });
+    inject(DestroyRef).onDestroy(() => loading.dismiss());
+  }
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad SchedulePage');
   }
 
-  goBack(): void {
-    void this.nav.goBack();
+  select(name: string): void {
+    this.table.update((t) => ({ ...t, name }));
+  }
+
+  /** Opens the place of an item on this tab's stack; no row calls it, a tap only gives feedback. */
+  itemTapped(_event: Event | undefined, item: ScheduleItem): void {
+    const tabNav = (this.host.nativeElement as HTMLElement).closest('ion-nav');
+    // The location detail screen is given the whole item, not a key.
+    if (tabNav) void this.nav.push(tabNav, AboutPage, { data: item } as unknown as ScreenParams);
   }
 }

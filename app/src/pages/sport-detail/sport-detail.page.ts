@@ -1,22 +1,87 @@
-import { ChangeDetectionStrategy, Component, inject, input, type AfterViewInit } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  type AfterViewInit,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { locationSharp } from 'ionicons/icons';
+import { of, type Observable } from 'rxjs';
+import { Backend } from '../../backend/backend';
+import { FIXTURE_DAYS, newDayTable, sectionItems, type DayTable } from '../../model/days';
+import { InstitutionLogoTable } from '../../model/institutions';
+import { paths } from '../../model/paths';
+import { recordKey } from '../../model/record-key';
+import { text, type Fixture } from '../../model/records';
+import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
+import { DaySelector } from '../../ui/day-selector';
 import { PageHeader } from '../../ui/page-header';
 
+addIcons({ pin: locationSharp });
+
+/** One contest event's fixtures by day: matches with both institutions' logos, and timed items. */
 @Component({
   selector: 'page-sport-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, PageHeader],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, PageHeader, DaySelector],
   templateUrl: './sport-detail.page.html',
   styleUrl: './sport-detail.page.scss',
 })
 export class SportDetailPage implements AfterViewInit {
+  /** The event's key. */
   readonly data = input<string>();
-  readonly qrcode = input<string>();
   private readonly nav = inject(Nav);
+  private readonly loading = inject(Loading);
+  private readonly backend = inject(Backend);
+  private readonly destroyRef = inject(DestroyRef);
+  readonly text = text;
+  readonly buttons = FIXTURE_DAYS;
+
+  readonly table = signal<DayTable>(newDayTable());
+  private readonly list = signal<Fixture[]>([]);
+  readonly shown = computed(() => sectionItems(this.list(), this.table()));
+  items?: Observable<Fixture[]>;
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad SportDetailPage');
+    const loading = this.loading.present();
+    this.destroyRef.onDestroy(() => loading.dismiss());
+    this.getSportEvent()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        loading.dismiss();
+        this.list.set(list);
+      });
+  }
+
+  getSportEvent(): Observable<Fixture[]> {
+    const key = recordKey(this.data());
+    // An event without its own key lists nothing.
+    this.items = key
+      ? this.backend.observeList<Fixture>(paths.fixtures(key), { orderByChild: 'start' })
+      : of([]);
+    return this.items;
+  }
+
+  /** The logo file of an institution (exact whole name), or nothing. */
+  logoPip(name: unknown): string | undefined {
+    return typeof name === 'string' ? InstitutionLogoTable.get(name) : undefined;
+  }
+
+  logo(name: unknown): string | undefined {
+    const file = this.logoPip(name);
+    return file === undefined ? undefined : 'assets/imgs/Logo/' + file;
+  }
+
+  select(name: string): void {
+    this.table.update((t) => ({ ...t, name }));
   }
 
   goBack(): void {
