@@ -1,8 +1,31 @@
-import { ChangeDetectionStrategy, Component, inject, input, type AfterViewInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular';
-import { Nav } from '../../shell/nav';
+import type { Observable } from 'rxjs';
+import { Backend } from '../../backend/backend';
+import { paths } from '../../model/paths';
+import type { Location } from '../../model/records';
+import { MapView, type MapHandle } from '../../platform/map-view';
+import { SETTINGS } from '../../shell/settings';
 import { PageHeader } from '../../ui/page-header';
+import { markersOf } from './map-markers';
+import { mapStyle } from './map-style';
+import { DARK_STYLE_RULES } from './map-style-rules';
+import { labelFontFaces, tileSourceSpec } from './map-source';
 
+export const MAP_CENTRE = { lat: 16.792842, lng: 100.229949 };
+export const MAP_ZOOM = 12;
+
+/** The Map tab: the dark venue map with a marker per venue and hotel. */
 @Component({
   selector: 'page-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -11,15 +34,65 @@ import { PageHeader } from '../../ui/page-header';
   styleUrl: './map.page.scss',
 })
 export class MapPage implements AfterViewInit {
-  readonly data = input<string>();
-  readonly qrcode = input<string>();
-  private readonly nav = inject(Nav);
+  private readonly backend = inject(Backend);
+  private readonly settings = inject(SETTINGS);
+  private readonly mapView = inject(MapView);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly area = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private destroyed = false;
 
-  ngAfterViewInit(): void {
-    console.log('ionViewDidLoad MapPage');
+  map?: MapHandle;
+  locationJSON?: Observable<Location[]>;
+  readonly failed = signal(false);
+
+  constructor() {
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.map?.destroy();
+    });
   }
 
-  goBack(): void {
-    void this.nav.goBack();
+  ngAfterViewInit(): void {
+    this.ionViewDidLoad();
+  }
+
+  ionViewDidLoad(): void {
+    console.log('ionViewDidLoad MapPage');
+    void this.showMap();
+  }
+
+  getLocation(): Observable<Location[]> {
+    this.locationJSON = this.backend.observeList<Location>(paths.locations());
+    return this.locationJSON;
+  }
+
+  async showMap(): Promise<void> {
+    const base = document.baseURI;
+    const inputs = {
+      source: tileSourceSpec(this.settings.map.tileSource, base),
+      fontFaces: labelFontFaces(base),
+    };
+    let map: MapHandle;
+    try {
+      map = await this.mapView.create(this.area().nativeElement, {
+        center: MAP_CENTRE,
+        zoom: MAP_ZOOM,
+        mapTypes: [
+          { id: 'dark', label: 'Dark', style: mapStyle(DARK_STYLE_RULES, inputs) },
+          { id: 'standard', label: 'Standard', style: mapStyle([], inputs) },
+        ],
+        linkText: 'View on Google Maps',
+      });
+    } catch (e) {
+      console.log('error', e);
+      this.failed.set(true);
+      return;
+    }
+    if (this.destroyed) return map.destroy();
+    this.map = map;
+    // Each list value replaces the markers of the one before, so a moved or deleted place follows.
+    this.getLocation()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => map.setMarkers(markersOf(list, this.settings.map.searchBase)));
   }
 }
