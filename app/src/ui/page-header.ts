@@ -23,8 +23,10 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/a
       --background: rgba(40, 40, 40, 0.72);
       --color: #e2b84a;
     }
+    /* Right-aligned: the platform look centres titles and keeps room for buttons on both sides. */
     .title {
       text-align: right;
+      padding-inline-end: 16px;
       font-weight: 700;
       color: #e2b84a;
     }
