@@ -54,7 +54,7 @@ const recorder = () => {
   new MutationObserver((changes) => {
     if (document.querySelector('page-login')) w.__loginSeen = true;
     for (const c of changes)
-      for (const n of c.addedNodes)
+      for (const n of Array.from(c.addedNodes))
         if (n instanceof HTMLElement && n.tagName === 'ION-LOADING')
           w.__overlays.push(String((n as unknown as { message?: string }).message ?? ''));
   }).observe(document, { childList: true, subtree: true });
@@ -214,7 +214,7 @@ describe('sign-in screen', { skip: browserSkipReason() }, () => {
       // The sign-in screen's overlay had no text, and went with the change of screen.
       assert.equal((await overlays(page))[overlaysBefore], '');
       await page.waitForFunction(() =>
-        [...document.querySelectorAll('ion-loading')].every(
+        Array.from(document.querySelectorAll('ion-loading')).every(
           (l) => (l as unknown as { message?: string }).message,
         ),
       );

@@ -1,0 +1,334 @@
+// The tab shell: tabs and their stacks, the scan action with the camera, push notifications, the
+// loading overlay's time limit and the sign-in guard, against a real backend in Chromium.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import WebSocket from 'ws';
+import { EventClient, MemoryStorage } from '../client/src/index.ts';
+import {
+  browserSkipReason,
+  openApp,
+  startBackend,
+  storageValue,
+  type AppBrowser,
+  type BrowserOptions,
+  type EventBackend,
+} from './harness.ts';
+
+const EMAIL = 'ann.lee@example.org';
+const PASSWORD = 'gold-medal';
+const FRIEND_CODE = 'VG26-BEN-0042';
+
+const fixture = {
+  accounts: [
+    { email: EMAIL, password: PASSWORD, uid: 'u1' },
+    { email: 'ben@example.org', password: 'silver-medal', uid: 'u2' },
+  ],
+  tree: {
+    persons: {
+      u1: { name: 'Ann', surname: 'Lee', university: 'Aldervane University', qrcode: 'VG26-ANN-0001' },
+      u2: { name: 'Ben', surname: 'Pim', university: 'Ostrevia University', qrcode: FRIEND_CODE },
+    },
+  },
+};
+
+/** In the page, before anything runs: vibrations and camera streams are recorded. */
+const spies = () => {
+  const w = window as unknown as { __vibrations: unknown[]; __streams: MediaStream[] };
+  w.__vibrations = [];
+  w.__streams = [];
+  Navigator.prototype.vibrate = function (pattern: VibratePattern) {
+    w.__vibrations.push(pattern);
+    return true;
+  };
+  const md = navigator.mediaDevices;
+  if (md) {
+    const open = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      const s = await open(c);
+      w.__streams.push(s);
+      return s;
+    };
+  }
+};
+
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+const liveCameraTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __streams: MediaStream[] }).__streams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState === 'live').length,
+  );
+
+/** Starts the app signed in as Ann (a stored session, as after an earlier sign-in); gives the session token. */
+async function signedIn(
+  backend: EventBackend,
+  o: BrowserOptions & { before?: (app: AppBrowser) => Promise<void> } = {},
+): Promise<{ app: AppBrowser; token: string }> {
+  const app = await openApp(backend, o);
+  await app.context.addInitScript(spies);
+  await o.before?.(app);
+  const { user, token } = await backend.auth.signIn(EMAIL, PASSWORD, '127.0.0.1');
+  await app.page.evaluate(
+    ([session, uid]) => {
+      localStorage.setItem('event.session', session!);
+      localStorage.setItem('uid', uid!);
+    },
+    [JSON.stringify({ token, user }), user.uid],
+  );
+  await app.page.reload();
+  await app.page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home').waitFor({ state: 'visible' });
+  return { app, token };
+}
+
+const tabButton = (page: Page, tab: string) => page.locator(`ion-tab-bar ion-tab-button[data-tab="${tab}"]`);
+const scannerView = (page: Page) => page.locator('.barcode-scanner');
+
+async function qrPicture(backend: EventBackend, text: string): Promise<Buffer> {
+  const res = await fetch(
+    `${backend.httpUrl}/chart?cht=qr&chl=${encodeURIComponent(text)}&chs=250x250&chld=L|0`,
+  );
+  assert.equal(res.status, 200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+describe('tab shell', { skip: browserSkipReason() }, () => {
+  let backend: EventBackend;
+
+  before(async () => {
+    backend = await startBackend(fixture);
+  });
+  after(() => backend?.dispose());
+
+  it('shows the five tabs with their titles and drawn icons, and creates each tab screen once, on first selection', async () => {
+    const { app } = await signedIn(backend);
+    const page = app.page;
+    try {
+      const bar = await page.locator('ion-tab-bar ion-tab-button').evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const icon = b.querySelector('ion-icon')!;
+          return {
+            title: b.querySelector('ion-label')!.textContent!.trim(),
+            icon: icon.getAttribute('name'),
+            drawn: (icon.shadowRoot?.querySelectorAll('svg path, svg circle, svg rect').length ?? 0) > 0,
+          };
+        }),
+      );
+      assert.deepEqual(bar, [
+        { title: 'Home', icon: 'home', drawn: true },
+        { title: 'Schedule', icon: 'ios-calendar-outline', drawn: true },
+        { title: 'Scanner', icon: 'ios-qr-scanner', drawn: true },
+        { title: 'Map', icon: 'ios-map', drawn: true },
+        { title: 'Peofile', icon: 'md-person', drawn: true },
+      ]);
+      assert.ok(await tabButton(page, 'home').evaluate((b) => b.classList.contains('tab-selected')));
+
+      // Only the Home tab's screen exists at first.
+      for (const name of ['page-schedule', 'page-map', 'page-profile', 'page-friends'])
+        assert.equal(await page.locator(name).count(), 0, `${name} before its tab was selected`);
+
+      for (const [tab, screen] of [
+        ['schedule', 'page-schedule'],
+        ['profile', 'page-profile'],
+      ] as const) {
+        await tabButton(page, tab).click();
+        await page.locator(`ion-tab[tab="${tab}"]:not(.tab-hidden) ${screen}`).waitFor({ state: 'visible' });
+        await page.locator(screen).evaluate((el) => ((el as unknown as { __mark: number }).__mark = 1));
+        await tabButton(page, 'home').click();
+        await page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home').waitFor({ state: 'visible' });
+        await tabButton(page, tab).click();
+        await page.locator(`ion-tab[tab="${tab}"]:not(.tab-hidden) ${screen}`).waitFor({ state: 'visible' });
+        assert.equal(await page.locator(screen).count(), 1);
+        assert.equal(
+          await page.locator(screen).evaluate((el) => (el as unknown as { __mark?: number }).__mark),
+          1,
+          `${screen} was kept, not created again`,
+        );
+      }
+      assert.deepEqual(await vibrations(page), [], 'only the Scanner tab vibrates');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the Scanner tab vibrates 500 ms and scans with the camera; the decoded text opens the scanned-person screen, on every selection', async () => {
+    const { app } = await signedIn(backend, { cameraPicture: await qrPicture(backend, FRIEND_CODE) });
+    const page = app.page;
+    try {
+      await tabButton(page, 'scanner').click();
+      await scannerView(page).waitFor({ state: 'visible' });
+      assert.equal(await scannerView(page).locator('.prompt').textContent(), 'Scan your barcode');
+      assert.equal(await scannerView(page).locator('button.cancel').textContent(), 'Cancel');
+      await page.screenshot({ path: '/tmp/shell-scanner.png' });
+
+      const modal = page.locator('ion-modal').filter({ has: page.locator('page-scanner') });
+      await modal.waitFor({ state: 'visible' });
+      assert.equal(await modal.getAttribute('data-qrcode'), FRIEND_CODE);
+      await scannerView(page).waitFor({ state: 'detached' });
+      assert.deepEqual(await vibrations(page), [500]);
+      assert.equal(await liveCameraTracks(page), 0, 'the camera is released');
+      // Under the modal, the Scanner tab shows the friends list.
+      assert.equal(await page.locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends').count(), 1);
+      await page.screenshot({ path: '/tmp/shell-scanned.png' });
+
+      await modal.locator('page-header .close').click();
+      await modal.waitFor({ state: 'detached' });
+      await page
+        .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
+        .waitFor({ state: 'visible' });
+
+      // Selecting the already selected tab scans again; a cancelled scan opens nothing.
+      await tabButton(page, 'scanner').click();
+      await scannerView(page).waitFor({ state: 'visible' });
+      assert.deepEqual(await vibrations(page), [500, 500]);
+      await scannerView(page).locator('button.cancel').click();
+      await scannerView(page).waitFor({ state: 'detached' });
+      await page.waitForTimeout(400);
+      assert.equal(await page.locator('ion-modal').count(), 0);
+      assert.equal(await liveCameraTracks(page), 0);
+      assert.ok(!app.console.some((l) => l.startsWith('Error occured')), app.console.join('\n'));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a camera that cannot be opened is only logged, and opens nothing', async () => {
+    // No fake camera and no permission: the browser refuses the camera.
+    const { app } = await signedIn(backend);
+    const page = app.page;
+    try {
+      await tabButton(page, 'scanner').click();
+      await page.waitForFunction(() => !document.querySelector('.barcode-scanner'), undefined, {
+        timeout: 10_000,
+      });
+      await page
+        .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
+        .waitFor({ state: 'visible' });
+      await page.waitForTimeout(300);
+      assert.ok(
+        app.console.some((l) => /^Error occured : \w+/.test(l)),
+        `logged: ${app.console.join(' / ')}`,
+      );
+      assert.equal(await page.locator('ion-modal').count(), 0);
+      assert.deepEqual(await vibrations(page), [500]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('registers with the push service and shows a notification as an in-app alert, also after the connection was lost', async () => {
+    const sockets: WebSocketRoute[] = [];
+    const { app } = await signedIn(backend, {
+      // The app's connection runs through the test, which can cut it.
+      before: (a) =>
+        a.page.routeWebSocket(/\/ws$/, (ws) => {
+          sockets.push(ws);
+          ws.connectToServer();
+        }),
+    });
+    const page = app.page;
+    try {
+      const idsLine = async () => app.console.find((l) => l.startsWith('getIds: '));
+      for (let i = 0; i < 50 && !(await idsLine()); i++) await page.waitForTimeout(100);
+      const ids = JSON.parse((await idsLine())!.slice('getIds: '.length)) as {
+        userId: string;
+        pushToken: string;
+      };
+      assert.equal(ids.userId, 'u1');
+      assert.match(ids.pushToken, /^[\w-]{16,}$/);
+
+      const notifyAndAnswer = async (title: string, message: string) => {
+        const sent = await backend.push.send({ title, message });
+        assert.ok(sent.delivered >= 1, 'the open app is registered');
+        const alert = page.locator('ion-alert').filter({ hasText: title });
+        await alert.waitFor({ state: 'visible' });
+        assert.equal((await alert.locator('.alert-message').textContent())?.trim(), message);
+        await alert.locator('button.alert-button', { hasText: 'OK' }).click();
+        await alert.waitFor({ state: 'detached' });
+      };
+      await notifyAndAnswer('Football final', 'Aldervane vs Ostrevia at 17:00, Halvenreach Arena');
+      assert.ok(app.console.some((l) => l.startsWith('Notification received')));
+      assert.ok(app.console.some((l) => l.startsWith('Notification opened')));
+
+      // The connection drops; the app connects again and registers that connection too.
+      const registrations = () =>
+        Object.keys((backend.get('push/registrations/u1') as object | null) ?? {}).length;
+      const registered = registrations();
+      const before = sockets.length;
+      await sockets.at(-1)!.close({ code: 1012, reason: 'restart' });
+      for (let i = 0; i < 100 && registrations() === registered; i++) await page.waitForTimeout(100);
+      assert.ok(sockets.length > before, 'the app reconnected');
+      assert.equal(registrations(), registered + 1, 'registered again');
+      await notifyAndAnswer('Vesmar Night', 'Doors open at 19:00');
+      assert.equal(app.console.filter((l) => l.startsWith('getIds: ')).length, 1, 'the ids are logged once');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("goes on when a screen's first data is slow: the overlay leaves after the time limit with a toast, and the data fills in", async () => {
+    let hold = true;
+    const held: (() => void)[] = [];
+    const { app } = await signedIn(backend, {
+      before: async (a) => {
+        await a.page.route('**/settings.json', async (route) => {
+          const res = await route.fetch();
+          const settings = { ...((await res.json()) as object), loadingTimeoutMs: 1500 };
+          await route.fulfill({ response: res, json: settings });
+        });
+        await a.page.routeWebSocket(/\/ws$/, (ws) => {
+          const server = ws.connectToServer();
+          server.onMessage((m) => (hold ? held.push(() => ws.send(m)) : ws.send(m)));
+        });
+      },
+    });
+    const page = app.page;
+    try {
+      const overlay = page.locator('ion-loading').filter({ hasText: 'Please wait...' });
+      await overlay.waitFor({ state: 'visible' });
+      await overlay.waitFor({ state: 'detached', timeout: 5000 });
+      const toast = page.locator('ion-toast');
+      await toast.waitFor({ state: 'attached' });
+      assert.match(
+        await toast.evaluate((t) => String((t as unknown as { message: string }).message)),
+        /connection is slow/,
+      );
+      assert.equal((await page.locator('page-home .name').textContent())?.trim(), '');
+
+      hold = false;
+      held.splice(0).forEach((send) => send());
+      await page.locator('page-home .name', { hasText: 'Ann Lee' }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a sign-out from elsewhere returns to the sign-in screen, closing the modals over the shell', async () => {
+    const { app, token } = await signedIn(backend);
+    const page = app.page;
+    try {
+      await page.locator('page-home .tile[data-kind="ticket"]').click();
+      await page.locator('ion-modal page-ticket').waitFor({ state: 'visible' });
+
+      // The same session ends on another connection (another tab of the same phone, say).
+      const storage = new MemoryStorage();
+      storage.set('event.session', JSON.stringify({ token, user: { uid: 'u1', email: EMAIL } }));
+      const peer = new EventClient({ url: backend.url, WebSocket, storage, storageKey: 'event.session' });
+      try {
+        await peer.get('persons/u1');
+        await peer.signOut();
+      } finally {
+        peer.close();
+      }
+
+      await page.locator('page-login').waitFor({ state: 'visible' });
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      assert.equal(await storageValue(page, 'uid'), null);
+      assert.equal(await page.locator('ion-tabs').count(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+});
