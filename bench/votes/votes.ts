@@ -55,11 +55,22 @@ export async function votes(): Promise<BenchRecord[]> {
 
     const before = await pointNow(admin);
     workers.forEach((w) => w.send({ type: 'go', at: now() + 300, path: CANDIDATE }));
-    type Done = { type: string; firstSend: number; lastAck: number; ok: number; errors: string[] };
+    type Done = {
+      type: string;
+      firstSend: number;
+      lastAck: number;
+      lastFlag: number;
+      ok: number;
+      flags: number;
+      errors: string[];
+    };
     const done = await allNext<Done>(workers, 'done', 60_000);
     const seconds =
       (Math.max(...done.map((d) => d.lastAck)) - Math.min(...done.map((d) => d.firstSend))) / 1000;
     const acked = done.reduce((n, d) => n + d.ok, 0);
+    const flags = done.reduce((n, d) => n + d.flags, 0);
+    const pathSeconds =
+      (Math.max(...done.map((d) => d.lastFlag)) - Math.min(...done.map((d) => d.firstSend))) / 1000;
     const errors = done.flatMap((d) => d.errors);
     const count = (await pointNow(admin)) - before;
     const ledger = await counted(admin);
@@ -67,6 +78,9 @@ export async function votes(): Promise<BenchRecord[]> {
     console.log(
       `  backend   ${count} counted (${acked} acknowledged, ledger ${ledger}) in ${round(seconds, 3)} s` +
         (errors.length ? `; refused: ${errors.join(' | ')}` : ''),
+    );
+    console.log(
+      `  whole app path (raise, then flag): ${flags} flags stored, all done in ${round(pathSeconds, 3)} s`,
     );
     console.log(`  sqlite    ${base.count} counted, one transaction each, in ${round(base.seconds, 3)} s`);
     return [
@@ -79,6 +93,8 @@ export async function votes(): Promise<BenchRecord[]> {
         goal: '<= 2',
       },
       { name: 'votes.acknowledged', value: acked, unit: 'votes', baseline: null, goal: `== ${VOTERS}` },
+      { name: 'votes.flags', value: flags, unit: 'flags', baseline: null, goal: `== ${VOTERS}` },
+      { name: 'votes.path_seconds', value: round(pathSeconds, 3), unit: 's', baseline: null, goal: '<= 2' },
     ];
   } finally {
     await Promise.all(workers.map((w) => w.stop()));

@@ -31,21 +31,40 @@ describe('simultaneous transactions on one node', () => {
     }
   });
 
-  it('200 participants voting for one candidate at once raise its count by exactly 200', async () => {
+  it('1,000 participants confirming a vote at once raise the count by exactly 1,000; a second counted raise is refused', async () => {
     const s = await testServer();
     await Promise.all(
-      Array.from({ length: 200 }, (_, i) => s.auth.putAccount(`p${i}@example.edu`, 'secret-pw', `p${i}`)),
+      Array.from({ length: 1000 }, (_, i) => s.auth.putAccount(`p${i}@example.edu`, 'secret-pw', `p${i}`)),
     );
     const admin = new EventClient({ url: s.url, WebSocket, adminKey: s.adminKey });
-    await admin.set('idolbrisol/mr/m1', { key: 'm1', point: 4 });
-    const voters = Array.from({ length: 200 }, () => new EventClient({ url: s.url, WebSocket }));
+    await admin.set('idolbrisol', {
+      mr: { m1: { key: 'm1', point: 4 } },
+      miss: { f1: { key: 'f1', point: 0 } },
+    });
+    const voters = Array.from({ length: 1000 }, () => new EventClient({ url: s.url, WebSocket }));
     try {
       await Promise.all(voters.map((v, i) => v.signIn(`p${i}@example.edu`, 'secret-pw')));
-      await Promise.all(voters.map((v) => v.transact('idolbrisol/mr/m1', increment('point'))));
-      assert.equal(await admin.get('idolbrisol/mr/m1/point'), 204);
-      // A second counted raise by the same participant is refused and changes nothing.
-      await assert.rejects(voters[0]!.transact('idolbrisol/mr/m1', increment('point')), /already voted/);
-      assert.equal(await admin.get('idolbrisol/mr/m1/point'), 204);
+      // What the app does on a confirmed vote: the raise, then the participant's flag.
+      await Promise.all(
+        voters.map(async (v, i) => {
+          await v.transact('idolbrisol/mr/m1', increment('point'));
+          await v.update(`idolbrisol/user_vote/p${i}`, { mr: true });
+        }),
+      );
+      assert.equal(await admin.get('idolbrisol/mr/m1/point'), 1004);
+      // Bypassing the app: a second raise in the same category is refused and changes nothing,
+      // in either category, also when the flag was cleared from the participant's side.
+      const v0 = voters[0]!;
+      await assert.rejects(v0.transact('idolbrisol/mr/m1', increment('point')), /already voted/);
+      await v0.transact('idolbrisol/miss/f1', increment('point'));
+      await assert.rejects(v0.transact('idolbrisol/miss/f1', increment('point')), /already voted/);
+      await assert.rejects(v0.update('idolbrisol/user_vote/p0', { mr: false }), /Vote flags/);
+      await assert.rejects(
+        v0.transact<{ point: number }>('idolbrisol/mr/m1', (c) => c && { ...c, point: c.point + 1 }),
+        /already voted/,
+      );
+      assert.equal(await admin.get('idolbrisol/mr/m1/point'), 1004);
+      assert.equal(await admin.get('idolbrisol/miss/f1/point'), 1);
     } finally {
       [admin, ...voters].forEach((c) => c.close());
       await s.dispose();
