@@ -7,7 +7,7 @@ import {
   type AfterViewInit,
   type Type,
 } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp, IonNav } from '../ui/ionic';
 import { LoginPage } from '../pages/login/login.page';
 import { Device } from '../platform/device';
 import { PushClient } from '../platform/push';

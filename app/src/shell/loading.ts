@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController, ToastController } from '../ui/ionic';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '../ui/ionic';
 import { Subject, type Observable } from 'rxjs';
 
 /** The parameter record a modal screen is opened with. */

@@ -8,7 +8,7 @@ import {
   type Signal,
   type Type,
 } from '@angular/core';
-import { IonAvatar, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { IonAvatar, IonContent, IonIcon, IonItem, IonLabel } from '../../ui/ionic';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, type AfterViewInit } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput } from '@ionic/angular';
+import { AlertController, IonButton, IonContent, IonInput } from '../../ui/ionic';
 import { DeviceStorage } from '../../platform/storage';
 import { AuthProvider } from '../../shell/auth';
 import { Loading } from '../../shell/loading';
