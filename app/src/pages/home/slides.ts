@@ -1,19 +1,15 @@
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   input,
   viewChild,
-  type AfterViewInit,
 } from '@angular/core';
-import { register } from 'swiper/element';
-import { Pagination } from 'swiper/modules';
 // @ts-expect-error TS1192: the build hands the style sheet over as text.
 import paginationCss from 'swiper/element/css/pagination' with { loader: 'text' };
 import type { NewsSlide } from '../../model/records';
-
-register();
 
 /** The news strip: one swipeable picture per slide, with dots; the user swipes, nothing advances. */
 @Component({
@@ -44,6 +40,10 @@ register();
     swiper-slide {
       background: transparent;
     }
+    /* Until the slides element is loaded its pictures would stack up. */
+    swiper-container:not(:defined) {
+      visibility: hidden;
+    }
     .slide {
       display: block;
       width: 100%;
@@ -53,19 +53,32 @@ register();
     }
   `,
 })
-export class HomeSlides implements AfterViewInit {
+export class HomeSlides {
   readonly slides = input<readonly NewsSlide[]>([]);
   private readonly strip = viewChild.required<ElementRef<HTMLElement & { initialize(): void }>>('strip');
 
-  ngAfterViewInit(): void {
-    const el = this.strip().nativeElement;
-    Object.assign(el, {
-      modules: [Pagination],
-      pagination: { clickable: true },
-      injectStyles: [paginationCss as string],
-      spaceBetween: 12,
-      slidesPerView: 1,
+  private started = false;
+
+  constructor() {
+    // The slides element loads with the first slides, after the rest of the first screen has shown.
+    afterRenderEffect(() => {
+      if (this.slides().length > 0) this.start();
     });
-    el.initialize();
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    const el = this.strip().nativeElement;
+    void import('./slides-engine').then(({ modules }) => {
+      Object.assign(el, {
+        modules,
+        pagination: { clickable: true },
+        injectStyles: [paginationCss as string],
+        spaceBetween: 12,
+        slidesPerView: 1,
+      });
+      el.initialize();
+    });
   }
 }
