@@ -1,0 +1,78 @@
+// One cold load in Chromium with the CPU slowed down: the time from navigation until a condition
+// holds on screen, and the JavaScript and style sheets fetched until then.
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+
+export interface Load {
+  /** Milliseconds from the start of navigation until the condition held. */
+  ms: number;
+  /** Gzip size of every script and style sheet fetched before that moment. */
+  gzipBytes: number;
+}
+
+export interface LoadOptions {
+  url: string;
+  /** A JavaScript expression, evaluated every frame, that is true once the screen shows. */
+  shown: string;
+  /** Runs in the page before its own scripts (e.g. a stored sign-in). */
+  prepare?: string;
+  cpuSlowdown: number;
+  timeoutMs?: number;
+}
+
+export async function coldLoad(browser: Browser, o: LoadOptions): Promise<Load> {
+  // A fresh context: empty cache and storage, as on a phone that never opened the app.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    if (o.prepare) await context.addInitScript({ content: o.prepare });
+    await context.addInitScript({
+      content: `window.__shownAt = null;
+        (function check() {
+          try { if (${o.shown}) { window.__shownAt = performance.now(); return; } } catch (e) {}
+          requestAnimationFrame(check);
+        })();`,
+    });
+    const page = await context.newPage();
+    const bodies = new Map<string, Promise<Buffer | null>>();
+    page.on('response', (r) => {
+      const type = r.request().resourceType();
+      if (type === 'script' || type === 'stylesheet')
+        bodies.set(
+          r.url(),
+          r.body().catch(() => null),
+        );
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown });
+    await page.goto(o.url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __shownAt: number | null }).__shownAt !== null,
+      undefined,
+      {
+        timeout: o.timeoutMs ?? 60_000,
+        polling: 50,
+      },
+    );
+    const { ms, before } = await page.evaluate(() => {
+      const at = (window as unknown as { __shownAt: number }).__shownAt;
+      const names = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= at)
+        .map((e) => e.name);
+      return { ms: at, before: names };
+    });
+    let gzipBytes = 0;
+    for (const name of before) {
+      const body = await bodies.get(name);
+      if (body) gzipBytes += gzipSync(body).length;
+    }
+    return { ms, gzipBytes };
+  } finally {
+    await context.close();
+  }
+}
