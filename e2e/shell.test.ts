@@ -156,7 +156,12 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
   it('the Scanner tab vibrates 500 ms and scans with the camera; the decoded text opens the scanned-person screen, on every selection', async () => {
     const { app } = await signedIn(backend, { cameraPicture: await qrPicture(backend, FRIEND_CODE) });
     const page = app.page;
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
     try {
+      // Start-up has ended: the splash is gone and the status bar has the theme colour.
+      await page.waitForFunction(() => !document.getElementById('splash'));
+      assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#14110c');
       await tabButton(page, 'scanner').click();
       await scannerView(page).waitFor({ state: 'visible' });
       assert.equal(await scannerView(page).locator('.prompt').textContent(), 'Scan your barcode');
@@ -169,6 +174,12 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
       await scannerView(page).waitFor({ state: 'detached' });
       assert.deepEqual(await vibrations(page), [500]);
       assert.equal(await liveCameraTracks(page), 0, 'the camera is released');
+      // The decoder's WebAssembly came from our own origin, and nothing else was fetched elsewhere.
+      assert.ok(requested.some((u) => u === `${backend.httpUrl}/assets/zxing/zxing_reader.wasm`));
+      assert.deepEqual(
+        requested.filter((u) => !u.startsWith(backend.httpUrl + '/')),
+        [],
+      );
       // Under the modal, the Scanner tab shows the friends list.
       assert.equal(await page.locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends').count(), 1);
       await page.screenshot({ path: '/tmp/shell-scanned.png' });

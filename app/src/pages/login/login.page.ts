@@ -47,8 +47,8 @@ export class LoginPage implements AfterViewInit {
   async loginUser(): Promise<void> {
     const { email, password } = this.loginForm.getRawValue();
     if (this.loginForm.invalid) {
-      // The password is never written out.
-      console.log({ email, password: password ? '(' + password.length + ' characters)' : '' });
+      // The password is never written out, not even its length.
+      console.log({ email, password: password ? '(hidden)' : '' });
       return;
     }
     if (this.busy) return;
