@@ -2,6 +2,7 @@
 // loading overlay's time limit and the sign-in guard, against a real backend in Chromium.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient, MemoryStorage } from '../client/src/index.ts';
@@ -181,7 +182,9 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
         [],
       );
       // Under the modal, the Scanner tab shows the friends list.
-      assert.equal(await page.locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends').count(), 1);
+      await page
+        .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
+        .waitFor({ state: 'attached' });
       await page.screenshot({ path: '/tmp/shell-scanned.png' });
 
       await modal.locator('page-header .close').click();
@@ -190,16 +193,40 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
         .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
         .waitFor({ state: 'visible' });
 
-      // Selecting the already selected tab scans again; a cancelled scan opens nothing.
+      // Selecting the already selected tab scans again.
       await tabButton(page, 'scanner').click();
       await scannerView(page).waitFor({ state: 'visible' });
       assert.deepEqual(await vibrations(page), [500, 500]);
-      await scannerView(page).locator('button.cancel').click();
+      await modal.waitFor({ state: 'visible' });
+      assert.equal(await modal.getAttribute('data-qrcode'), FRIEND_CODE);
       await scannerView(page).waitFor({ state: 'detached' });
-      await page.waitForTimeout(400);
-      assert.equal(await page.locator('ion-modal').count(), 0);
       assert.equal(await liveCameraTracks(page), 0);
       assert.ok(!app.console.some((l) => l.startsWith('Error occured')), app.console.join('\n'));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a cancelled scan lets the camera go and opens nothing', async () => {
+    // The camera films something without a code.
+    const grey = new PNG({ width: 64, height: 64 });
+    grey.data.fill(150);
+    const { app } = await signedIn(backend, { cameraPicture: PNG.sync.write(grey) });
+    const page = app.page;
+    try {
+      await tabButton(page, 'scanner').click();
+      await page.locator('.barcode-scanner.live').waitFor({ state: 'visible' });
+      await page.waitForTimeout(500);
+      await scannerView(page).locator('button.cancel').click();
+      await scannerView(page).waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator('ion-modal').count(), 0);
+      assert.equal(await liveCameraTracks(page), 0);
+      assert.deepEqual(await vibrations(page), [500]);
+      assert.ok(!app.console.some((l) => l.startsWith('Error occured')), app.console.join('\n'));
+      await page
+        .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
+        .waitFor({ state: 'visible' });
     } finally {
       await app.close();
     }
