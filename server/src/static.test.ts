@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { staticSite } from './static.ts';
 
 const SIZE = 1000;
@@ -92,6 +93,21 @@ describe('static files with byte ranges', () => {
         assert.equal(r.headers['content-length'], String(part[1] - part[0] + 1));
       }
     });
+
+  it('sends text files compressed to a browser that takes gzip, and pictures and ranges as they are', async () => {
+    writeFileSync(join(dir, 'main-ABCDEFGH.js'), 'console.log("event");'.repeat(200));
+    const packed = await get('/main-ABCDEFGH.js', { 'Accept-Encoding': 'gzip, deflate, br' });
+    assert.equal(packed.headers['content-encoding'], 'gzip');
+    assert.equal(packed.headers.vary, 'Accept-Encoding');
+    assert.equal(gunzipSync(packed.body).toString(), 'console.log("event");'.repeat(200));
+    assert.ok(packed.body.length < 200);
+    const plain = await get('/main-ABCDEFGH.js');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body.length, 'console.log("event");'.length * 200);
+    const tiles = await get('/event.pmtiles', { 'Accept-Encoding': 'gzip', Range: 'bytes=0-9' });
+    assert.equal(tiles.headers['content-encoding'], undefined);
+    assert.equal(tiles.status, 206);
+  });
 
   it('answers a HEAD with a range with the part headers and no body', async () => {
     const r = await get('/event.pmtiles', { Range: 'bytes=10-19' }, 'HEAD');

@@ -3,6 +3,7 @@ import { open, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { byteRange } from './byte-range.ts';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,6 +58,22 @@ export function staticSite(root: string) {
       res.end();
       return true;
     }
+    if (
+      range.kind !== 'part' &&
+      COMPRESSIBLE.test(type) &&
+      /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+    ) {
+      // Phones on a venue's network pay for every byte: text files go compressed, made once per file.
+      const packed = await gzipped(file);
+      res.writeHead(200, {
+        ...headers,
+        'Content-Encoding': 'gzip',
+        Vary: 'Accept-Encoding',
+        'Content-Length': String(packed.length),
+      });
+      res.end(req.method === 'HEAD' ? undefined : packed);
+      return true;
+    }
     const body = range.kind === 'part' ? await readPart(file, range.start, range.end) : await readFile(file);
     res.writeHead(range.kind === 'part' ? 206 : 200, {
       ...headers,
@@ -66,6 +83,27 @@ export function staticSite(root: string) {
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
+const packedCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+let packedBytes = 0;
+
+async function gzipped(file: string): Promise<Buffer> {
+  const st = statSync(file);
+  const hit = packedCache.get(file);
+  if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.body;
+  const body = gzipSync(await readFile(file), { level: 9 });
+  if (hit) packedBytes -= hit.body.length;
+  packedCache.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
+  packedBytes += body.length;
+  // Bounded: the built app is a few MB; drop the oldest entries beyond that.
+  for (const [k, v] of packedCache) {
+    if (packedBytes <= 64 * 1024 * 1024) break;
+    packedCache.delete(k);
+    packedBytes -= v.body.length;
+  }
+  return body;
 }
 
 /** Only the asked bytes, so a large file is never read whole for a small range. */
