@@ -33,7 +33,10 @@ function hasChrome() {
 }
 if (process.env.SKIP_APP_BUILD !== '1' && existsSync(join(root, 'app/package.json'))) {
   if (hasChrome()) {
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     if (b.status !== 0) {
       console.error('The app did not build.');
       process.exit(1);

@@ -215,7 +215,11 @@ export class EventClient {
   }
 
   /** Registers this app with the push service; notifications then arrive through `notifications()`. */
-  async pushRegister(appId: string, senderId: string, subscription?: Json): Promise<{ userId: string; pushToken: string }> {
+  async pushRegister(
+    appId: string,
+    senderId: string,
+    subscription?: Json,
+  ): Promise<{ userId: string; pushToken: string }> {
     const r = (await this.conn.request(
       { op: 'pushRegister', appId, senderId, ...(subscription ? { subscription } : {}) } as RequestBody,
       { timeoutMs: this.timeoutMs, timeoutError: unreachable },

@@ -60,7 +60,9 @@ export class Database {
   private async pruneWriteRecords(): Promise<void> {
     const before = Date.now() - WRITE_RECORD_TTL_MS;
     for (const [wid, r] of this.writeRecords) if (r.at < before) this.writeRecords.delete(wid);
-    await this.store.pruneWriteRecords(before).catch((e: unknown) => log.warn('prune.failed', { error: String(e) }));
+    await this.store
+      .pruneWriteRecords(before)
+      .catch((e: unknown) => log.warn('prune.failed', { error: String(e) }));
   }
 
   get(who: Who, parts: string[]): Node {
