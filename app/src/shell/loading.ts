@@ -1,4 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type DestroyRef } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { tap, type Observable } from 'rxjs';
 import { LoadingController, ToastController } from '../ui/ionic';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
@@ -48,6 +50,19 @@ export class Loading {
   }
 
   /** An overlay with no text and no time limit, that goes with the next change of root screen. */
+  /**
+   * A screen's data with the overlay over it: "Please wait..." until the first value arrives, and
+   * the stream (and the overlay) end with the screen.
+   */
+  untilFirst<T>(data: Observable<T>, destroyRef: DestroyRef): Observable<T> {
+    const loading = this.present();
+    destroyRef.onDestroy(() => loading.dismiss());
+    return data.pipe(
+      takeUntilDestroyed(destroyRef),
+      tap(() => loading.dismiss()),
+    );
+  }
+
   presentUntilRootChange(): LoadingHandle {
     return this.start({ timed: false });
   }

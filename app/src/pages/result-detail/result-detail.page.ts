@@ -7,7 +7,6 @@ import {
   signal,
   type AfterViewInit,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular';
 import { of, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
@@ -40,14 +39,9 @@ export class ResultDetailPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad ResultDetailPage');
-    const loading = this.loading.present();
-    this.destroyRef.onDestroy(() => loading.dismiss());
-    this.getSportEvent()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((list) => {
-        loading.dismiss();
-        this.winners.set(list);
-      });
+    this.loading
+      .untilFirst(this.getSportEvent(), this.destroyRef)
+      .subscribe((list) => this.winners.set(list));
   }
 
   getSportEvent(): Observable<Winner[]> {

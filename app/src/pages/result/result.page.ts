@@ -8,7 +8,6 @@ import {
   signal,
   type AfterViewInit,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular';
 import type { Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
@@ -42,15 +41,9 @@ export class ResultPage implements AfterViewInit {
   items?: Observable<ContestResult[]>;
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
-    const loading = inject(Loading).present();
-    destroyRef.onDestroy(() => loading.dismiss());
-    this.getListResult()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((list) => {
-        loading.dismiss();
-        this.list.set(list);
-      });
+    inject(Loading)
+      .untilFirst(this.getListResult(), inject(DestroyRef))
+      .subscribe((list) => this.list.set(list));
   }
 
   ngAfterViewInit(): void {

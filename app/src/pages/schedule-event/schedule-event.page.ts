@@ -8,7 +8,6 @@ import {
   signal,
   type AfterViewInit,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular';
 import type { Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
@@ -50,14 +49,7 @@ export class ScheduleEventPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad ScheduleEventPage');
-    const loading = this.loading.present();
-    this.destroyRef.onDestroy(() => loading.dismiss());
-    this.getSportEvent()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((list) => {
-        loading.dismiss();
-        this.list.set(list);
-      });
+    this.loading.untilFirst(this.getSportEvent(), this.destroyRef).subscribe((list) => this.list.set(list));
   }
 
   getSportEvent(): Observable<SportEvent[]> {

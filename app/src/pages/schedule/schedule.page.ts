@@ -9,7 +9,6 @@ import {
   signal,
   type AfterViewInit,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
@@ -46,15 +45,12 @@ export class SchedulePage implements AfterViewInit {
   readonly shown = computed(() => sectionItems(this.items(), this.table()));
 
   constructor() {
-    const loading = inject(Loading).present();
-    inject(Backend)
-      .observeList<ScheduleItem>(paths.schedule(), { orderByChild: 'start' })
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe((list) => {
-        loading.dismiss();
-        this.items.set(list);
-      });
-    inject(DestroyRef).onDestroy(() => loading.dismiss());
+    inject(Loading)
+      .untilFirst(
+        inject(Backend).observeList<ScheduleItem>(paths.schedule(), { orderByChild: 'start' }),
+        inject(DestroyRef),
+      )
+      .subscribe((list) => this.items.set(list));
   }
 
   ngAfterViewInit(): void {

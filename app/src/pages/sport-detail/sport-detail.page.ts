@@ -8,7 +8,6 @@ import {
   signal,
   type AfterViewInit,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
@@ -51,14 +50,7 @@ export class SportDetailPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad SportDetailPage');
-    const loading = this.loading.present();
-    this.destroyRef.onDestroy(() => loading.dismiss());
-    this.getSportEvent()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((list) => {
-        loading.dismiss();
-        this.list.set(list);
-      });
+    this.loading.untilFirst(this.getSportEvent(), this.destroyRef).subscribe((list) => this.list.set(list));
   }
 
   getSportEvent(): Observable<Fixture[]> {
