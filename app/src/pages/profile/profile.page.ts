@@ -10,7 +10,8 @@ import {
   type Signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { PersonCard } from './person-card';
 import { Backend } from '../../backend/backend';
 import { personHeading } from '../../model/friendship';
 import { paths } from '../../model/paths';
@@ -25,7 +26,7 @@ import { PageHeader } from '../../ui/page-header';
 @Component({
   selector: 'page-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonLabel, PageHeader],
+  imports: [IonContent, PersonCard, PageHeader],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })

@@ -10,7 +10,8 @@ import {
   type OnInit,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController, IonButton, IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { AlertController, IonButton, IonContent } from '@ionic/angular';
+import { PersonCard } from '../profile/person-card';
 import { firstValueFrom } from 'rxjs';
 import { Backend, serverTimestamp } from '../../backend/backend';
 import { friendshipRecord, personHeading } from '../../model/friendship';
@@ -27,7 +28,7 @@ import { PageHeader } from '../../ui/page-header';
 @Component({
   selector: 'page-scanner',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, PageHeader],
+  imports: [IonContent, PersonCard, IonButton, PageHeader],
   templateUrl: './scanner.page.html',
   styleUrl: './scanner.page.scss',
 })
