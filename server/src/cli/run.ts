@@ -29,6 +29,7 @@ const OPTIONS = {
   offline: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   at: { type: 'string' },
+  strict: { type: 'boolean' },
   title: { type: 'string' },
   message: { type: 'string' },
 } as const;
@@ -49,11 +50,15 @@ interface Command {
 const COMMANDS: Record<string, Command> = {
   import: {
     args: ['FILE.json'],
-    options: [...CONNECTION, 'at'],
-    run: (io, v, [file], c) => importTree(io, c, file!, v.at ?? ''),
+    options: [...CONNECTION, 'at', 'strict'],
+    run: (io, v, [file], c) => importTree(io, c, file!, v.at ?? '', v.strict),
   },
   export: { args: ['[PATH]'], options: CONNECTION, run: (io, _v, [p], c) => exportTree(io, c, p ?? '') },
-  set: { args: ['PATH', 'JSON'], options: CONNECTION, run: (io, _v, [p, j], c) => setNode(io, c, p!, j!) },
+  set: {
+    args: ['PATH', 'JSON'],
+    options: [...CONNECTION, 'strict'],
+    run: (io, v, [p, j], c) => setNode(io, c, p!, j!, v.strict),
+  },
   remove: { args: ['PATH'], options: CONNECTION, run: (io, _v, [p], c) => removeNode(io, c, p!) },
   'accounts import': {
     args: ['FILE.csv'],
