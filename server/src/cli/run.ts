@@ -13,6 +13,7 @@ import {
   type Connect,
   type Io,
 } from './commands.ts';
+import { readAddressNote } from '../address-note.ts';
 import { CliError } from './errors.ts';
 import { COMMAND_HELP, MAIN_HELP } from './help.ts';
 import { OfflineTarget } from './offline.ts';
@@ -175,7 +176,8 @@ async function connect(io: CliIo, v: Values, name: string): Promise<RemoteTarget
       );
     return OfflineTarget.open(dataDir, logN);
   }
-  const url = v.url ?? env.EVENT_URL ?? 'ws://127.0.0.1:8100/ws';
+  // A running server notes its address in its data folder, so the folder alone finds it.
+  const url = v.url ?? env.EVENT_URL ?? readAddressNote(dataDir)?.url ?? 'ws://127.0.0.1:8100/ws';
   const keyFile = v['key-file'] !== undefined ? resolve(io.cwd, v['key-file']) : join(dataDir, 'admin.key');
   return RemoteTarget.connect(url, readKey(keyFile, v['key-file'] !== undefined));
 }
