@@ -19,9 +19,12 @@ function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return { ...env, EVENT_LOG: 'off', EVENT_SCRYPT_LOG_N: '10', ...extra };
 }
 
-async function server(args: string[]) {
+async function server(args: string[], env: Record<string, string> = {}) {
   try {
-    const r = await run(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: cleanEnv() });
+    const r = await run(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+      env: cleanEnv(env),
+      timeout: 60_000,
+    });
     return { code: 0, out: r.stdout, err: r.stderr };
   } catch (e) {
     const x = e as { code: number; stdout: string; stderr: string };
@@ -68,13 +71,14 @@ describe('the server command', () => {
       assert.ok(r.out.includes(name), name);
   });
 
-  for (const [args, message] of [
-    [['--bogus'], /^Unknown option '--bogus'\. Run with --help for the options\.\n$/],
-    [['--port'], /^Option '--port <value>' argument missing\. Run with --help/],
-    [['serve'], /^Unexpected argument 'serve'/],
+  for (const [args, message, env] of [
+    [['--bogus'], /^Unknown option '--bogus'\. Run with --help for the options\.\n$/, {}],
+    [['--port'], /^Option '--port <value>' argument missing\. Run with --help/, {}],
+    [['serve'], /^Unexpected argument 'serve'/, {}],
+    [[], /^EVENT_METRICS_TOKEN must be at least 16 characters long\.\n$/, { EVENT_METRICS_TOKEN: 'short' }],
   ] as const)
-    it(`refuses ${args.join(' ')} in a sentence`, async () => {
-      const r = await server([...args]);
+    it(`refuses ${args.join(' ') || Object.keys(env).join(' ')} in a sentence`, async () => {
+      const r = await server([...args], env);
       assert.equal(r.code, 1);
       assert.match(r.err, message);
       assert.doesNotMatch(r.err, /\n\s+at /);
