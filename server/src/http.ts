@@ -11,6 +11,10 @@ export interface HttpDeps {
   isAdminKey(key: unknown): boolean;
   /** Extra routes (the app, the admin site pages); return true when answered. */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+  /** Whether the server takes traffic: the store is open and what it waits for is done. */
+  ready?(): { ready: boolean };
+  /** Answers /metrics; without it there are none. */
+  metrics?(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
 function text(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
@@ -72,6 +76,16 @@ export function httpHandler(deps: HttpDeps) {
         res.end('{"ok":true}');
         return;
       }
+      if (path === '/ready') {
+        const state = deps.ready?.() ?? { ready: true };
+        res.writeHead(state.ready ? 200 : 503, {
+          'Content-Type': 'application/json',
+          'Cache-Control': 'no-store',
+        });
+        res.end(JSON.stringify(state));
+        return;
+      }
+      if (path === '/metrics' && deps.metrics) return await deps.metrics(req, res);
       if (deps.extra && (await deps.extra(req, res, url))) return;
       if (path === '/') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });

@@ -7,19 +7,31 @@ import { fileURLToPath } from 'node:url';
 import { siteRoutes } from './site.ts';
 import { loadDemoIfEmpty, demoSignIns } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
+import { SERVER_HELP } from './server-help.ts';
 
 // Settings: flags first, then environment, then defaults.
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string' },
-    port: { type: 'string' },
-    data: { type: 'string' },
-    'tls-cert': { type: 'string' },
-    'tls-key': { type: 'string' },
-    demo: { type: 'boolean' },
-    app: { type: 'string' },
-  },
-});
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      demo: { type: 'boolean' },
+      app: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  }));
+} catch (e) {
+  console.error(`${(e as Error).message.split('. To specify')[0]}. Run with --help for the options.`);
+  process.exit(1);
+}
+if (values.help) {
+  process.stdout.write(SERVER_HELP);
+  process.exit(0);
+}
 const env = process.env;
 const host = values.host ?? env.EVENT_HOST ?? '127.0.0.1';
 const port = Number(values.port ?? env.EVENT_PORT ?? 8100);
@@ -53,20 +65,38 @@ const vapid =
 const appDir = resolve(
   values.app ?? env.EVENT_APP_DIR ?? fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url)),
 );
+const metricsToken = env.EVENT_METRICS_TOKEN || undefined;
+if (metricsToken !== undefined && metricsToken.trim().length < 16) {
+  console.error('EVENT_METRICS_TOKEN must be at least 16 characters long.');
+  process.exit(1);
+}
+const demo = values.demo || env.EVENT_DEMO === '1';
+
 const live: { db?: Database } = {};
 const extra = siteRoutes(() => live.db, appDir);
 
 let server;
 try {
-  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra });
+  server = await startServer({
+    host,
+    port,
+    dataDir,
+    scryptLogN,
+    tls,
+    vapid,
+    extra,
+    metricsToken: metricsToken?.trim(),
+    waitFor: demo ? ['demo'] : [],
+  });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 }
 live.db = server.db;
 console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
-if (values.demo || env.EVENT_DEMO === '1') {
+if (demo) {
   if (await loadDemoIfEmpty(server)) console.log('Loaded the demo event into the empty database.');
+  server.ready.done('demo');
   console.log('Demo sign-ins:');
   for (const a of demoSignIns()) console.log(`  ${a.email}  ${a.password}`);
 }

@@ -9,7 +9,7 @@ import {
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMITS } from '../../client/src/protocol.ts';
 import { Auth } from './auth/auth.ts';
 import { log } from './log.ts';
@@ -21,6 +21,8 @@ import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
+import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
+import { Metrics, Readiness } from './metrics.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -34,6 +36,10 @@ export interface ServerOptions {
   tls?: { cert: string; key: string };
   /** Further routes (the app, the administration pages). */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+  /** Serve /metrics to callers that present this bearer token; no metrics without it. */
+  metricsToken?: string;
+  /** What /ready waits for besides the open store (e.g. "demo"); each is marked with ready.done. */
+  waitFor?: string[];
 }
 
 export interface RunningServer {
@@ -48,6 +54,7 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  ready: Readiness;
   close(): Promise<void>;
 }
 
@@ -78,6 +85,26 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const store = new SqliteStore(join(opts.dataDir, 'event.db'));
   const db = await Database.open(store);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
+  const ready = new Readiness(opts.waitFor);
+  // Sockets with their connections, counted by the metrics when they are on.
+  const sockets = new Map<WebSocket, Connection>();
+  const metrics =
+    opts.metricsToken === undefined
+      ? undefined
+      : new Metrics(opts.metricsToken, {
+          roles: function* () {
+            for (const c of sockets.values()) yield c.who.role;
+          },
+          sendQueues: function* () {
+            for (const ws of sockets.keys()) yield ws.bufferedAmount;
+          },
+          db,
+        });
+  if (metrics) {
+    metrics.timeCommits(store);
+    metrics.countWrites(db);
+    metrics.countSignIns(auth);
+  }
   const files = new FileStore(opts.dataDir);
   const push = new PushService(db, opts.vapid);
   const isAdminKey = (key: unknown) => {
@@ -102,7 +129,13 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     }
     return opts.extra ? opts.extra(req, res, url) : false;
   };
-  const handler = httpHandler({ files, isAdminKey, extra });
+  const handler = httpHandler({
+    files,
+    isAdminKey,
+    extra,
+    ready: () => ready.state(),
+    metrics: metrics && ((req, res) => metrics.serve(req, res)),
+  });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => void handler(req, res);
   const http: Server = opts.tls
     ? createHttps({ cert: opts.tls.cert, key: opts.tls.key }, onRequest)
@@ -118,7 +151,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new Connection(ws, services, req.socket.remoteAddress ?? 'unknown');
+      const conn = new Connection(ws, services, req.socket.remoteAddress ?? 'unknown');
+      if (!metrics) return;
+      metrics.connectionsOpened.inc();
+      sockets.set(ws, conn);
+      ws.on('message', () => metrics.messages.inc());
+      ws.on('close', () => sockets.delete(ws));
     });
   });
   http.on('clientError', (_e, socket) => socket.destroy());
@@ -130,6 +168,13 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const port = (http.address() as AddressInfo).port;
   const shown = host.includes(':') ? `[${host}]` : host;
   log.info('server.started', { host, port });
+  const local = `${localHost(host)}:${port}`;
+  writeAddressNote(opts.dataDir, {
+    url: `${opts.tls ? 'wss' : 'ws'}://${local}/ws`,
+    httpUrl: `${opts.tls ? 'https' : 'http'}://${local}`,
+    port,
+    pid: process.pid,
+  });
 
   let closing: Promise<void> | undefined;
   return {
@@ -142,8 +187,11 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    ready,
     close: () =>
       (closing ??= (async () => {
+        ready.stop();
+        removeAddressNote(opts.dataDir);
         // Stop taking work, let acknowledged writes finish, then close storage.
         await new Promise<void>((r) => {
           http.close(() => r());

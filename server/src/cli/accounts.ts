@@ -16,19 +16,21 @@ const MAX_SHOWN = 20;
 // The server hashes passwords a few at a time; a small window keeps every request well inside its timeout.
 const IN_FLIGHT = 8;
 
-/** Why an account value would be refused, in the sign-in service's own words; null when it is fine. */
-function problem(r: { email: string; password: string; uid: string }): string | null {
-  if (!/^[^\s@]+@[^\s@]+$/.test(r.email) || r.email.length > 320) return 'The email address is not valid.';
+/** Every reason an account value would be refused, in the sign-in service's own words. */
+function problems(r: { email: string; password: string; uid: string }): string[] {
+  const out: string[] = [];
+  if (!/^[^\s@]+@[^\s@]+$/.test(r.email) || r.email.length > 320) out.push('The email address is not valid.');
   if (r.password.length < 6 || r.password.length > 1024)
-    return 'The password must be 6 to 1024 characters long.';
-  if (r.uid === '') return 'The uid is empty.';
-  try {
-    checkKey(r.uid);
-  } catch (e) {
-    if (e instanceof InputError) return `The uid is not valid. ${e.message}`;
-    throw e;
-  }
-  return null;
+    out.push('The password must be 6 to 1024 characters long.');
+  if (r.uid === '') out.push('The uid is empty.');
+  else
+    try {
+      checkKey(r.uid);
+    } catch (e) {
+      if (!(e instanceof InputError)) throw e;
+      out.push(`The uid is not valid. ${e.message}`);
+    }
+  return out;
 }
 
 /**
@@ -81,27 +83,21 @@ export function readAccounts(text: string, source: string): AccountRow[] {
       password: r.fields[index.get('password')!]!,
       uid: r.fields[index.get('uid')!]!.trim(),
     };
-    const p = problem(row);
-    if (p) {
-      errors.push(`${at(r.line)}: ${p}`);
-      continue;
-    }
+    const found = problems(row);
     // One account per email and per uid: a file that gives either two ways is a mistake.
     const byEmail = uidOfEmail.get(row.email);
     const byUid = emailOfUid.get(row.uid);
     if (byEmail && byEmail.uid !== row.uid)
-      errors.push(
-        `${at(r.line)}: the email ${row.email} is already given to uid ${byEmail.uid} on ${at(byEmail.line)}.`,
-      );
-    else if (byUid && byUid.email !== row.email)
-      errors.push(
-        `${at(r.line)}: the uid ${row.uid} already has the email ${byUid.email} on ${at(byUid.line)}.`,
-      );
-    else {
-      uidOfEmail.set(row.email, { uid: row.uid, line: r.line });
-      emailOfUid.set(row.uid, { email: row.email, line: r.line });
-      out.push(row);
+      found.push(`The email ${row.email} is already given to uid ${byEmail.uid} on ${at(byEmail.line)}.`);
+    if (byUid && byUid.email !== row.email)
+      found.push(`The uid ${row.uid} already has the email ${byUid.email} on ${at(byUid.line)}.`);
+    if (found.length) {
+      errors.push(`${at(r.line)}: ${found.join(' ')}`);
+      continue;
     }
+    uidOfEmail.set(row.email, { uid: row.uid, line: r.line });
+    emailOfUid.set(row.uid, { email: row.email, line: r.line });
+    out.push(row);
   }
   if (errors.length) {
     const shown = errors.slice(0, MAX_SHOWN).map((e) => `  ${e}`);

@@ -10,6 +10,7 @@ import { CliError } from './errors.ts';
 import { stableJson } from './export-json.ts';
 import type { Target } from './target.ts';
 import { checkValue, readJson } from './tree-input.ts';
+import { fieldWarnings } from './field-check.ts';
 
 export interface Io {
   stdout(text: string): void;
@@ -60,7 +61,26 @@ function names(keys: string[]): string {
   return keys.length > 8 ? `${shown} and ${keys.length - 8} more` : shown;
 }
 
-export async function importTree(io: Io, connect: Connect, file: string, at: string): Promise<number> {
+const MAX_WARNINGS = 20;
+
+/** Prints what the screens would miss; with strict, refuses before anything is written. */
+function warnFields(io: Io, warnings: string[], strict: boolean): void {
+  if (warnings.length === 0) return;
+  const lines = warnings.slice(0, MAX_WARNINGS).map((w) => `warning: ${w}\n`);
+  if (warnings.length > MAX_WARNINGS)
+    lines.push(`... and ${warnings.length - MAX_WARNINGS} more warnings.\n`);
+  const count = warnings.length === 1 ? 'the warning' : `the ${warnings.length} warnings`;
+  if (strict) throw new CliError(`${lines.join('')}Nothing was written because of ${count} (--strict).`);
+  io.stderr(lines.join(''));
+}
+
+export async function importTree(
+  io: Io,
+  connect: Connect,
+  file: string,
+  at: string,
+  strict = false,
+): Promise<number> {
   const parts = path(at);
   const parsed = readJson(readLocal(io, file, 'utf8') as string, file);
   const tree = parsed.value;
@@ -71,6 +91,17 @@ export async function importTree(io: Io, connect: Connect, file: string, at: str
   if (parts.length + 1 > LIMITS.maxDepth) throw new CliError('The path is too deep.');
   checkValue(parsed, tree, parts.length, parsed.start, file);
   const keys = Object.keys(tree);
+  warnFields(
+    io,
+    keys.flatMap((k) =>
+      fieldWarnings([...parts, k], tree[k], {
+        json: parsed,
+        source: file,
+        pos: parsed.childPos(tree, k) ?? parsed.start,
+      }),
+    ),
+    strict,
+  );
   if (keys.length === 0) {
     io.stdout(`${file} holds an empty record; nothing was changed.\n`);
     return 0;
@@ -98,10 +129,17 @@ export async function exportTree(io: Io, connect: Connect, at: string): Promise<
   return 0;
 }
 
-export async function setNode(io: Io, connect: Connect, at: string, json: string): Promise<number> {
+export async function setNode(
+  io: Io,
+  connect: Connect,
+  at: string,
+  json: string,
+  strict = false,
+): Promise<number> {
   const parts = path(at);
   const parsed = readJson(json, 'The value');
   checkValue(parsed, parsed.value, parts.length, parsed.start, 'The value');
+  warnFields(io, fieldWarnings(parts, parsed.value), strict);
   const empty = normalize(parsed.value, parts.length, 0) === null;
   const target = await connect();
   try {

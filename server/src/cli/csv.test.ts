@@ -57,12 +57,21 @@ describe('account rows', () => {
     [
       'one email for two uids',
       'email,password,uid\na@x.org,secret1,u1\n\na@x.org,secret1,u2\n',
-      [/line 4: the email a@x.org is already given to uid u1 on line 2/],
+      [/line 4: The email a@x.org is already given to uid u1 on line 2/],
     ],
     [
       'two emails for one uid',
       'email,password,uid\na@x.org,secret1,u1\nb@x.org,secret1,u1\n',
-      [/line 3: the uid u1 already has the email a@x.org on line 2/],
+      [/line 3: The uid u1 already has the email a@x.org on line 2/],
+    ],
+    [
+      'a row with every problem at once, each named',
+      'email,password,uid\na@x.org,secret1,u1\nnot-an-email,short,a.b\na@x.org,short,u2\n',
+      [
+        /2 bad rows/,
+        /line 3: The email address is not valid\. The password must be 6 to 1024 characters long\. The uid is not valid\./,
+        /line 4: The password must be .* The email a@x\.org is already given to uid u1 on line 2\./,
+      ],
     ],
     [
       'broken quoting',

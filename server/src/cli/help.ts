@@ -1,8 +1,9 @@
 // Help texts: one for the tool, one for each command.
 
 const CONNECTION = `Reaching the event (a running server unless --offline is given):
-  --url URL          the server's realtime address
-                     (default: $EVENT_URL, else ws://127.0.0.1:8100/ws)
+  --url URL          the server's realtime address (default: $EVENT_URL, else
+                     the address the server running on the data folder noted
+                     in its server.json, else ws://127.0.0.1:8100/ws)
   --key-file FILE    the admin key (default: admin.key in the data folder)
   --data DIR         the server's data folder (default: $EVENT_DATA, else ./data)
   --offline          work directly on the data folder of a stopped server; refused
@@ -13,7 +14,7 @@ export const MAIN_HELP = `event-admin: the organisers' tools for the event backe
 Usage: event-admin <command> [arguments] [options]
 
 Commands:
-  import FILE.json [--at PATH]     merge a tree into the event
+  import FILE.json [--at PATH]     merge a tree into the event (--strict: refuse on a warning)
   export [PATH]                    print the tree, or the node at PATH, as JSON
   set PATH JSON                    replace the node at PATH with a JSON value
   remove PATH                      remove the node at PATH and everything under it
@@ -43,6 +44,15 @@ A running server takes at most 1 MB in one write; import a bigger file in parts
 with --at, or with --offline.
 
   --at PATH    the node to merge into, e.g. schedule or persons/u01
+
+Records the screens read (persons, schedule, news slides, results, ...) are
+checked against the fields the screens know: a field no screen reads, a field a
+screen needs that is missing, a value of the wrong kind and a "key" that does not
+repeat its record's key are printed as warnings on stderr, with the nearest known
+name ("did you mean downloadURL?"). The write still happens unless --strict is
+given:
+
+  --strict     refuse, writing nothing, when there is any warning (exit code 1)
 
 Restoring a backup: "export > backup.json" then "import backup.json" into an
 empty event gives the same tree. Nodes the backup does not name are kept, so
@@ -77,6 +87,15 @@ value for the shell, e.g.
 A value that starts with "-" goes after "--", with every option before the "--".
 
 null or {} removes the node. {".sv": "timestamp"} stores the server's clock (ms).
+
+Records the screens read (persons, schedule, news slides, results, ...) are
+checked against the fields the screens know: a field no screen reads, a field a
+screen needs that is missing, a value of the wrong kind and a "key" that does not
+repeat its record's key are printed as warnings on stderr, with the nearest known
+name ("did you mean downloadURL?"). The write still happens unless --strict is
+given:
+
+  --strict     refuse, writing nothing, when there is any warning (exit code 1)
 
 ${CONNECTION}
 `,

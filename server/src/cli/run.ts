@@ -13,6 +13,7 @@ import {
   type Connect,
   type Io,
 } from './commands.ts';
+import { readAddressNote } from '../address-note.ts';
 import { CliError } from './errors.ts';
 import { COMMAND_HELP, MAIN_HELP } from './help.ts';
 import { OfflineTarget } from './offline.ts';
@@ -29,6 +30,7 @@ const OPTIONS = {
   offline: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   at: { type: 'string' },
+  strict: { type: 'boolean' },
   title: { type: 'string' },
   message: { type: 'string' },
 } as const;
@@ -49,11 +51,15 @@ interface Command {
 const COMMANDS: Record<string, Command> = {
   import: {
     args: ['FILE.json'],
-    options: [...CONNECTION, 'at'],
-    run: (io, v, [file], c) => importTree(io, c, file!, v.at ?? ''),
+    options: [...CONNECTION, 'at', 'strict'],
+    run: (io, v, [file], c) => importTree(io, c, file!, v.at ?? '', v.strict),
   },
   export: { args: ['[PATH]'], options: CONNECTION, run: (io, _v, [p], c) => exportTree(io, c, p ?? '') },
-  set: { args: ['PATH', 'JSON'], options: CONNECTION, run: (io, _v, [p, j], c) => setNode(io, c, p!, j!) },
+  set: {
+    args: ['PATH', 'JSON'],
+    options: [...CONNECTION, 'strict'],
+    run: (io, v, [p, j], c) => setNode(io, c, p!, j!, v.strict),
+  },
   remove: { args: ['PATH'], options: CONNECTION, run: (io, _v, [p], c) => removeNode(io, c, p!) },
   'accounts import': {
     args: ['FILE.csv'],
@@ -170,7 +176,8 @@ async function connect(io: CliIo, v: Values, name: string): Promise<RemoteTarget
       );
     return OfflineTarget.open(dataDir, logN);
   }
-  const url = v.url ?? env.EVENT_URL ?? 'ws://127.0.0.1:8100/ws';
+  // A running server notes its address in its data folder, so the folder alone finds it.
+  const url = v.url ?? env.EVENT_URL ?? readAddressNote(dataDir)?.url ?? 'ws://127.0.0.1:8100/ws';
   const keyFile = v['key-file'] !== undefined ? resolve(io.cwd, v['key-file']) : join(dataDir, 'admin.key');
   return RemoteTarget.connect(url, readKey(keyFile, v['key-file'] !== undefined));
 }

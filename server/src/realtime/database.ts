@@ -256,6 +256,13 @@ export class Database {
     }
   }
 
+  /** Open views, their subscribers and the writes waiting for a commit, for the metrics. */
+  stats(): { views: number; subscribers: number; queuedWrites: number } {
+    let subscribers = 0;
+    for (const v of this.views.values()) subscribers += v.subscribers.size;
+    return { views: this.views.size, subscribers, queuedWrites: this.pending.length };
+  }
+
   private fanOut(changes: Change[]): void {
     const touched = new Map<View, Change[]>();
     for (const c of changes)

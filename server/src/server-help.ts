@@ -1,0 +1,32 @@
+// The server's --help: its flags and environment settings.
+
+export const SERVER_HELP = `event-server: the event backend (realtime tree, sign-in, pictures, QR, push).
+
+Usage: node --import tsx server/src/main.ts [options]
+
+Options (each also has an environment setting; a flag wins):
+  --host ADDRESS         address to listen on (EVENT_HOST, default 127.0.0.1)
+  --port PORT            port (EVENT_PORT, default 8100; 0 picks a free one)
+  --data DIR             data folder (EVENT_DATA, default ./data)
+  --demo                 load the demo event into an empty database (EVENT_DEMO=1)
+  --app DIR              the built app to serve (EVENT_APP_DIR,
+                         default app/dist/app/browser)
+  --tls-cert FILE        HTTPS certificate, PEM (EVENT_TLS_CERT); needs --tls-key
+  --tls-key FILE         HTTPS key, PEM (EVENT_TLS_KEY); plain HTTP without both
+  -h, --help             print this help and exit
+
+Environment only:
+  EVENT_VAPID_PUBLIC_KEY, EVENT_VAPID_PRIVATE_KEY, EVENT_VAPID_SUBJECT
+                         Web Push keys, for notifications to closed apps
+  EVENT_SCRYPT_LOG_N     password hashing cost as a power of two (default 17;
+                         lower only for tests)
+  EVENT_METRICS_TOKEN    serve /metrics to callers that send
+                         "Authorization: Bearer TOKEN" (at least 16 characters);
+                         no metrics without it
+  EVENT_LOG=off          no logs (default: JSON lines on stderr)
+
+The data folder holds event.db, files/, admin.key (keep it secret), files.key,
+and while the server runs server.lock and server.json (its address, which
+event-admin --data DIR uses). /health answers while the process is up; /ready
+answers 200 once the store is open and the demo (if asked for) is loaded.
+`;
