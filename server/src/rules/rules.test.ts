@@ -71,7 +71,11 @@ describe('access rules', () => {
     ['u1', { op: 'get', path: 'persons/u2' }, false],
     ['u1', { op: 'get', path: 'persons/u2/qrcode' }, false],
     ['u1', { op: 'sub', path: 'persons/u2' }, false],
-    ['u1', { op: 'sub', path: 'persons/u2', list: true, query: { orderBy: 'qrcode', equalTo: 'QR-2' } }, false],
+    [
+      'u1',
+      { op: 'sub', path: 'persons/u2', list: true, query: { orderBy: 'qrcode', equalTo: 'QR-2' } },
+      false,
+    ],
     ['u1', { op: 'sub', path: 'persons', list: true, query: { orderBy: 'qrcode', equalTo: 'QR-2' } }, true],
     ['u1', { op: 'sub', path: 'persons', list: true }, false],
     ['u1', { op: 'sub', path: 'persons', list: true, query: { orderBy: 'name', equalTo: 'Ben' } }, false],
@@ -144,7 +148,11 @@ describe('access rules', () => {
       },
       false,
     ],
-    ['u1', { op: 'update', path: '', fields: { 'survey/user_make/u1/cer': true, 'survey/result/x': NINE } }, false],
+    [
+      'u1',
+      { op: 'update', path: '', fields: { 'survey/user_make/u1/cer': true, 'survey/result/x': NINE } },
+      false,
+    ],
     ['u1', { op: 'update', path: 'survey/user_make', fields: { u1: { '0': true } } }, false], // would clear read
     ['u1', { op: 'remove', path: 'survey/user_make/u1' }, false],
     ['u1', { op: 'update', path: 'survey/user_make/u1', fields: { cer: true } }, false],

@@ -238,9 +238,7 @@ function dropsFlag(old: Node, next: Node): boolean {
 }
 
 function childCount(n: Node): number {
-  let c = 0;
-  if (isRec(n)) for (const _ in n) c++;
-  return c;
+  return isRec(n) ? Object.keys(n).length : 0;
 }
 
 function clone(n: Node): Node {
