@@ -18,7 +18,7 @@ export type WriteOp = (
   | { kind: 'incr'; parts: string[]; by: number }
   | { kind: 'cas'; parts: string[]; expect: Node; value: Node }
 ) & {
-  /** The server time that the write's server-time placeholders were given; absent when it had none to give. */
+  /** The server time given to the write's server-time placeholders; a friendship's date must be it. */
   stamp?: number;
 };
 
