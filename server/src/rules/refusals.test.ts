@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from '../realtime/database.ts';
 import { siteRoutes } from '../site.ts';
@@ -240,5 +241,32 @@ describe('refused writes and reads leak nothing and store nothing', () => {
     await u1.ok({ op: 'push', path: 'survey/result', value: { topic: 0, gender: 'Male', time: 1 } });
     const results = (await admin.ok({ op: 'get', path: 'survey/result' })).value as object;
     assert.equal(Object.keys(results).length, QUOTA.maxResultsPerPart + 1);
+  });
+});
+
+describe('the quota after a restart', () => {
+  it('counts what was stored before, as the running total did', async () => {
+    let s = await testServer();
+    const dataDir = s.dataDir;
+    const admin = await adminClient(s);
+    await admin.ok({ op: 'putAccount', email: 'ann@example.edu', password: 'secret-1', uid: 'u1' });
+    admin.close();
+    let u1 = await userClient(s, 'ann@example.edu', 'secret-1');
+    let i = 0;
+    while ((await u1.req({ op: 'update', path: `relationship/u1/f${i}`, fields: bigFriendship(i) })).ok) i++;
+    u1.close();
+    await s.close();
+    s = await testServer({ dataDir });
+    try {
+      u1 = await userClient(s, 'ann@example.edu', 'secret-1');
+      const r = await u1.req({ op: 'update', path: `relationship/u1/f${i}`, fields: bigFriendship(i) });
+      assert.equal(r.error?.code, 'limit');
+      await u1.ok({ op: 'remove', path: 'relationship/u1/f0' });
+      await u1.ok({ op: 'update', path: `relationship/u1/f${i}`, fields: bigFriendship(i) });
+      u1.close();
+    } finally {
+      await s.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
