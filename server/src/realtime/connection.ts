@@ -327,6 +327,7 @@ export class Connection implements Subscriber {
           value: value(msg.value, parts.length),
         };
     }
+    w.stamp = now;
     // Write ids are scoped to the writer, so nobody can collect another's answer.
     const scoped = wid && `${this.who.role === 'user' ? this.who.uid : this.who.role}|${wid}`;
     const r: WriteResult = await this.s.db.write(this.who, w, scoped);

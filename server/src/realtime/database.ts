@@ -1,4 +1,5 @@
 import type { Query } from '../../../client/src/protocol.ts';
+import { Usage } from '../rules/quota.ts';
 import { checkRead, checkWrite, type Who, type WriteOp } from '../rules/rules.ts';
 import type { Store, WriteRecord, NodeWrite } from '../store/store.ts';
 import { InputError } from '../tree/path.ts';
@@ -30,6 +31,8 @@ const WRITE_RECORD_TTL_MS = 24 * 3600 * 1000;
  */
 export class Database {
   readonly tree = new Tree();
+  /** What each participant stores, kept in step with the tree. */
+  private readonly usage = new Usage();
   private pending: Pending[] = [];
   private flushing = false;
   private scheduled = false;
@@ -42,7 +45,9 @@ export class Database {
   private closed = false;
   private pruneTimer?: ReturnType<typeof setInterval>;
 
-  private constructor(private store: Store) {}
+  private constructor(private store: Store) {
+    this.tree.watcher = this.usage;
+  }
 
   static async open(store: Store): Promise<Database> {
     const db = new Database(store);
@@ -177,6 +182,9 @@ export class Database {
   private apply(p: Pending, now: number, undo: Change[]): WriteResult {
     const { op, who } = p;
     let result: WriteResult = { ok: true };
+    // The rules come first: a refused write learns nothing about the node, not even whether it exists.
+    const verdict = checkWrite(who, op, this.tree, this.usage);
+    if (verdict.denied) return { ok: false, code: verdict.code ?? 'denied', message: verdict.denied };
     if (op.kind === 'cas') {
       const current = this.tree.get(op.parts);
       if (!deepEqual(current, op.expect)) return { ok: true, committed: false, value: current };
@@ -186,8 +194,6 @@ export class Database {
       if (current !== null && typeof current !== 'number')
         throw new InputError('invalid', `${op.parts.join('/')} holds no number to raise.`);
     }
-    const verdict = checkWrite(who, op, this.tree);
-    if (verdict.denied) return { ok: false, code: 'denied', message: verdict.denied };
     switch (op.kind) {
       case 'update':
         for (const [f, v] of op.fields) this.setNode([...op.parts, ...f], v, undo);
@@ -217,6 +223,7 @@ export class Database {
         break;
     }
     for (const [parts, v] of verdict.extra ?? []) this.setNode(parts, v, undo);
+    verdict.applied?.();
     return result;
   }
 

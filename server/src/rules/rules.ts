@@ -1,7 +1,8 @@
 import type { ListQuery } from '../tree/query.ts';
-import type { Tree } from '../tree/tree.ts';
-import { deepEqual, isRec, type Node } from '../tree/value.ts';
-import { SURVEY_MARKS, SURVEY_PARTS, surveyResultProblem } from './survey.ts';
+import { Tree } from '../tree/tree.ts';
+import { deepEqual, isRec, newRec, type Node } from '../tree/value.ts';
+import { OWN_ROOTS, QUOTA, unitBytes, unitOf, type Unit, type Usage } from './quota.ts';
+import { SURVEY_MARKS, SURVEY_PARTS, surveyResultPart, surveyResultProblem } from './survey.ts';
 
 /**
  * Who may read and write which node. Organisers (admin) may do anything; a signed-in participant
@@ -9,16 +10,24 @@ import { SURVEY_MARKS, SURVEY_PARTS, surveyResultProblem } from './survey.ts';
  */
 export type Who = { role: 'admin' } | { role: 'user'; uid: string } | { role: 'anon' };
 
-export type WriteOp =
+export type WriteOp = (
   | { kind: 'update'; parts: string[]; fields: [string[], Node][] }
   | { kind: 'set'; parts: string[]; value: Node }
   | { kind: 'remove'; parts: string[] }
   | { kind: 'push'; parts: string[]; value: Node }
   | { kind: 'incr'; parts: string[]; by: number }
-  | { kind: 'cas'; parts: string[]; expect: Node; value: Node };
+  | { kind: 'cas'; parts: string[]; expect: Node; value: Node }
+) & {
+  /** The server time given to the write's server-time placeholders; a friendship's date must be it. */
+  stamp?: number;
+};
 
 export interface WriteVerdict {
   denied?: string;
+  /** The error code of a refusal, "denied" when absent. */
+  code?: string;
+  /** Run once the write is applied. */
+  applied?: () => void;
   /** Writes the server adds to the same atomic step (the vote ledger). */
   extra?: [string[], Node][];
 }
@@ -26,7 +35,7 @@ export interface WriteVerdict {
 /** Nodes every signed-in participant may read, with everything under them. */
 const EVENT_CONTENT = ['schedule', 'schedule_location', 'Allschedule', 'Resultcontest', 'news'];
 /** Nodes keyed by user id that only their owner may read and write. */
-const OWN = [['relationship'], ['survey', 'user_make'], ['idolbrisol', 'user_vote']];
+const OWN = OWN_ROOTS;
 const CATEGORIES = new Set(['mr', 'miss']);
 export const VOTE_LEDGER = ['idolbrisol', 'vote_ledger'];
 
@@ -48,7 +57,8 @@ export function checkRead(who: Who, parts: readonly string[], query: ListQuery |
   if (p0 !== undefined && EVENT_CONTENT.includes(p0)) return null;
   if (p0 === 'idolbrisol' && parts[1] !== undefined && CATEGORIES.has(parts[1])) return null;
   if (p0 === 'persons') {
-    if (parts.length >= 2) return null;
+    // Others are found only by the exact code they show; their records are not open to browse.
+    if (parts.length >= 2) return parts[1] === uid ? null : 'Only your own person record can be read.';
     if (
       query &&
       query.orderBy?.length === 1 &&
@@ -63,26 +73,29 @@ export function checkRead(who: Who, parts: readonly string[], query: ListQuery |
   return `Reading ${show(parts)} is not allowed.`;
 }
 
-export function checkWrite(who: Who, op: WriteOp, tree: Tree): WriteVerdict {
+export function checkWrite(who: Who, op: WriteOp, tree: Tree, usage: Usage): WriteVerdict {
   if (who.role === 'admin') return {};
   if (who.role === 'anon') return { denied: 'Sign in to write event data.' };
   const uid = who.uid;
   switch (op.kind) {
     case 'update':
-      for (const [f, v] of op.fields) {
-        const denied = checkNodeWrite(uid, [...op.parts, ...f], v, op, tree);
-        if (denied) return { denied };
-      }
-      return {};
+      return ownUpdate(uid, op, tree, usage);
     case 'remove':
       if (ownNode(op.parts, ['relationship'], uid) && op.parts.length >= 3) return {};
       return { denied: `Removing ${show(op.parts)} is not allowed.` };
-    case 'push':
-      if (op.parts.length === 2 && op.parts[0] === 'survey' && op.parts[1] === 'result') {
-        const problem = surveyResultProblem(op.value);
-        return problem ? { denied: problem } : {};
-      }
-      return { denied: `Adding to ${show(op.parts)} is not allowed.` };
+    case 'push': {
+      if (op.parts.length !== 2 || op.parts[0] !== 'survey' || op.parts[1] !== 'result')
+        return { denied: `Adding to ${show(op.parts)} is not allowed.` };
+      const problem = surveyResultProblem(op.value);
+      if (problem) return { denied: problem };
+      const part = surveyResultPart(op.value);
+      if (usage.resultsSent(uid, part) >= QUOTA.maxResultsPerPart)
+        return {
+          denied: `You have already sent ${QUOTA.maxResultsPerPart} answers for this survey part.`,
+          code: 'limit',
+        };
+      return { applied: () => usage.noteResult(uid, part) };
+    }
     case 'incr':
       return vote(uid, op.parts, op.by, tree);
     case 'cas': {
@@ -111,41 +124,112 @@ export function checkWrite(who: Who, op: WriteOp, tree: Tree): WriteVerdict {
   }
 }
 
-function checkNodeWrite(uid: string, parts: string[], v: Node, op: WriteOp, tree: Tree): string | null {
-  if (ownNode(parts, ['relationship'], uid)) return null;
-  if (ownNode(parts, ['survey', 'user_make'], uid)) {
-    // Marks only ever become true: check every leaf the write would leave.
-    const rel = parts.slice(3);
-    if (rel.length === 0) {
-      if (!isRec(v)) return 'Survey marks must be a record of true flags.';
-      if (dropsFlag(tree.get(parts), v)) return 'Survey marks cannot be cleared.';
-      for (const k of Object.keys(v)) {
-        const d = markProblem(k, v[k]!, parts, op, tree);
-        if (d) return d;
-      }
-      return null;
+interface Touched {
+  unit: Unit;
+  before: Node;
+  /** The unit as this write leaves it. */
+  work: Tree;
+}
+
+/**
+ * A participant's merge: every field must land in one of their own records, and each record
+ * touched must keep its shape once the whole write is applied; the total stays within the quota.
+ */
+function ownUpdate(uid: string, op: WriteOp & { kind: 'update' }, tree: Tree, usage: Usage): WriteVerdict {
+  const touched = new Map<string, Touched>();
+  for (const [f, v] of op.fields) {
+    const full = [...op.parts, ...f];
+    const unit = unitOf(full);
+    if (!unit || unit.uid !== uid) return { denied: notOwn(uid, full) };
+    const key = unit.parts.join('/');
+    let t = touched.get(key);
+    if (!t) {
+      const before = tree.get(unit.parts);
+      const work = new Tree();
+      work.root = clone(before);
+      touched.set(key, (t = { unit, before, work }));
     }
-    if (rel.length > 1) return 'Survey marks are flat true flags.';
-    return markProblem(rel[0]!, v, parts.slice(0, 3), op, tree);
+    t.work.set(full.slice(unit.parts.length), clone(v));
   }
-  if (ownNode(parts, ['idolbrisol', 'user_vote'], uid)) {
-    const rel = parts.slice(3);
-    if (rel.length === 0 && dropsFlag(tree.get(parts), v)) return 'Vote flags cannot be cleared.';
-    const flags: [string, Node][] =
-      rel.length === 0
-        ? isRec(v)
-          ? Object.entries(v)
-          : [['', v]]
-        : rel.length === 1
-          ? [[rel[0]!, v]]
-          : [['', v]];
-    for (const [k, x] of flags)
-      if (!CATEGORIES.has(k) || x !== true) return 'Vote flags are mr or miss, set to true.';
-    return null;
+  let grows = 0;
+  let newFriends = 0;
+  for (const { unit, before, work } of touched.values()) {
+    const after = work.root;
+    const problem = unit.friendship
+      ? friendshipProblem(before, after, op.stamp)
+      : unit.parts[0] === 'survey'
+        ? marksProblem(before, after)
+        : voteFlagsProblem(before, after);
+    if (problem) return { denied: problem };
+    grows += unitBytes(unit, after) - unitBytes(unit, before);
+    if (unit.friendship && before === null && after !== null) newFriends++;
   }
+  if (grows > 0 && usage.stored(tree, uid) + grows > QUOTA.maxBytes)
+    return {
+      denied: `Your own data would pass ${QUOTA.maxBytes / 1024} KB; remove some friendships first.`,
+      code: 'limit',
+    };
+  if (newFriends > 0 && childCount(tree.get(['relationship', uid])) + newFriends > QUOTA.maxFriends)
+    return { denied: `You can keep at most ${QUOTA.maxFriends} friendships.`, code: 'limit' };
+  return {};
+}
+
+function notOwn(uid: string, parts: string[]): string {
   if (parts[0] === 'idolbrisol' && CATEGORIES.has(parts[1] ?? ''))
     return 'Votes are counted only through a raise of point by one.';
+  if (ownNode(parts, ['relationship'], uid)) return 'Write one friendship at relationship/<you>/<friend>.';
   return `Writing ${show(parts)} is not allowed.`;
+}
+
+/** The friendship record's fields and the longest text each may hold. */
+const FRIENDSHIP_TEXTS: Record<string, number> = {
+  status: 20,
+  name: 300,
+  university: 300,
+  url: 2000,
+  qrcode: 500,
+};
+
+function friendshipProblem(before: Node, after: Node, stamp: number | undefined): string | null {
+  if (after === null) return null;
+  if (!isRec(after)) return 'A friendship is a record of status, date, name, university, url and qrcode.';
+  for (const k of Object.keys(after)) {
+    const x = after[k]!;
+    if (k === 'date') {
+      if (isRec(before) && before.date === x) continue;
+      if (x !== stamp) return 'A friendship\'s date must be the server time {".sv":"timestamp"}.';
+      continue;
+    }
+    const max = FRIENDSHIP_TEXTS[k];
+    if (max === undefined) return `"${k.slice(0, 40)}" is not a field of a friendship.`;
+    if (typeof x !== 'string' || x.length > max)
+      return `A friendship's ${k} must be a text of at most ${max} characters.`;
+  }
+  return null;
+}
+
+function marksProblem(before: Node, after: Node): string | null {
+  if (dropsFlag(before, after)) return 'Survey marks cannot be cleared.';
+  if (after === null) return null;
+  if (!isRec(after)) return 'Survey marks must be a record of true flags.';
+  for (const k of Object.keys(after)) {
+    if (!SURVEY_MARKS.has(k)) return `"${k.slice(0, 40)}" is not a survey mark.`;
+    if (after[k] !== true) return 'Survey marks are flat flags that can only be set to true.';
+  }
+  // The certificate follows the marks as they stand after this write, nothing else in it.
+  if (after.cer === true && !(isRec(before) && before.cer === true))
+    if (!SURVEY_PARTS.every((p) => after[p] === true))
+      return 'The certificate opens only when all nine survey parts are done.';
+  return null;
+}
+
+function voteFlagsProblem(before: Node, after: Node): string | null {
+  if (dropsFlag(before, after)) return 'Vote flags cannot be cleared.';
+  if (after === null) return null;
+  if (!isRec(after)) return 'Vote flags are mr or miss, set to true.';
+  for (const k of Object.keys(after))
+    if (!CATEGORIES.has(k) || after[k] !== true) return 'Vote flags are mr or miss, set to true.';
+  return null;
 }
 
 /** True when replacing `old` by `next` would drop a flag that is set. */
@@ -153,22 +237,15 @@ function dropsFlag(old: Node, next: Node): boolean {
   return isRec(old) && Object.keys(old).some((k) => !isRec(next) || next[k] === undefined);
 }
 
-function markProblem(key: string, v: Node, marksParts: string[], op: WriteOp, tree: Tree): string | null {
-  if (!SURVEY_MARKS.has(key)) return `"${key.slice(0, 40)}" is not a survey mark.`;
-  if (v !== true) return 'Survey marks can only be set to true.';
-  if (key !== 'cer') return null;
-  const marks = tree.get(marksParts);
-  const pending = op.kind === 'update' ? op.fields : [];
-  const marked = (part: string) =>
-    (isRec(marks) && marks[part] === true) ||
-    pending.some(([f, x]) => {
-      const full = [...op.parts, ...f];
-      if (full.length === 4 && full[3] === part) return x === true;
-      return full.length === 3 && isRec(x) && x[part] === true;
-    });
-  return SURVEY_PARTS.every(marked)
-    ? null
-    : 'The certificate opens only when all nine survey parts are done.';
+function childCount(n: Node): number {
+  return isRec(n) ? Object.keys(n).length : 0;
+}
+
+function clone(n: Node): Node {
+  if (!isRec(n)) return n;
+  const out = newRec();
+  for (const k in n) out[k] = clone(n[k]!);
+  return out;
 }
 
 function vote(uid: string, target: string[], by: number, tree: Tree): WriteVerdict {

@@ -41,7 +41,7 @@ export function surveyResultProblem(v: Node): string | null {
     for (const f of ['type', 'year', 'unitype'] as const)
       if (v[f] !== undefined && !text(v[f], 300)) return `${f} must be a short text.`;
     if (v.eventtype !== undefined) {
-      const list = items(v.eventtype, 20);
+      const list = items(v.eventtype, 10);
       if (!list || !list.every((x) => text(x, 300))) return 'eventtype must be a list of texts.';
     }
     return null;
@@ -55,14 +55,20 @@ export function surveyResultProblem(v: Node): string | null {
   const extra = onlyKeys(v, ['id', 'title', 'value', 'time']);
   if (extra) return `The section answer has an unknown field "${extra.slice(0, 40)}".`;
   if (!num(v.id) || !Number.isInteger(v.id) || v.id < 1 || v.id > 7) return 'A section id must be 1 to 7.';
-  if (!text(v.title, 500)) return 'A section answer needs its title.';
-  const list = items(v.value, 100);
+  if (!text(v.title, 300)) return 'A section answer needs its title.';
+  const list = items(v.value, 30);
   if (!list) return 'A section answer needs its items as a list.';
   for (const it of list) {
-    if (!isRec(it) || !num(it.id) || !text(it.name, 1000)) return 'Each item needs a number id and a name.';
+    if (!isRec(it) || !num(it.id) || !text(it.name, 300)) return 'Each item needs a number id and a name.';
     if (onlyKeys(it, ['id', 'name', 'result'])) return 'An item has an unknown field.';
     if (it.result !== undefined && (!num(it.result) || it.result < 0 || it.result > 5))
       return 'An item result must be a number from 0 to 5.';
   }
   return null;
+}
+
+/** The survey part an answer (already checked) belongs to: "0", "-1" or the section id. */
+export function surveyResultPart(v: Node): string {
+  const r = v as Rec;
+  return r.topic === 0 || r.topic === -1 ? String(r.topic) : String(r.id);
 }

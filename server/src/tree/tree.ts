@@ -3,6 +3,8 @@ import { childAt, isRec, newRec, type Node, type Rec } from './value.ts';
 /** The whole JSON tree in memory; storage keeps a durable copy. */
 export class Tree {
   root: Node = null;
+  /** Told before and after every change (undo included), to keep running totals in step. */
+  watcher?: TreeWatcher;
 
   get(parts: readonly string[]): Node {
     return childAt(this.root, parts);
@@ -13,6 +15,15 @@ export class Tree {
    * Returns the node that was there, so the caller can undo or diff.
    */
   set(parts: readonly string[], value: Node): Node {
+    const w = this.watcher;
+    if (!w) return this.put(parts, value);
+    const token = w.before(this, parts);
+    const old = this.put(parts, value);
+    w.after(this, token);
+    return old;
+  }
+
+  private put(parts: readonly string[], value: Node): Node {
     if (parts.length === 0) {
       const old = this.root;
       this.root = value;
@@ -64,6 +75,11 @@ export class Tree {
     }
     return old;
   }
+}
+
+export interface TreeWatcher {
+  before(tree: Tree, parts: readonly string[]): unknown;
+  after(tree: Tree, token: unknown): void;
 }
 
 function isEmpty(r: Rec): boolean {

@@ -12,7 +12,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonButton, IonContent } from '@ionic/angular';
 import { PersonCard } from '../profile/person-card';
-import { firstValueFrom } from 'rxjs';
 import { Backend, serverTimestamp } from '../../backend/backend';
 import { friendshipRecord, personHeading } from '../../model/friendship';
 import { paths } from '../../model/paths';
@@ -74,10 +73,26 @@ export class ScannerPage implements OnInit, AfterViewInit {
     if (this.destroyed) return;
     let hits: { key: string; value: Person }[];
     try {
-      // One answer only: later changes under persons do not repeat the lookup.
-      hits = await firstValueFrom(
-        this.backend.observeListWithKeys<Person>(paths.persons(), { orderByChild: 'qrcode', equalTo: code }),
-      );
+      // The first answer decides who was scanned; later answers only keep that person's card current
+      // (other participants' records are open to this lookup only, never by their id).
+      hits = await new Promise((resolve, reject) => {
+        let first = true;
+        this.backend
+          .observeListWithKeys<Person>(paths.persons(), { orderByChild: 'qrcode', equalTo: code })
+          .pipe(takeUntilDestroyed(this.destroyRef))
+          .subscribe({
+            next: (list) => {
+              if (first) {
+                first = false;
+                resolve(list);
+                return;
+              }
+              const same = list.find((h) => h.key === this.friendid);
+              if (same) this.userdata.set(same.value);
+            },
+            error: (e: unknown) => (first ? reject(e) : console.log('error', e)),
+          });
+      });
     } catch (e) {
       console.log('error', e);
       overlay.dismiss();
@@ -99,10 +114,6 @@ export class ScannerPage implements OnInit, AfterViewInit {
   private show(friend: string, first: Person, pictureDone: () => void): void {
     this.friendid = friend;
     this.userdata.set(first);
-    this.backend
-      .observeObject<Person>(paths.person(friend))
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({ next: (v) => this.userdata.set(v), error: (e: unknown) => console.log('error', e) });
     try {
       this.backend
         .observeObject<Relationship>(paths.relationship(this.uid, friend))
@@ -153,7 +164,7 @@ export class ScannerPage implements OnInit, AfterViewInit {
   }
 
   /**
-   * Both pictures must exist, then the friend's record is read once and the friendship written
+   * Both pictures must exist, then the friendship is written from the found record
    * with the server's time. Any failure writes nothing; the stream keeps the button as it is.
    */
   async addFriend(): Promise<void> {
@@ -166,7 +177,8 @@ export class ScannerPage implements OnInit, AfterViewInit {
       const friend = this.friendid;
       const url = await this.backend.downloadUrl(paths.personPicture(friend));
       await this.backend.downloadUrl(paths.personPicture(this.uid));
-      const person = await firstValueFrom(this.backend.observeObject<Person>(paths.person(friend)));
+      // The record the code lookup found (and keeps current) is the one the friendship copies.
+      const person = this.userdata();
       await this.backend.update(
         paths.relationship(this.uid, friend),
         friendshipRecord(person, url, text(this.qrcode()), serverTimestamp),
