@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -137,7 +138,7 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
       (want) => document.querySelector<HTMLImageElement>('page-scanner .avatar')?.src === want,
       benUrl,
     );
-    await page.screenshot({ path: '/tmp/scanner-add.png' });
+    await screenshot(page, 'scanner-add');
 
     const before = Date.now();
     await statusButton(page).click();
@@ -167,7 +168,7 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
     assert.ok(backend.get('relationship/u1/u2'));
 
     await statusButton(page).click();
-    await page.screenshot({ path: '/tmp/scanner-confirm.png' });
+    await screenshot(page, 'scanner-confirm');
     await answerAlert(page, 'คุณต้องการจะลบเพื่อนใช่หรือไม่?', 'ใช่');
     await buttonReads(page, 'Add Friend');
     assert.equal(backend.get('relationship/u1/u2'), null);
@@ -177,7 +178,7 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
     await scanner(page).waitFor({ state: 'detached' });
     await emptyText(page).waitFor();
     assert.equal(await rows(page).count(), 0);
-    await page.screenshot({ path: '/tmp/friends-empty.png' });
+    await screenshot(page, 'friends-empty');
   });
 
   it('a code that matches nobody: the screen closes and the alert shows the code', async () => {
@@ -191,9 +192,9 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
     assert.equal(await alert.locator('.alert-sub-title').textContent(), 'NOBODY 42');
     assert.deepEqual(await alert.locator('button').allTextContents(), ['OK']);
     assert.equal(await page.locator('ion-modal').count(), 0);
-    await page.screenshot({ path: '/tmp/scanner-notfound.png' });
+    await screenshot(page, 'scanner-notfound');
     await answerAlert(page, 'ไม่พบข้อมูล', 'OK');
-    await page.screenshot({ path: '/tmp/p5/after-ok.png' });
+    await screenshot(page, 'scanner-notfound-after-ok');
     await emptyText(page).waitFor();
   });
 
@@ -270,7 +271,7 @@ describe('friends list', { skip: browserSkipReason() }, () => {
         (i) => i.naturalWidth > 0,
       ),
     );
-    await page.screenshot({ path: '/tmp/friends-list.png' });
+    await screenshot(page, 'friends-list');
 
     await backend.update('relationship/u1/c', { date: 50 });
     await page.waitForFunction(

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -147,7 +148,7 @@ describe('home screen', { skip: browserSkipReason() }, () => {
     assert.equal(await empty.textContent(), '');
     assert.ok(((await empty.boundingBox())?.height ?? 0) > 10, 'an empty result keeps its gold box');
 
-    await page.screenshot({ path: '/tmp/home.png' });
+    await screenshot(page, 'home');
   });
 
   it('marks the survey record as read, keeping the marks already there', async () => {
@@ -255,7 +256,7 @@ describe('message-from screen', { skip: browserSkipReason() }, () => {
           [await picture.elementHandle(), kind] as const,
         );
       }
-      if (kind === 'faculty') await page.screenshot({ path: '/tmp/ceotalk.png' });
+      if (kind === 'faculty') await screenshot(page, 'ceotalk');
 
       await screen.locator('.close').click();
       await page.locator('ion-modal').waitFor({ state: 'detached' });

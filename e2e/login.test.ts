@@ -2,7 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, openApp, startBackend, storageValue, type EventBackend } from './harness.ts';
+import {
+  browserSkipReason,
+  openApp,
+  screenshot,
+  startBackend,
+  storageValue,
+  type EventBackend,
+} from './harness.ts';
 
 const EMAIL = 'ann.lee@example.org';
 const PASSWORD = 'gold-medal';
@@ -105,7 +112,7 @@ describe('sign-in screen', { skip: browserSkipReason() }, () => {
       assert.deepEqual(await messages(app.page), []);
       assert.ok(app.console.includes('ionViewDidLoad LoginPage'));
       await app.page.waitForTimeout(600); // the splash fades
-      await app.page.screenshot({ path: '/tmp/login-screen.png' });
+      await screenshot(app.page, 'login-screen');
     } finally {
       await app.close();
     }

@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import {
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -107,7 +108,7 @@ describe('map tab', { skip: browserSkipReason() }, () => {
       assert.match(r.range ?? '', /^bytes=\d+-\d+$/);
     }
     assert.ok(app.console.includes('ionViewDidLoad MapPage'));
-    await page.screenshot({ path: '/tmp/map.png' });
+    await screenshot(page, 'map');
   });
 
   it('puts a marker for each usable location, its picture by type', async () => {
@@ -142,7 +143,7 @@ describe('map tab', { skip: browserSkipReason() }, () => {
       href: `${SEARCH}?api=1&query=16.806215,100.251734`,
       colour: 'rgb(0, 0, 0)',
     });
-    await page.screenshot({ path: '/tmp/map-windows.png' });
+    await screenshot(page, 'map-windows');
 
     // Each window closes with its own control; the other stays.
     await hotel.locator('.maplibregl-popup-close-button').click();
@@ -208,7 +209,7 @@ describe('map tab', { skip: browserSkipReason() }, () => {
     await page.waitForTimeout(1500);
     const standard = await mapPixels(page);
     assert.ok(standard.meanLuma > 150, `a light map (mean luma ${standard.meanLuma.toFixed(0)})`);
-    await page.screenshot({ path: '/tmp/map-standard.png' });
+    await screenshot(page, 'map-standard');
     await select.selectOption('dark');
     await page.waitForTimeout(1500);
     assert.ok((await mapPixels(page)).meanLuma < 90);

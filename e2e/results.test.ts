@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -127,7 +128,7 @@ describe('results screens', { skip: browserSkipReason() }, () => {
     assert.equal(await row.locator('.box').textContent(), 'Aldervane 2 : 1 Ostrevia');
     assert.ok(app.console.includes('ionViewDidLoad ResultPage'));
     await page.waitForTimeout(500); // the modal's opening animation
-    await page.screenshot({ path: '/tmp/result.png' });
+    await screenshot(page, 'result');
 
     const seen: string[] = [];
     for (const [label, expected] of [
@@ -160,7 +161,7 @@ describe('results screens', { skip: browserSkipReason() }, () => {
     ]);
     assert.deepEqual(await page.locator(`${detail} .right`).allTextContents(), ['', '', '', '']);
     assert.ok(app.console.includes('ionViewDidLoad ResultDetailPage'));
-    await page.screenshot({ path: '/tmp/result-detail.png' });
+    await screenshot(page, 'result-detail');
 
     // The organisers remove the first winner: the former second is now ranked 1.
     await backend.set('Resultcontest/r1/winner/2', null);

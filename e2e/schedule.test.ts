@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -172,7 +173,7 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
       'time box is a quarter',
     );
     assert.ok(app.console.includes('ionViewDidLoad SchedulePage'));
-    await page.screenshot({ path: '/tmp/schedule.png' });
+    await screenshot(page, 'schedule');
   });
 
   it('shows text and number days under their button, and days 0, 4, missing or words under none', async () => {
@@ -263,7 +264,7 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
     assert.deepEqual(await group('etc'), ['Parade']);
     assert.equal(await page.locator(`${events} .event`, { hasText: 'Case mismatch' }).count(), 0);
     assert.ok(app.console.includes('ionViewDidLoad ScheduleEventPage'));
-    await page.screenshot({ path: '/tmp/schedule-event.png' });
+    await screenshot(page, 'schedule-event');
   });
 
   it('shows a day of fixtures in start order: matches by their logos and "VS", timed items by title', async () => {
@@ -312,7 +313,7 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
     const timed = rows.nth(1);
     assert.equal(await timed.locator('.title').textContent(), 'Warm-up');
     assert.equal(await timed.locator('img').count(), 0);
-    await page.screenshot({ path: '/tmp/sport-detail.png' });
+    await screenshot(page, 'sport-detail');
 
     await choose(page, detail, 'Day 2');
     await page.waitForFunction(() => document.querySelectorAll('page-sport-detail .row').length === 2);

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { EventClient, MemoryStorage } from '../client/src/index.ts';
 import {
   browserSkipReason,
+  screenshot,
   openApp,
   startBackend,
   storageValue,
@@ -167,7 +168,7 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
       await scannerView(page).waitFor({ state: 'visible' });
       assert.equal(await scannerView(page).locator('.prompt').textContent(), 'Scan your barcode');
       assert.equal(await scannerView(page).locator('button.cancel').textContent(), 'Cancel');
-      await page.screenshot({ path: '/tmp/shell-scanner.png' });
+      await screenshot(page, 'shell-scanner');
 
       const modal = page.locator('ion-modal').filter({ has: page.locator('page-scanner') });
       await modal.waitFor({ state: 'visible' });
@@ -185,7 +186,7 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
       await page
         .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
         .waitFor({ state: 'attached' });
-      await page.screenshot({ path: '/tmp/shell-scanned.png' });
+      await screenshot(page, 'shell-scanned');
 
       await modal.locator('page-header .close').click();
       await modal.waitFor({ state: 'detached' });

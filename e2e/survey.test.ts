@@ -8,6 +8,7 @@ import { institutionNames } from '../app/src/model/institutions.ts';
 import { COMMENT_TITLE, GENERAL_TITLE, servays, STAFF, STUDENT } from '../app/src/model/survey.ts';
 import {
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -188,7 +189,7 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
     assert.deepEqual(await choose(page, 'gender', ['หญิง']), ['ชาย', 'หญิง']);
     const kinds = await choose(page, 'eventtype', ['สต๊าฟ', 'แข่งขันกีฬา']);
     assert.deepEqual(kinds, ['เข้าร่วมกิจกรรม', 'แข่งขันวิชาการ', 'แข่งขันกีฬา', 'สต๊าฟ']);
-    await page.screenshot({ path: '/tmp/survey-general.png' });
+    await screenshot(page, 'survey-general');
   });
 
   it('"ยกเลิก" keeps the part open with its entries; "ยืนยัน" stores, and only then marks and says so', async () => {
@@ -268,7 +269,7 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
     const { page } = app;
     await head(page, 4).click();
     await slide(page, 4, 1, 3);
-    await page.screenshot({ path: '/tmp/survey-section.png' });
+    await screenshot(page, 'survey-section');
     await send(page, 4);
     const section = results(backend).find((r) => r.id === 4)!;
     const s4 = questionnaire[3]!;
@@ -331,7 +332,7 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
     await screen(page)
       .locator('ion-content')
       .evaluate((c) => (c as unknown as { scrollToTop(): Promise<void> }).scrollToTop());
-    await page.screenshot({ path: '/tmp/survey-certificate.png' });
+    await screenshot(page, 'survey-certificate');
 
     const opened = app.context.waitForEvent('page');
     await screen(page).locator('.cer-link').click();

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -105,7 +106,7 @@ describe('profile screen', { skip: browserSkipReason() }, () => {
     );
     assert.equal(await profile().locator('.section').textContent(), 'My QR Code |');
     await waitDecoded(profile().locator('.qr-panel'), CODE);
-    await page.screenshot({ path: '/tmp/profile.png', fullPage: true });
+    await screenshot(page, 'profile', { fullPage: true });
 
     // The rows look like buttons and do nothing.
     await profile().locator('ion-item.row').first().click();
@@ -167,7 +168,7 @@ describe('ticket screen', { skip: browserSkipReason() }, () => {
       await ownPicture(backend),
     );
     assert.deepEqual([await badgeEnabled('games'), await badgeEnabled('night')], [true, false]);
-    await page.screenshot({ path: '/tmp/ticket.png', fullPage: true });
+    await screenshot(page, 'ticket', { fullPage: true });
   });
 
   it('the badges follow the flags that organisers change while the ticket is open', async () => {

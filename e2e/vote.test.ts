@@ -10,6 +10,7 @@ import { castVote } from '../app/src/pages/vote/cast-vote.ts';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -207,11 +208,10 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     });
     const mrTitle = await rowTitle(page, 0).evaluate(box);
     const shortTitle = await rowTitle(page, 1).evaluate(box);
-    await page.screenshot({ path: '/tmp/vote-mr.png' });
     assert.ok(mrTitle.full > mrTitle.shown, `the long MR title is cut off: ${JSON.stringify(mrTitle)}`);
     assert.equal(mrTitle.high, shortTitle.high, 'on one line');
     assert.deepEqual(await disabled(page), [false, false, false]);
-    await page.screenshot({ path: '/tmp/vote-mr.png' });
+    await screenshot(page, 'vote-mr');
 
     await selectCategory(page, 'miss');
     assert.deepEqual(await titles(), [`1 | Pimchanok ${LONG}`, '2 | Kanokwan Srisuk']);
@@ -219,7 +219,7 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     const missShort = await rowTitle(page, 1).evaluate(box);
     assert.ok(missTitle.high > missShort.high * 1.5, 'the long MISS title wraps');
     assert.deepEqual(await disabled(page), [false, false]);
-    await page.screenshot({ path: '/tmp/vote-miss.png' });
+    await screenshot(page, 'vote-miss');
 
     // A tap on the row itself does nothing.
     await screen(page).locator('ion-item.candidate .who').first().click();
@@ -278,7 +278,7 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     await waitDisabled(page, [true, true]);
     assert.equal(backend.get('idolbrisol/miss/f1/point'), 1);
     assert.deepEqual(backend.get('idolbrisol/user_vote/u2'), { mr: true, miss: true });
-    await page.screenshot({ path: '/tmp/vote-done.png' });
+    await screenshot(page, 'vote-done');
 
     await closeVote(page);
     await openVote(page);
