@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   ROOT,
@@ -14,6 +14,7 @@ import {
   storageValue,
   type AppBrowser,
   type EventBackend,
+  until,
 } from './harness.ts';
 
 const demoFile = (p: string) => readFileSync(join(ROOT, 'demo/files', p));
@@ -99,14 +100,15 @@ describe('home screen', { skip: browserSkipReason() }, () => {
   let app: AppBrowser;
   let slideUrls: string[];
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     slideUrls = await addSlides(backend);
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
     await waitHomeLoaded(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -152,9 +154,10 @@ describe('home screen', { skip: browserSkipReason() }, () => {
   });
 
   it('marks the survey record as read, keeping the marks already there', async () => {
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && !(backend.get('survey/user_make/u1') as { read?: boolean })?.read)
-      await new Promise((r) => setTimeout(r, 50));
+    await until(
+      () => (backend.get('survey/user_make/u1') as { read?: boolean })?.read === true,
+      'the read mark',
+    );
     assert.deepEqual(backend.get('survey/user_make/u1'), { '1': true, read: true });
     // The first start, before the stored sign-in, had no user id: nothing was written for it.
     assert.deepEqual(Object.keys(backend.get('survey/user_make') as object), ['u1']);
@@ -203,13 +206,13 @@ describe('message-from screen', { skip: browserSkipReason() }, () => {
   let backend: EventBackend;
   let app: AppBrowser;
 
-  before(async () => {
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
     await waitHomeLoaded(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -236,8 +239,11 @@ describe('message-from screen', { skip: browserSkipReason() }, () => {
       assert.equal(active.scripts, 0);
       assert.equal(active.handlers, 0);
       assert.doesNotMatch(active.href, /^javascript:/);
-      // Give a handler on the broken picture every chance to run.
-      await page.waitForTimeout(300);
+      // The broken picture has failed to load: an error handler on it would have run by now.
+      await page.waitForFunction(
+        (el) => Array.from(el!.querySelectorAll('img')).every((i) => i.complete),
+        await message.elementHandle(),
+      );
       const ran = await page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
         return [w['__scriptRan'], w['__onerrorRan'], w['__linkRan']];

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient, increment } from '../client/src/index.ts';
@@ -16,6 +16,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  until,
 } from './harness.ts';
 import { gateSockets, type WsGate } from './ws-gate.ts';
 
@@ -138,13 +139,6 @@ async function answer(page: Page, button: 'ยกเลิก' | 'ยืนย�
   await box.locator('.alert-button', { hasText: button }).click();
   await page.locator(`#${id}`).waitFor({ state: 'detached' });
 }
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 async function signedIn(
   backend: EventBackend,
@@ -159,15 +153,16 @@ async function signedIn(
 }
 
 describe('vote screen', { skip: browserSkipReason() }, () => {
+  // Each test has its own backend and browsers: one failure leaves nothing for the next.
   let backend: EventBackend;
   const apps: AppBrowser[] = [];
 
-  before(async () => {
+  beforeEach(async () => {
     backend = await startBackend(fixture(['u1', 'u2', 'u3']));
     await addPictures(backend);
   });
-  after(async () => {
-    for (const a of apps) await a.close();
+  afterEach(async () => {
+    for (const a of apps.splice(0)) await a.close();
     await backend?.dispose();
   });
 
@@ -221,10 +216,11 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     assert.deepEqual(await disabled(page), [false, false]);
     await screenshot(page, 'vote-miss');
 
-    // A tap on the row itself does nothing.
+    // A tap on the row itself does nothing: a VOTE tapped after it opens the only confirmation.
     await screen(page).locator('ion-item.candidate .who').first().click();
-    await page.waitForTimeout(300);
-    assert.equal(await alertBox(page).count(), 0);
+    await tapVote(page, 1);
+    assert.equal(await alertBox(page).count(), 1);
+    await answer(page, 'ยกเลิก');
     await closeVote(page);
   });
 
@@ -240,7 +236,6 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     assert.equal(await alert.locator('.alert-message').textContent(), 'ยืนยันการโหวต?');
     assert.deepEqual(await alert.locator('.alert-button').allTextContents(), ['ยกเลิก', 'ยืนยัน']);
     await answer(page, 'ยกเลิก');
-    await page.waitForTimeout(300);
     assert.equal(backend.get('idolbrisol/mr/m2/point'), 0);
     assert.equal(backend.get('idolbrisol/user_vote/u2'), null);
     assert.deepEqual(await disabled(page), [false, false, false]);
@@ -251,17 +246,20 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     await tapVote(page, 1);
     await answer(page, 'ยืนยัน');
     await raise.arrived;
-    assert.equal(backend.get('idolbrisol/mr/m2/point'), 1, 'the raise is stored');
-    await page.waitForTimeout(300);
-    assert.ok(
-      !gate!.sent.some((r) => r.op === 'update' && r.path === 'idolbrisol/user_vote/u2'),
-      'no flag before the raise is acknowledged',
-    );
-    assert.deepEqual(await disabled(page), [true, true, true], 'no second vote while one is being stored');
+    // Had "ยกเลิก" raised anything, that raise would have been stored before this one.
+    assert.equal(backend.get('idolbrisol/mr/m2/point'), 1, 'the raise is stored once');
+    const isFlag = (r: { op?: string; path?: string }) =>
+      r.op === 'update' && r.path === 'idolbrisol/user_vote/u2';
+    assert.ok(!gate!.sent.some(isFlag), 'no flag before the raise is acknowledged');
+    await waitDisabled(page, [true, true, true]);
+    const sentBeforeRelease = gate!.sent.length;
     raise.release();
     await flag.arrived;
+    assert.ok(
+      gate!.sent.findIndex(isFlag) >= sentBeforeRelease,
+      'the flag was asked for only after the raise was answered',
+    );
     assert.deepEqual(backend.get('idolbrisol/user_vote/u2'), { mr: true });
-    await page.waitForTimeout(300);
     assert.equal(await alertBox(page).count(), 0, 'no success before the flag write is acknowledged');
     flag.release();
     await alertBox(page).locator('.alert-title', { hasText: 'ลงคะแนนสำเร็จ!' }).waitFor();
@@ -314,18 +312,20 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
   });
 
   it('a refused raise leaves the flag unwritten and says nothing, so the participant can still vote', async () => {
-    const { page } = apps[0]!;
-    const consoleBefore = apps[0]!.console.length;
+    const { app } = await signedIn(backend, 'u1');
+    apps.push(app);
+    const { page } = app;
+    const consoleBefore = app.console.length;
     await openVote(page);
     await tapVote(page, 1);
     // The organisers withdraw the candidate while the participant is confirming.
     await backend.set('idolbrisol/mr/m2', null);
     await answer(page, 'ยืนยัน');
+    // The refusal is logged last: no message can follow it.
     await until(
-      () => apps[0]!.console.slice(consoleBefore).some((l) => l.startsWith('error')),
+      () => app.console.slice(consoleBefore).some((l) => l.startsWith('error')),
       'the logged refusal',
     );
-    await page.waitForTimeout(300);
     assert.equal(await alertBox(page).count(), 0);
     assert.equal(backend.get('idolbrisol/user_vote/u1'), null);
     assert.equal(backend.get('idolbrisol/mr/m2'), null);
