@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   ROOT,
@@ -139,7 +139,8 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
   let app: AppBrowser;
   const titles = 'page-schedule .row .title';
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
@@ -147,7 +148,7 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
     await app.page.locator('page-schedule .row').first().waitFor();
     await overlayGone(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -190,7 +191,9 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
   it('a row tapped gives feedback and opens nothing', async () => {
     const { page } = app;
     await page.locator('page-schedule .row').first().click();
-    await page.waitForTimeout(400);
+    // A tap after it that does change the screen: by then the row's tap has been handled.
+    await choose(page, 'page-schedule', 'Day 2');
+    await waitTitles(page, titles, ['Number two', 'Text two']);
     assert.equal(await page.locator('page-about').count(), 0);
     assert.equal(await page.locator('ion-modal').count(), 0);
   });
@@ -234,7 +237,8 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
   const events = 'page-schedule-event';
   const detail = 'page-sport-detail';
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
@@ -242,7 +246,7 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
     await app.page.locator(`${events} .event`).first().waitFor();
     await overlayGone(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -329,6 +333,11 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
 
   it('follows the organisers while open, and "Close" goes back one screen at a time', async () => {
     const { page } = app;
+    await page.locator(`${events} .event`, { hasText: 'Football' }).click();
+    await page.locator(`${detail} .row`).first().waitFor();
+    await overlayGone(page);
+    await choose(page, detail, 'Day 2');
+    await waitTitles(page, `${detail} .row .title`, ['Final']);
     await backend.update('Allschedule/sport/e1/table/f5', { start: '11:00', title: 'Final (moved)' });
     await waitTitles(page, `${detail} .row .title`, ['Final (moved)']);
     const order = await page.locator(`${detail} .row .time h2`).allTextContents();
