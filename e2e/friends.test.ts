@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   ROOT,
@@ -13,6 +13,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  until,
 } from './harness.ts';
 
 const picture = (p: string) => readFileSync(join(ROOT, 'demo/files/persons', p, p));
@@ -110,11 +111,12 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
   let backend: EventBackend;
   const apps: AppBrowser[] = [];
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
   });
-  after(async () => {
-    for (const a of apps) await a.close();
+  afterEach(async () => {
+    for (const a of apps.splice(0)) await a.close();
     await backend?.dispose();
   });
 
@@ -210,10 +212,11 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
       const { page } = app;
       await selectScannerTab(page);
       await buttonReads(page, 'Add Friend');
+      const logged = app.console.length;
       await statusButton(page).click();
-      // The overlay comes and goes; nothing is said and nothing is written.
+      // The missing picture is logged, then the overlay goes; nothing is said and nothing is written.
+      await until(() => app.console.slice(logged).some((l) => l.startsWith('error')), 'the logged failure');
       await overlayGone(page);
-      await page.waitForTimeout(300);
       assert.equal((await statusButton(page).textContent())?.trim(), 'Add Friend');
       assert.equal(backend.get(path), null);
       assert.equal(await page.locator('ion-alert').count(), 0);
@@ -226,14 +229,14 @@ describe('friends list', { skip: browserSkipReason() }, () => {
   let app: AppBrowser;
   const url = (n: number) => backend.files.downloadUrl(`/persons/u${n}/u${n}`);
 
-  before(async () => {
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await signedIn(backend, ANN);
     // No camera here: the scan fails, is only logged, and the list stays.
     await selectScannerTab(app.page);
     await emptyText(app.page).waitFor();
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
