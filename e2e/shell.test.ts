@@ -235,9 +235,9 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
       // The camera has filmed a few frames, so the decoder has had pictures to look at.
       await page.waitForFunction(
         () =>
-          (
+          ((
             document.querySelector('.barcode-scanner video') as HTMLVideoElement | null
-          )?.getVideoPlaybackQuality().totalVideoFrames! >= 5,
+          )?.getVideoPlaybackQuality().totalVideoFrames ?? 0) >= 5,
       );
       await scannerView(page).locator('button.cancel').click();
       await scannerView(page).waitFor({ state: 'detached' });
