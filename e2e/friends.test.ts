@@ -2,16 +2,18 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
   type AppBrowser,
   type EventBackend,
+  until,
 } from './harness.ts';
 
 const picture = (p: string) => readFileSync(join(ROOT, 'demo/files/persons', p, p));
@@ -109,11 +111,12 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
   let backend: EventBackend;
   const apps: AppBrowser[] = [];
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
   });
-  after(async () => {
-    for (const a of apps) await a.close();
+  afterEach(async () => {
+    for (const a of apps.splice(0)) await a.close();
     await backend?.dispose();
   });
 
@@ -137,7 +140,7 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
       (want) => document.querySelector<HTMLImageElement>('page-scanner .avatar')?.src === want,
       benUrl,
     );
-    await page.screenshot({ path: '/tmp/scanner-add.png' });
+    await screenshot(page, 'scanner-add');
 
     const before = Date.now();
     await statusButton(page).click();
@@ -167,7 +170,7 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
     assert.ok(backend.get('relationship/u1/u2'));
 
     await statusButton(page).click();
-    await page.screenshot({ path: '/tmp/scanner-confirm.png' });
+    await screenshot(page, 'scanner-confirm');
     await answerAlert(page, 'คุณต้องการจะลบเพื่อนใช่หรือไม่?', 'ใช่');
     await buttonReads(page, 'Add Friend');
     assert.equal(backend.get('relationship/u1/u2'), null);
@@ -177,7 +180,7 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
     await scanner(page).waitFor({ state: 'detached' });
     await emptyText(page).waitFor();
     assert.equal(await rows(page).count(), 0);
-    await page.screenshot({ path: '/tmp/friends-empty.png' });
+    await screenshot(page, 'friends-empty');
   });
 
   it('a code that matches nobody: the screen closes and the alert shows the code', async () => {
@@ -191,9 +194,9 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
     assert.equal(await alert.locator('.alert-sub-title').textContent(), 'NOBODY 42');
     assert.deepEqual(await alert.locator('button').allTextContents(), ['OK']);
     assert.equal(await page.locator('ion-modal').count(), 0);
-    await page.screenshot({ path: '/tmp/scanner-notfound.png' });
+    await screenshot(page, 'scanner-notfound');
     await answerAlert(page, 'ไม่พบข้อมูล', 'OK');
-    await page.screenshot({ path: '/tmp/p5/after-ok.png' });
+    await screenshot(page, 'scanner-notfound-after-ok');
     await emptyText(page).waitFor();
   });
 
@@ -209,10 +212,11 @@ describe('making friends through the camera', { skip: browserSkipReason() }, () 
       const { page } = app;
       await selectScannerTab(page);
       await buttonReads(page, 'Add Friend');
+      const logged = app.console.length;
       await statusButton(page).click();
-      // The overlay comes and goes; nothing is said and nothing is written.
+      // The missing picture is logged, then the overlay goes; nothing is said and nothing is written.
+      await until(() => app.console.slice(logged).some((l) => l.startsWith('error')), 'the logged failure');
       await overlayGone(page);
-      await page.waitForTimeout(300);
       assert.equal((await statusButton(page).textContent())?.trim(), 'Add Friend');
       assert.equal(backend.get(path), null);
       assert.equal(await page.locator('ion-alert').count(), 0);
@@ -225,14 +229,14 @@ describe('friends list', { skip: browserSkipReason() }, () => {
   let app: AppBrowser;
   const url = (n: number) => backend.files.downloadUrl(`/persons/u${n}/u${n}`);
 
-  before(async () => {
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await signedIn(backend, ANN);
     // No camera here: the scan fails, is only logged, and the list stays.
     await selectScannerTab(app.page);
     await emptyText(app.page).waitFor();
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -270,7 +274,7 @@ describe('friends list', { skip: browserSkipReason() }, () => {
         (i) => i.naturalWidth > 0,
       ),
     );
-    await page.screenshot({ path: '/tmp/friends-list.png' });
+    await screenshot(page, 'friends-list');
 
     await backend.update('relationship/u1/c', { date: 50 });
     await page.waitForFunction(

@@ -1,11 +1,11 @@
 // Browser tests: the built app and a real backend on a free port, driven in Debian's Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { siteRoutes } from '../server/src/site.ts';
 import { log } from '../server/src/log.ts';
@@ -39,6 +39,35 @@ export function browserSkipReason(): string | undefined {
       : undefined;
   if (why && process.env.CI === 'true') throw new Error(`browser tests are required in CI, but ${why}`);
   return why;
+}
+
+let shots: string | undefined;
+/** The run's one screenshot folder: the runner's (E2E_SHOTS_DIR), or a fresh temporary one. */
+export function shotsDir(): string {
+  shots ??= process.env.E2E_SHOTS_DIR || mkdtempSync(join(tmpdir(), 'event-e2e-shots-'));
+  mkdirSync(shots, { recursive: true });
+  return shots;
+}
+
+/** A picture of the page (or of one element) for people to look at, in the run's folder. */
+export async function screenshot(
+  target: Page | Locator,
+  name: string,
+  o: { fullPage?: boolean } = {},
+): Promise<void> {
+  const path = join(shotsDir(), `${name}.png`);
+  // Finished animations, so the picture shows where things come to rest.
+  if ('goto' in target) await target.screenshot({ path, animations: 'disabled', ...o });
+  else await target.screenshot({ path, animations: 'disabled' });
+}
+
+/** Polls a condition of this process (what the backend stores, what the page logged) until it holds. */
+export async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 export interface Fixture {

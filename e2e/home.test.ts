@@ -2,17 +2,19 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
   storageValue,
   type AppBrowser,
   type EventBackend,
+  until,
 } from './harness.ts';
 
 const demoFile = (p: string) => readFileSync(join(ROOT, 'demo/files', p));
@@ -98,14 +100,15 @@ describe('home screen', { skip: browserSkipReason() }, () => {
   let app: AppBrowser;
   let slideUrls: string[];
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     slideUrls = await addSlides(backend);
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
     await waitHomeLoaded(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -147,13 +150,14 @@ describe('home screen', { skip: browserSkipReason() }, () => {
     assert.equal(await empty.textContent(), '');
     assert.ok(((await empty.boundingBox())?.height ?? 0) > 10, 'an empty result keeps its gold box');
 
-    await page.screenshot({ path: '/tmp/home.png' });
+    await screenshot(page, 'home');
   });
 
   it('marks the survey record as read, keeping the marks already there', async () => {
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && !(backend.get('survey/user_make/u1') as { read?: boolean })?.read)
-      await new Promise((r) => setTimeout(r, 50));
+    await until(
+      () => (backend.get('survey/user_make/u1') as { read?: boolean })?.read === true,
+      'the read mark',
+    );
     assert.deepEqual(backend.get('survey/user_make/u1'), { '1': true, read: true });
     // The first start, before the stored sign-in, had no user id: nothing was written for it.
     assert.deepEqual(Object.keys(backend.get('survey/user_make') as object), ['u1']);
@@ -202,13 +206,13 @@ describe('message-from screen', { skip: browserSkipReason() }, () => {
   let backend: EventBackend;
   let app: AppBrowser;
 
-  before(async () => {
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
     await waitHomeLoaded(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -235,8 +239,11 @@ describe('message-from screen', { skip: browserSkipReason() }, () => {
       assert.equal(active.scripts, 0);
       assert.equal(active.handlers, 0);
       assert.doesNotMatch(active.href, /^javascript:/);
-      // Give a handler on the broken picture every chance to run.
-      await page.waitForTimeout(300);
+      // The broken picture has failed to load: an error handler on it would have run by now.
+      await page.waitForFunction(
+        (el) => Array.from(el!.querySelectorAll('img')).every((i) => i.complete),
+        await message.elementHandle(),
+      );
       const ran = await page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
         return [w['__scriptRan'], w['__onerrorRan'], w['__linkRan']];
@@ -255,7 +262,7 @@ describe('message-from screen', { skip: browserSkipReason() }, () => {
           [await picture.elementHandle(), kind] as const,
         );
       }
-      if (kind === 'faculty') await page.screenshot({ path: '/tmp/ceotalk.png' });
+      if (kind === 'faculty') await screenshot(page, 'ceotalk');
 
       await screen.locator('.close').click();
       await page.locator('ion-modal').waitFor({ state: 'detached' });

@@ -2,7 +2,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSkipReason, openApp, startBackend, storageValue, type EventBackend } from './harness.ts';
+import {
+  browserSkipReason,
+  openApp,
+  screenshot,
+  startBackend,
+  storageValue,
+  type EventBackend,
+  until,
+} from './harness.ts';
 
 const EMAIL = 'ann.lee@example.org';
 const PASSWORD = 'gold-medal';
@@ -104,8 +112,8 @@ describe('sign-in screen', { skip: browserSkipReason() }, () => {
       assert.equal(await app.page.locator('page-login page-header, page-login ion-header').count(), 0);
       assert.deepEqual(await messages(app.page), []);
       assert.ok(app.console.includes('ionViewDidLoad LoginPage'));
-      await app.page.waitForTimeout(600); // the splash fades
-      await app.page.screenshot({ path: '/tmp/login-screen.png' });
+      await app.page.waitForFunction(() => !document.getElementById('splash'));
+      await screenshot(app.page, 'login-screen');
     } finally {
       await app.close();
     }
@@ -118,9 +126,14 @@ describe('sign-in screen', { skip: browserSkipReason() }, () => {
       const page = app.page;
       await page.locator('page-login').waitFor({ state: 'visible' });
 
-      // Untouched and empty: LOGIN sends nothing and shows nothing.
-      await loginButton(page).click();
-      await page.waitForTimeout(300);
+      // Untouched and empty: LOGIN sends nothing and shows nothing. The screen notes each refused
+      // submit in the console, so that note shows the tap was handled.
+      const refused = async (submit: () => Promise<void>) => {
+        const n = app.console.length;
+        await submit();
+        await until(() => app.console.length > n, 'the refused submit');
+      };
+      await refused(() => loginButton(page).click());
       assert.deepEqual(await messages(page), []);
 
       const steps: { field: 'email' | 'password'; value: string; shown: string[] }[] = [
@@ -150,8 +163,7 @@ describe('sign-in screen', { skip: browserSkipReason() }, () => {
       // The keyboard's submit key with an invalid form: nothing either.
       await emailField(page).fill('ann@example.o');
       await passwordField(page).fill('12345');
-      await passwordField(page).press('Enter');
-      await page.waitForTimeout(500);
+      await refused(() => passwordField(page).press('Enter'));
       assert.deepEqual(sent, [], 'no sign-in request went out');
       assert.equal(await page.locator('ion-alert').count(), 0);
       assert.equal(await page.locator('ion-loading').count(), 0);
@@ -232,8 +244,8 @@ describe('sign-in screen', { skip: browserSkipReason() }, () => {
       // A restart: no sign-in screen, not even for a moment.
       await page.reload();
       await homeShows(page);
+      // The name came over the connection the stored session signed in: the guard has decided.
       await page.locator('page-home .name', { hasText: 'Ann Lee' }).waitFor();
-      await page.waitForTimeout(500);
       assert.equal(await loginSeen(page), false);
       assert.equal(await storageValue(page, 'uid'), 'u1');
 

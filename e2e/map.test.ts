@@ -1,10 +1,11 @@
 // The Map tab: the offline venue map with its markers and info windows, against a real backend in Chromium.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import {
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -53,13 +54,31 @@ async function mapPixels(page: Page): Promise<{ colours: number; meanLuma: numbe
   return { colours: seen.size, meanLuma: luma / (shot.data.length / 4) };
 }
 
+/** Waits until the map has settled: MapLibre's idle (style, tiles and labels drawn, nothing moving). */
+const settled = (page: Page) => page.locator('page-map .map-area[data-idle]').waitFor({ state: 'attached' });
+
+/** Picks a map type as the participant does and waits until the map has settled on it. */
+async function chooseType(page: Page, id: 'dark' | 'standard'): Promise<void> {
+  await settled(page);
+  // In one task: the old idle mark goes and the change starts, so only a later idle sets it again.
+  await page.locator('page-map .map-type-control select').evaluate((select, v) => {
+    document.querySelector('page-map .map-area')!.removeAttribute('data-idle');
+    (select as HTMLSelectElement).value = v;
+    select.dispatchEvent(new Event('change'));
+  }, id);
+  await settled(page);
+}
+
 describe('map tab', { skip: browserSkipReason() }, () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
   let backend: EventBackend;
   let app: AppBrowser;
-  const outside: string[] = [];
-  const ranges: { url: string; status: number; range?: string }[] = [];
+  let outside: string[];
+  let ranges: { url: string; status: number; range?: string }[];
 
-  before(async () => {
+  beforeEach(async () => {
+    outside = [];
+    ranges = [];
     backend = await startBackend(fixture());
     app = await openApp(backend);
     // No request may leave this machine: anything not for our backend is refused and noted.
@@ -83,7 +102,7 @@ describe('map tab', { skip: browserSkipReason() }, () => {
     await app.page.locator('page-map .map-area canvas').waitFor();
     await app.page.waitForFunction(() => document.querySelectorAll('page-map img.map-marker').length === 3);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -96,7 +115,7 @@ describe('map tab', { skip: browserSkipReason() }, () => {
       undefined,
       { timeout: 15000 },
     );
-    await page.waitForTimeout(1500);
+    await settled(page);
     const px = await mapPixels(page);
     assert.ok(px.colours > 50, `a drawn map, not a flat area (${px.colours} colours)`);
     assert.ok(px.meanLuma < 90, `the dark style (mean luma ${px.meanLuma.toFixed(0)})`);
@@ -107,7 +126,7 @@ describe('map tab', { skip: browserSkipReason() }, () => {
       assert.match(r.range ?? '', /^bytes=\d+-\d+$/);
     }
     assert.ok(app.console.includes('ionViewDidLoad MapPage'));
-    await page.screenshot({ path: '/tmp/map.png' });
+    await screenshot(page, 'map');
   });
 
   it('puts a marker for each usable location, its picture by type', async () => {
@@ -142,7 +161,7 @@ describe('map tab', { skip: browserSkipReason() }, () => {
       href: `${SEARCH}?api=1&query=16.806215,100.251734`,
       colour: 'rgb(0, 0, 0)',
     });
-    await page.screenshot({ path: '/tmp/map-windows.png' });
+    await screenshot(page, 'map-windows');
 
     // Each window closes with its own control; the other stays.
     await hotel.locator('.maplibregl-popup-close-button').click();
@@ -204,13 +223,12 @@ describe('map tab', { skip: browserSkipReason() }, () => {
     const { page } = app;
     const select = page.locator('page-map .map-type-control select');
     assert.deepEqual(await select.locator('option').allTextContents(), ['Dark', 'Standard']);
-    await select.selectOption('standard');
-    await page.waitForTimeout(1500);
+    await chooseType(page, 'standard');
+    assert.equal(await select.inputValue(), 'standard');
     const standard = await mapPixels(page);
     assert.ok(standard.meanLuma > 150, `a light map (mean luma ${standard.meanLuma.toFixed(0)})`);
-    await page.screenshot({ path: '/tmp/map-standard.png' });
-    await select.selectOption('dark');
-    await page.waitForTimeout(1500);
+    await screenshot(page, 'map-standard');
+    await chooseType(page, 'dark');
     assert.ok((await mapPixels(page)).meanLuma < 90);
     assert.deepEqual(outside, []);
   });

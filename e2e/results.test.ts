@@ -1,9 +1,10 @@
 // The results screens, opened from the home screen's highlights, against a real backend in Chromium.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -95,7 +96,8 @@ describe('results screens', { skip: browserSkipReason() }, () => {
   const list = 'page-result';
   const detail = 'page-result-detail';
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
@@ -103,7 +105,7 @@ describe('results screens', { skip: browserSkipReason() }, () => {
     await app.page.locator(`${list} .result-row`).first().waitFor();
     await overlayGone(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -126,8 +128,7 @@ describe('results screens', { skip: browserSkipReason() }, () => {
     assert.equal(await row.locator('.left').textContent(), '| ฟุตบอล');
     assert.equal(await row.locator('.box').textContent(), 'Aldervane 2 : 1 Ostrevia');
     assert.ok(app.console.includes('ionViewDidLoad ResultPage'));
-    await page.waitForTimeout(500); // the modal's opening animation
-    await page.screenshot({ path: '/tmp/result.png' });
+    await screenshot(page, 'result');
 
     const seen: string[] = [];
     for (const [label, expected] of [
@@ -160,7 +161,7 @@ describe('results screens', { skip: browserSkipReason() }, () => {
     ]);
     assert.deepEqual(await page.locator(`${detail} .right`).allTextContents(), ['', '', '', '']);
     assert.ok(app.console.includes('ionViewDidLoad ResultDetailPage'));
-    await page.screenshot({ path: '/tmp/result-detail.png' });
+    await screenshot(page, 'result-detail');
 
     // The organisers remove the first winner: the former second is now ranked 1.
     await backend.set('Resultcontest/r1/winner/2', null);
@@ -183,6 +184,9 @@ describe('results screens', { skip: browserSkipReason() }, () => {
 
   it('"Close" returns to the results, then to the home screen; a result without its key lists nothing', async () => {
     const { page } = app;
+    await page.locator(`${list} .result-row`, { hasText: 'Final' }).click();
+    await page.locator(`${detail} .winner-row`).first().waitFor();
+    await overlayGone(page);
     await page.locator(`ion-modal ${detail} .close`).click();
     await page.locator(detail).waitFor({ state: 'detached' });
     assert.ok(await page.locator(`${list} .result-row`).first().isVisible());

@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -138,7 +139,8 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
   let app: AppBrowser;
   const titles = 'page-schedule .row .title';
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
@@ -146,7 +148,7 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
     await app.page.locator('page-schedule .row').first().waitFor();
     await overlayGone(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -172,7 +174,7 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
       'time box is a quarter',
     );
     assert.ok(app.console.includes('ionViewDidLoad SchedulePage'));
-    await page.screenshot({ path: '/tmp/schedule.png' });
+    await screenshot(page, 'schedule');
   });
 
   it('shows text and number days under their button, and days 0, 4, missing or words under none', async () => {
@@ -189,7 +191,9 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
   it('a row tapped gives feedback and opens nothing', async () => {
     const { page } = app;
     await page.locator('page-schedule .row').first().click();
-    await page.waitForTimeout(400);
+    // A tap after it that does change the screen: by then the row's tap has been handled.
+    await choose(page, 'page-schedule', 'Day 2');
+    await waitTitles(page, titles, ['Number two', 'Text two']);
     assert.equal(await page.locator('page-about').count(), 0);
     assert.equal(await page.locator('ion-modal').count(), 0);
   });
@@ -233,7 +237,8 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
   const events = 'page-schedule-event';
   const detail = 'page-sport-detail';
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await openApp(backend);
     await signInStored(app, backend, EMAIL, PASSWORD);
@@ -241,7 +246,7 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
     await app.page.locator(`${events} .event`).first().waitFor();
     await overlayGone(app.page);
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -263,7 +268,7 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
     assert.deepEqual(await group('etc'), ['Parade']);
     assert.equal(await page.locator(`${events} .event`, { hasText: 'Case mismatch' }).count(), 0);
     assert.ok(app.console.includes('ionViewDidLoad ScheduleEventPage'));
-    await page.screenshot({ path: '/tmp/schedule-event.png' });
+    await screenshot(page, 'schedule-event');
   });
 
   it('shows a day of fixtures in start order: matches by their logos and "VS", timed items by title', async () => {
@@ -312,7 +317,7 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
     const timed = rows.nth(1);
     assert.equal(await timed.locator('.title').textContent(), 'Warm-up');
     assert.equal(await timed.locator('img').count(), 0);
-    await page.screenshot({ path: '/tmp/sport-detail.png' });
+    await screenshot(page, 'sport-detail');
 
     await choose(page, detail, 'Day 2');
     await page.waitForFunction(() => document.querySelectorAll('page-sport-detail .row').length === 2);
@@ -328,6 +333,11 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
 
   it('follows the organisers while open, and "Close" goes back one screen at a time', async () => {
     const { page } = app;
+    await page.locator(`${events} .event`, { hasText: 'Football' }).click();
+    await page.locator(`${detail} .row`).first().waitFor();
+    await overlayGone(page);
+    await choose(page, detail, 'Day 2');
+    await waitTitles(page, `${detail} .row .title`, ['Final']);
     await backend.update('Allschedule/sport/e1/table/f5', { start: '11:00', title: 'Final (moved)' });
     await waitTitles(page, `${detail} .row .title`, ['Final (moved)']);
     const order = await page.locator(`${detail} .row .time h2`).allTextContents();

@@ -8,12 +8,14 @@ import WebSocket from 'ws';
 import { EventClient, MemoryStorage } from '../client/src/index.ts';
 import {
   browserSkipReason,
+  screenshot,
   openApp,
   startBackend,
   storageValue,
   type AppBrowser,
   type BrowserOptions,
   type EventBackend,
+  until,
 } from './harness.ts';
 
 const EMAIL = 'ann.lee@example.org';
@@ -33,11 +35,26 @@ const fixture = {
   },
 };
 
-/** In the page, before anything runs: vibrations and camera streams are recorded. */
+/** In the page, before anything runs: vibrations, camera streams and the scanner's texts are recorded. */
 const spies = () => {
-  const w = window as unknown as { __vibrations: unknown[]; __streams: MediaStream[] };
+  const w = window as unknown as {
+    __vibrations: unknown[];
+    __streams: MediaStream[];
+    __scannerTexts: { prompt?: string; cancel?: string }[];
+  };
   w.__vibrations = [];
   w.__streams = [];
+  w.__scannerTexts = [];
+  // The scanner view can be gone soon after it shows (a quick decode): note its texts as it comes.
+  new MutationObserver((changes) => {
+    for (const c of changes)
+      for (const n of Array.from(c.addedNodes))
+        if (n instanceof HTMLElement && n.classList.contains('barcode-scanner'))
+          w.__scannerTexts.push({
+            prompt: n.querySelector('.prompt')?.textContent ?? undefined,
+            cancel: n.querySelector('button.cancel')?.textContent ?? undefined,
+          });
+  }).observe(document, { childList: true, subtree: true });
   Navigator.prototype.vibrate = function (pattern: VibratePattern) {
     w.__vibrations.push(pattern);
     return true;
@@ -53,6 +70,8 @@ const spies = () => {
   }
 };
 
+const scannerTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __scannerTexts: unknown[] }).__scannerTexts);
 const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
 const liveCameraTracks = (page: Page) =>
@@ -164,13 +183,9 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
       await page.waitForFunction(() => !document.getElementById('splash'));
       assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#14110c');
       await tabButton(page, 'scanner').click();
-      await scannerView(page).waitFor({ state: 'visible' });
-      assert.equal(await scannerView(page).locator('.prompt').textContent(), 'Scan your barcode');
-      assert.equal(await scannerView(page).locator('button.cancel').textContent(), 'Cancel');
-      await page.screenshot({ path: '/tmp/shell-scanner.png' });
-
       const modal = page.locator('ion-modal').filter({ has: page.locator('page-scanner') });
       await modal.waitFor({ state: 'visible' });
+      assert.deepEqual(await scannerTexts(page), [{ prompt: 'Scan your barcode', cancel: 'Cancel' }]);
       assert.equal(await modal.getAttribute('data-qrcode'), FRIEND_CODE);
       await scannerView(page).waitFor({ state: 'detached' });
       assert.deepEqual(await vibrations(page), [500]);
@@ -185,7 +200,7 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
       await page
         .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
         .waitFor({ state: 'attached' });
-      await page.screenshot({ path: '/tmp/shell-scanned.png' });
+      await screenshot(page, 'shell-scanned');
 
       await modal.locator('page-header .close').click();
       await modal.waitFor({ state: 'detached' });
@@ -195,9 +210,9 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
 
       // Selecting the already selected tab scans again.
       await tabButton(page, 'scanner').click();
-      await scannerView(page).waitFor({ state: 'visible' });
-      assert.deepEqual(await vibrations(page), [500, 500]);
       await modal.waitFor({ state: 'visible' });
+      assert.deepEqual(await vibrations(page), [500, 500]);
+      assert.equal((await scannerTexts(page)).length, 2, 'the scanner showed again');
       assert.equal(await modal.getAttribute('data-qrcode'), FRIEND_CODE);
       await scannerView(page).waitFor({ state: 'detached' });
       assert.equal(await liveCameraTracks(page), 0);
@@ -216,10 +231,19 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
     try {
       await tabButton(page, 'scanner').click();
       await page.locator('.barcode-scanner.live').waitFor({ state: 'visible' });
-      await page.waitForTimeout(500);
+      await screenshot(page, 'shell-scanner');
+      // The camera has filmed a few frames, so the decoder has had pictures to look at.
+      await page.waitForFunction(
+        () =>
+          ((
+            document.querySelector('.barcode-scanner video') as HTMLVideoElement | null
+          )?.getVideoPlaybackQuality().totalVideoFrames ?? 0) >= 5,
+      );
       await scannerView(page).locator('button.cancel').click();
       await scannerView(page).waitFor({ state: 'detached' });
-      await page.waitForTimeout(300);
+      await page
+        .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
+        .waitFor({ state: 'visible' });
       assert.equal(await page.locator('ion-modal').count(), 0);
       assert.equal(await liveCameraTracks(page), 0);
       assert.deepEqual(await vibrations(page), [500]);
@@ -244,11 +268,7 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
       await page
         .locator('ion-tab[tab="scanner"]:not(.tab-hidden) page-friends')
         .waitFor({ state: 'visible' });
-      await page.waitForTimeout(300);
-      assert.ok(
-        app.console.some((l) => /^Error occured : \w+/.test(l)),
-        `logged: ${app.console.join(' / ')}`,
-      );
+      await until(() => app.console.some((l) => /^Error occured : \w+/.test(l)), 'the logged camera error');
       assert.equal(await page.locator('ion-modal').count(), 0);
       assert.deepEqual(await vibrations(page), [500]);
     } finally {
@@ -268,9 +288,9 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
     });
     const page = app.page;
     try {
-      const idsLine = async () => app.console.find((l) => l.startsWith('getIds: '));
-      for (let i = 0; i < 50 && !(await idsLine()); i++) await page.waitForTimeout(100);
-      const ids = JSON.parse((await idsLine())!.slice('getIds: '.length)) as {
+      const idsLine = () => app.console.find((l) => l.startsWith('getIds: '));
+      await until(() => idsLine() !== undefined, 'the logged push ids');
+      const ids = JSON.parse(idsLine()!.slice('getIds: '.length)) as {
         userId: string;
         pushToken: string;
       };
@@ -296,7 +316,7 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
       const registered = registrations();
       const before = sockets.length;
       await sockets.at(-1)!.close({ code: 1012, reason: 'restart' });
-      for (let i = 0; i < 100 && registrations() === registered; i++) await page.waitForTimeout(100);
+      await until(() => registrations() !== registered, 'a new registration');
       assert.ok(sockets.length > before, 'the app reconnected');
       assert.equal(registrations(), registered + 1, 'registered again');
       await notifyAndAnswer('Vesmar Night', 'Doors open at 19:00');

@@ -1,6 +1,6 @@
 // The survey screen against a real backend in Chromium: nine parts, locking, the certificate.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient } from '../client/src/index.ts';
@@ -8,11 +8,13 @@ import { institutionNames } from '../app/src/model/institutions.ts';
 import { COMMENT_TITLE, GENERAL_TITLE, servays, STAFF, STUDENT } from '../app/src/model/survey.ts';
 import {
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
   type AppBrowser,
   type EventBackend,
+  until,
 } from './harness.ts';
 import { gateSockets, type WsGate } from './ws-gate.ts';
 
@@ -20,7 +22,10 @@ const PASSWORD = 'correct horse 1';
 const TOPICS = [0, 1, 2, 3, 4, 5, 6, 7, -1];
 const questionnaire = servays();
 
-function fixture() {
+/** The parts whose marks a participant can have, and the marks of one who has done them all. */
+const ALL_MARKS = Object.fromEntries([...TOPICS.map(String), 'read'].map((k) => [k, true]));
+
+function fixture(u1Marks?: Record<string, boolean>, stored: Record<string, unknown> = {}) {
   const uids = ['u1', 'u2', 'u3'];
   return {
     accounts: uids.map((uid) => ({ email: `${uid}@example.org`, password: PASSWORD, uid })),
@@ -36,7 +41,10 @@ function fixture() {
         u2: { name: 'สมชาย', surname: 'รักเรียน', qrcode: 'Q-u2' },
         u3: { name: 'สมศรี', surname: 'มีสุข', qrcode: 'Q-u3' },
       },
-      survey: { user_make: { u2: { read: true, '0': true, '2': true, '-1': true } } },
+      survey: {
+        user_make: { u2: { read: true, '0': true, '2': true, '-1': true }, ...(u1Marks && { u1: u1Marks }) },
+        ...(Object.keys(stored).length > 0 && { result: stored }),
+      },
     },
   };
 }
@@ -47,8 +55,42 @@ const head = (page: Page, topic: number) => part(page, topic).locator('.part-hea
 const body = (page: Page, topic: number) => part(page, topic).locator('form.part-body');
 const field = (page: Page, name: string) => part(page, 0).locator(`[data-field="${name}"]`);
 const isOpen = (page: Page, topic: number) => body(page, topic).evaluate((el) => !(el as HTMLElement).hidden);
+/** Waits until the part is shown open (or closed): the screen draws a change after the tap. */
+const waitOpen = (page: Page, topic: number, open = true) =>
+  page.waitForFunction(
+    ([t, want]) =>
+      (
+        document.querySelector(
+          `ion-modal page-survay section[data-topic="${t}"] form.part-body`,
+        ) as HTMLElement
+      )?.hidden === !want,
+    [topic, open] as const,
+  );
+/** A tap on the part's header, then the state it must lead to. */
+async function toggle(page: Page, topic: number, open: boolean): Promise<void> {
+  await head(page, topic).click();
+  await waitOpen(page, topic, open);
+}
 const headsDisabled = (page: Page) =>
   Promise.all(TOPICS.map((t) => head(page, t).evaluate((el) => (el as HTMLButtonElement).disabled)));
+/** Waits until exactly the given headers are locked (the marks arrive after the screen opens). */
+async function waitHeadsDisabled(page: Page, want: boolean[]): Promise<void> {
+  await page
+    .waitForFunction(
+      ([topics, w]) =>
+        topics.every(
+          (t, i) =>
+            (
+              document.querySelector(
+                `ion-modal page-survay section[data-topic="${t}"] .part-head`,
+              ) as HTMLButtonElement | null
+            )?.disabled === w[i],
+        ),
+      [TOPICS, want] as const,
+    )
+    .catch(() => undefined);
+  assert.deepEqual(await headsDisabled(page), want);
+}
 
 async function openSurvey(page: Page): Promise<void> {
   await page.locator('page-home .tile[data-kind="survay"]').click();
@@ -88,7 +130,8 @@ async function submit(page: Page, topic: number): Promise<void> {
 }
 /** Submits a part and waits for the success message and the lock. */
 async function send(page: Page, topic: number): Promise<void> {
-  if (!(await isOpen(page, topic))) await head(page, topic).click();
+  // Every tap of these tests waits for what it changes, so the part's state is settled here.
+  if (!(await isOpen(page, topic))) await toggle(page, topic, true);
   await submit(page, topic);
   await answer(page, 'ยืนยัน');
   await alertWith(page, 'OK').locator('.alert-title', { hasText: 'บันทึกข้อมูลสำเร็จ!' }).waitFor();
@@ -126,23 +169,43 @@ async function signedIn(
   return { app, gate };
 }
 
-describe('survey screen', { skip: browserSkipReason() }, () => {
-  let backend: EventBackend;
-  let app: AppBrowser;
-  let gate: WsGate;
-  const others: AppBrowser[] = [];
+/** Fills the general part as a staff member who once typed a student's year. */
+async function fillGeneral(page: Page): Promise<void> {
+  await toggle(page, 0, true);
+  await choose(page, 'type', [STUDENT]);
+  await field(page, 'year').locator('input').fill('2');
+  await choose(page, 'type', [STAFF]);
+  await choose(page, 'unitype', [institutionNames[5]!]);
+  await choose(page, 'gender', ['หญิง']);
+  await choose(page, 'eventtype', ['สต๊าฟ', 'แข่งขันกีฬา']);
+}
+const sentMark = (r: { op?: string; path?: string; fields?: unknown }, uid: string, key: string) =>
+  r.op === 'update' && r.path === `survey/user_make/${uid}` && key in (r.fields as object);
 
-  before(async () => {
-    backend = await startBackend(fixture());
-    ({ app, gate } = (await signedIn(backend, 'u1', true)) as { app: AppBrowser; gate: WsGate });
+describe('survey screen', { skip: browserSkipReason() }, () => {
+  // Each test has its own backend and browsers, so one failure cannot leave state for the next.
+  let backend: EventBackend | undefined;
+  const apps: AppBrowser[] = [];
+  const start = async (data = fixture()) => {
+    backend = await startBackend(data);
+    return backend;
+  };
+  const open = async (b: EventBackend, uid: string, gated = false) => {
+    const r = await signedIn(b, uid, gated);
+    apps.push(r.app);
+    return r;
+  };
+  beforeEach(() => {
+    backend = undefined;
   });
-  after(async () => {
-    await app?.close();
-    for (const a of others) await a.close();
+  afterEach(async () => {
+    for (const a of apps.splice(0)) await a.close();
     await backend?.dispose();
   });
 
   it('shows nine closed parts in order; headers open and close them, several at once', async () => {
+    const b = await start();
+    const { app } = await open(b, 'u1');
     const { page } = app;
     await openSurvey(page);
     assert.ok(app.console.includes('ionViewDidLoad SurvayPage'));
@@ -158,12 +221,11 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
       TOPICS.map(() => false),
     );
 
-    await head(page, 0).click();
-    await head(page, 2).click();
+    await toggle(page, 0, true);
+    await toggle(page, 2, true);
+    assert.equal(await isOpen(page, 0), true, 'opening another part keeps the first open');
+    await toggle(page, 2, false);
     assert.equal(await isOpen(page, 0), true);
-    assert.equal(await isOpen(page, 2), true);
-    await head(page, 2).click();
-    assert.equal(await isOpen(page, 2), false);
     assert.deepEqual(
       await body(page, 2).locator('.rating-name').allTextContents(),
       questionnaire[1]!.choice.map((c) => c.name),
@@ -171,7 +233,10 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
   });
 
   it('asks the year of students only, keeping a typed year; offers the 16 institutions once each', async () => {
-    const { page } = app;
+    const b = await start();
+    const { page } = (await open(b, 'u1')).app;
+    await openSurvey(page);
+    await toggle(page, 0, true);
     assert.equal(await field(page, 'year').count(), 0);
     const statuses = await choose(page, 'type', [STUDENT]);
     assert.deepEqual(statuses, [STAFF, STUDENT]);
@@ -180,6 +245,7 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
     await choose(page, 'type', [STAFF]);
     await field(page, 'year').waitFor({ state: 'detached' });
     await choose(page, 'type', [STUDENT]);
+    await field(page, 'year').waitFor();
     assert.equal(await field(page, 'year').locator('input').inputValue(), '2');
     await choose(page, 'type', [STAFF]);
 
@@ -188,11 +254,15 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
     assert.deepEqual(await choose(page, 'gender', ['หญิง']), ['ชาย', 'หญิง']);
     const kinds = await choose(page, 'eventtype', ['สต๊าฟ', 'แข่งขันกีฬา']);
     assert.deepEqual(kinds, ['เข้าร่วมกิจกรรม', 'แข่งขันวิชาการ', 'แข่งขันกีฬา', 'สต๊าฟ']);
-    await page.screenshot({ path: '/tmp/survey-general.png' });
+    await screenshot(page, 'survey-general');
   });
 
   it('"ยกเลิก" keeps the part open with its entries; "ยืนยัน" stores, and only then marks and says so', async () => {
+    const b = await start();
+    const { app, gate } = await open(b, 'u1', true);
     const { page } = app;
+    await openSurvey(page);
+    await fillGeneral(page);
     await submit(page, 0);
     const confirm = alertWith(page, 'ยืนยัน');
     assert.equal(await confirm.locator('.alert-title').textContent(), 'ยืนยันการบันทึกข้อมูล');
@@ -202,8 +272,6 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
     );
     assert.deepEqual(await confirm.locator('.alert-button').allTextContents(), ['ยกเลิก', 'ยืนยัน']);
     await answer(page, 'ยกเลิก');
-    await page.waitForTimeout(300);
-    assert.deepEqual(results(backend), []);
     assert.equal(await isOpen(page, 0), true);
     assert.equal(
       await field(page, 'type')
@@ -212,21 +280,17 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
       STAFF,
     );
 
-    const push = gate.holdAnswer((r) => r.op === 'push' && r.path === 'survey/result');
+    const push = gate!.holdAnswer((r) => r.op === 'push' && r.path === 'survey/result');
     const t0 = Date.now();
     await submit(page, 0);
     await answer(page, 'ยืนยัน');
     const t1 = Date.now();
-    assert.equal(await isOpen(page, 0), false, 'the part closes on confirmation');
+    await waitOpen(page, 0, false);
     await push.arrived;
-    assert.equal(results(backend).length, 1, 'the answers are stored');
-    await page.waitForTimeout(300);
-    assert.equal(marks(backend, 'u1')['0'], undefined, 'no mark before the push is acknowledged');
-    assert.ok(
-      !gate.sent.some(
-        (r) => r.op === 'update' && r.path === 'survey/user_make/u1' && '0' in (r.fields as object),
-      ),
-    );
+    // Had "ยกเลิก" stored anything, it would have reached the server before this push.
+    assert.equal(results(b).length, 1, 'the answers are stored once');
+    assert.equal(gate!.sent.filter((r) => r.op === 'push').length, 1);
+    assert.equal(marks(b, 'u1')['0'], undefined, 'no mark before the push is acknowledged');
     assert.equal(
       await page.locator('ion-alert').count(),
       0,
@@ -237,6 +301,7 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
       true,
       'not sent twice meanwhile',
     );
+    const sentBeforeRelease = gate!.sent.length;
     push.release();
     await alertWith(page, 'OK').locator('.alert-title', { hasText: 'บันทึกข้อมูลสำเร็จ!' }).waitFor();
     assert.deepEqual(await alertWith(page, 'OK').locator('.alert-button').allTextContents(), ['OK']);
@@ -249,9 +314,11 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
           ) as HTMLButtonElement
         ).disabled,
     );
-    assert.equal(marks(backend, 'u1')['0'], true);
+    assert.equal(marks(b, 'u1')['0'], true);
+    const markAt = gate!.sent.findIndex((r) => sentMark(r, 'u1', '0'));
+    assert.ok(markAt >= sentBeforeRelease, 'the mark was asked for only after the push was answered');
 
-    const [general] = results(backend);
+    const [general] = results(b);
     const { time, ...rest } = general!;
     assert.ok(typeof time === 'number' && time >= t0 && time <= t1, 'the device clock at confirmation');
     assert.deepEqual(rest, {
@@ -265,12 +332,14 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
   });
 
   it('stores section 4 with only its second item rated, and the comment', async () => {
-    const { page } = app;
-    await head(page, 4).click();
+    const b = await start();
+    const { page } = (await open(b, 'u1')).app;
+    await openSurvey(page);
+    await toggle(page, 4, true);
     await slide(page, 4, 1, 3);
-    await page.screenshot({ path: '/tmp/survey-section.png' });
+    await screenshot(page, 'survey-section');
     await send(page, 4);
-    const section = results(backend).find((r) => r.id === 4)!;
+    const section = results(b).find((r) => r.id === 4)!;
     const s4 = questionnaire[3]!;
     assert.deepEqual(
       { ...section, time: 0 },
@@ -287,23 +356,41 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
       },
     );
 
-    await head(page, -1).click();
+    await toggle(page, -1, true);
     await body(page, -1).locator('textarea').fill('อยากให้มีจุดบริการน้ำดื่มเพิ่ม');
     await send(page, -1);
-    const comment = results(backend).find((r) => r.topic === -1)!;
+    const comment = results(b).find((r) => r.topic === -1)!;
     assert.deepEqual({ ...comment, time: 0 }, { value: 'อยากให้มีจุดบริการน้ำดื่มเพิ่ม', time: 0, topic: -1 });
   });
 
   it('opens the certificate with the ninth part, not the eighth, and the backend refuses a forged one', async () => {
+    // The general part, section 4 and the comment were sent earlier.
+    const earlier = {
+      r0: { topic: 0, time: 1 },
+      r4: { id: 4, time: 2 },
+      r9: { topic: -1, value: 'x', time: 3 },
+    };
+    const b = await start(fixture({ read: true, '0': true, '4': true, '-1': true }, earlier));
+    const { app, gate } = await open(b, 'u1', true);
     const { page } = app;
+    await openSurvey(page);
+    await page.waitForFunction(
+      () =>
+        (
+          document.querySelector(
+            'ion-modal page-survay section[data-topic="4"] .part-head',
+          ) as HTMLButtonElement
+        )?.disabled,
+    );
     for (const t of [1, 2, 3, 5, 6]) await send(page, t);
-    // read and eight parts: nine children.
-    await page.waitForTimeout(500);
-    assert.equal(Object.keys(marks(backend, 'u1')).length, 9);
-    assert.equal(marks(backend, 'u1').cer, undefined);
+    // read and eight parts: nine children. The screen has seen the last mark (its part is locked),
+    // and it asks for the certificate as it sees the marks, so a wrong ask would have gone out.
+    assert.equal(Object.keys(marks(b, 'u1')).length, 9);
+    assert.ok(!gate!.sent.some((r) => sentMark(r, 'u1', 'cer')), 'no certificate asked for');
+    assert.equal(marks(b, 'u1').cer, undefined);
     assert.equal(await screen(page).locator('.cer').count(), 0);
 
-    const raw = new EventClient({ url: backend.url, WebSocket });
+    const raw = new EventClient({ url: b.url, WebSocket });
     try {
       await raw.signIn('u1@example.org', PASSWORD);
       await assert.rejects(raw.update('survey/user_make/u1', { cer: true }), /all nine survey parts/);
@@ -313,7 +400,7 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
 
     await send(page, 7);
     await screen(page).locator('.cer').waitFor();
-    assert.equal(marks(backend, 'u1').cer, true);
+    assert.equal(marks(b, 'u1').cer, true);
     assert.deepEqual(
       (await screen(page).locator('.cer-link span').allTextContents()).map((t) => t.trim()),
       ['คลิกที่นี่เพื่อ', 'ดาวน์โหลด', 'เกียรติบัตร'],
@@ -323,7 +410,7 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
       head(page, 0).boundingBox(),
     ]);
     assert.ok(cerBox!.y + cerBox!.height <= generalBox!.y, 'above the general part');
-    assert.equal(results(backend).length, 9);
+    assert.equal(results(b).length, 9);
     assert.deepEqual(
       await headsDisabled(page),
       TOPICS.map(() => true),
@@ -331,81 +418,74 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
     await screen(page)
       .locator('ion-content')
       .evaluate((c) => (c as unknown as { scrollToTop(): Promise<void> }).scrollToTop());
-    await page.screenshot({ path: '/tmp/survey-certificate.png' });
+    await screenshot(page, 'survey-certificate');
 
     const opened = app.context.waitForEvent('page');
     await screen(page).locator('.cer-link').click();
     const certificate = await opened;
     await certificate.waitForLoadState();
-    assert.equal(certificate.url(), `${backend.httpUrl}/admin/views/cerPDF.html?id=u1`);
+    assert.equal(certificate.url(), `${b.httpUrl}/admin/views/cerPDF.html?id=u1`);
     assert.equal(await certificate.locator('.name').textContent(), 'นางสาวสมหญิง ใจดี');
     await certificate.close();
   });
 
   it('shows every submitted part locked, and the certificate, when opened again', async () => {
-    const { page } = app;
-    await closeSurvey(page);
-    await openSurvey(page);
-    await screen(page).locator('.cer').waitFor();
-    assert.deepEqual(
-      await headsDisabled(page),
-      TOPICS.map(() => true),
-    );
-    await closeSurvey(page);
+    const b = await start(fixture({ ...ALL_MARKS, cer: true }));
+    const { page } = (await open(b, 'u1')).app;
+    for (let i = 0; i < 2; i++) {
+      await openSurvey(page);
+      await screen(page).locator('.cer').waitFor();
+      await waitHeadsDisabled(
+        page,
+        TOPICS.map(() => true),
+      );
+      await closeSurvey(page);
+    }
   });
 
   it('locks exactly the parts whose marks are stored', async () => {
-    const { app: other } = await signedIn(backend, 'u2');
-    others.push(other);
-    await openSurvey(other.page);
-    await other.page.waitForFunction(
-      () =>
-        (
-          document.querySelector(
-            'ion-modal page-survay section[data-topic="2"] .part-head',
-          ) as HTMLButtonElement
-        )?.disabled,
-    );
-    assert.deepEqual(
-      await headsDisabled(other.page),
+    const b = await start();
+    const { page } = (await open(b, 'u2')).app;
+    await openSurvey(page);
+    await waitHeadsDisabled(
+      page,
       TOPICS.map((t) => [0, 2, -1].includes(t)),
     );
-    await head(other.page, 2).click({ force: true });
-    assert.equal(await isOpen(other.page, 2), false);
-    assert.equal(await screen(other.page).locator('.cer').count(), 0);
+    await head(page, 2).click({ force: true });
+    // A tap that works, after the one on the locked part: both are handled in order.
+    await toggle(page, 3, true);
+    assert.equal(await isOpen(page, 2), false);
+    assert.equal(await screen(page).locator('.cer').count(), 0);
   });
 
   it('a refused push says nothing, writes no mark and leaves the part open with its entries', async () => {
-    const { app: other, gate: relay } = await signedIn(backend, 'u3', true);
-    others.push(other);
+    const b = await start();
+    const { app: other, gate: relay } = await open(b, 'u3', true);
     const { page } = other;
     await openSurvey(page);
-    await head(page, -1).click();
+    await toggle(page, -1, true);
     await body(page, -1).locator('textarea').fill('ข้อความที่ต้องไม่หาย');
     // The request is spoiled on its way, so the real server refuses it.
     relay!.spoil(
       (r) => r.op === 'push',
       (r) => ({ ...r, value: { ...(r.value as object), topic: 5 } }),
     );
-    const before = results(backend).length;
+    const before = results(b).length;
     const logged = other.console.length;
     await submit(page, -1);
     await answer(page, 'ยืนยัน');
-    await page.waitForFunction(
-      () =>
-        !(document.querySelector('ion-modal page-survay section[data-topic="-1"] form') as HTMLElement)
-          .hidden,
-    );
-    assert.ok(other.console.slice(logged).some((l) => l.startsWith('error')));
-    await page.waitForTimeout(300);
+    // The refusal is logged last, after the part opened again: nothing else is coming.
+    await until(() => other.console.slice(logged).some((l) => l.startsWith('error')), 'the logged refusal');
+    await waitOpen(page, -1, true);
     assert.equal(await page.locator('ion-alert').count(), 0);
-    assert.equal(results(backend).length, before);
-    assert.equal(marks(backend, 'u3')['-1'], undefined);
+    assert.equal(results(b).length, before);
+    assert.equal(marks(b, 'u3')['-1'], undefined);
+    assert.ok(!relay!.sent.some((r) => sentMark(r, 'u3', '-1')));
     assert.equal(await head(page, -1).evaluate((e) => (e as HTMLButtonElement).disabled), false);
     assert.equal(await body(page, -1).locator('textarea').inputValue(), 'ข้อความที่ต้องไม่หาย');
 
     await send(page, -1);
-    assert.equal(marks(backend, 'u3')['-1'], true);
-    assert.equal(results(backend).filter((r) => r.value === 'ข้อความที่ต้องไม่หาย').length, 1);
+    assert.equal(marks(b, 'u3')['-1'], true);
+    assert.equal(results(b).filter((r) => r.value === 'ข้อความที่ต้องไม่หาย').length, 1);
   });
 });

@@ -2,13 +2,14 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
@@ -48,11 +49,10 @@ async function decodeShown(el: Locator): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 
+/** Reads the shown code again until it is `want` (the picture arrives after the record). */
 async function waitDecoded(el: Locator, want: string): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    if ((await decodeShown(el)) === want) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const end = Date.now() + 15_000;
+  while (Date.now() < end) if ((await decodeShown(el)) === want) return;
   assert.equal(await decodeShown(el), want);
 }
 
@@ -76,13 +76,14 @@ describe('profile screen', { skip: browserSkipReason() }, () => {
   const profile = () => app.page.locator('page-profile');
   const value = (name: string) => profile().locator(`.value.${name}`);
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await signedIn(backend);
     await app.page.locator('ion-tab-bar ion-tab-button').nth(4).click();
     await value('name').filter({ hasText: 'Ann' }).waitFor();
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -105,7 +106,7 @@ describe('profile screen', { skip: browserSkipReason() }, () => {
     );
     assert.equal(await profile().locator('.section').textContent(), 'My QR Code |');
     await waitDecoded(profile().locator('.qr-panel'), CODE);
-    await page.screenshot({ path: '/tmp/profile.png', fullPage: true });
+    await screenshot(page, 'profile', { fullPage: true });
 
     // The rows look like buttons and do nothing.
     await profile().locator('ion-item.row').first().click();
@@ -142,13 +143,14 @@ describe('ticket screen', { skip: browserSkipReason() }, () => {
       .evaluate((el) => !(el as HTMLElement & { disabled: boolean }).disabled);
   const logo = () => ticket().locator('.logo-area img');
 
-  before(async () => {
+  // Each test has its own backend and browser: one failure leaves nothing for the next.
+  beforeEach(async () => {
     backend = await startBackend(fixture());
     app = await signedIn(backend);
     await app.page.locator('page-home .tile[data-kind="ticket"]').click();
     await ticket().locator('.name').filter({ hasText: 'Ann Lee' }).waitFor();
   });
-  after(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.dispose();
   });
@@ -167,7 +169,7 @@ describe('ticket screen', { skip: browserSkipReason() }, () => {
       await ownPicture(backend),
     );
     assert.deepEqual([await badgeEnabled('games'), await badgeEnabled('night')], [true, false]);
-    await page.screenshot({ path: '/tmp/ticket.png', fullPage: true });
+    await screenshot(page, 'ticket', { fullPage: true });
   });
 
   it('the badges follow the flags that organisers change while the ticket is open', async () => {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient, increment } from '../client/src/index.ts';
@@ -10,11 +10,13 @@ import { castVote } from '../app/src/pages/vote/cast-vote.ts';
 import {
   ROOT,
   browserSkipReason,
+  screenshot,
   openApp,
   signInStored,
   startBackend,
   type AppBrowser,
   type EventBackend,
+  until,
 } from './harness.ts';
 import { gateSockets, type WsGate } from './ws-gate.ts';
 
@@ -137,13 +139,6 @@ async function answer(page: Page, button: 'ยกเลิก' | 'ยืนย�
   await box.locator('.alert-button', { hasText: button }).click();
   await page.locator(`#${id}`).waitFor({ state: 'detached' });
 }
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 async function signedIn(
   backend: EventBackend,
@@ -158,15 +153,16 @@ async function signedIn(
 }
 
 describe('vote screen', { skip: browserSkipReason() }, () => {
+  // Each test has its own backend and browsers: one failure leaves nothing for the next.
   let backend: EventBackend;
   const apps: AppBrowser[] = [];
 
-  before(async () => {
+  beforeEach(async () => {
     backend = await startBackend(fixture(['u1', 'u2', 'u3']));
     await addPictures(backend);
   });
-  after(async () => {
-    for (const a of apps) await a.close();
+  afterEach(async () => {
+    for (const a of apps.splice(0)) await a.close();
     await backend?.dispose();
   });
 
@@ -207,11 +203,10 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     });
     const mrTitle = await rowTitle(page, 0).evaluate(box);
     const shortTitle = await rowTitle(page, 1).evaluate(box);
-    await page.screenshot({ path: '/tmp/vote-mr.png' });
     assert.ok(mrTitle.full > mrTitle.shown, `the long MR title is cut off: ${JSON.stringify(mrTitle)}`);
     assert.equal(mrTitle.high, shortTitle.high, 'on one line');
     assert.deepEqual(await disabled(page), [false, false, false]);
-    await page.screenshot({ path: '/tmp/vote-mr.png' });
+    await screenshot(page, 'vote-mr');
 
     await selectCategory(page, 'miss');
     assert.deepEqual(await titles(), [`1 | Pimchanok ${LONG}`, '2 | Kanokwan Srisuk']);
@@ -219,12 +214,13 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     const missShort = await rowTitle(page, 1).evaluate(box);
     assert.ok(missTitle.high > missShort.high * 1.5, 'the long MISS title wraps');
     assert.deepEqual(await disabled(page), [false, false]);
-    await page.screenshot({ path: '/tmp/vote-miss.png' });
+    await screenshot(page, 'vote-miss');
 
-    // A tap on the row itself does nothing.
+    // A tap on the row itself does nothing: a VOTE tapped after it opens the only confirmation.
     await screen(page).locator('ion-item.candidate .who').first().click();
-    await page.waitForTimeout(300);
-    assert.equal(await alertBox(page).count(), 0);
+    await tapVote(page, 1);
+    assert.equal(await alertBox(page).count(), 1);
+    await answer(page, 'ยกเลิก');
     await closeVote(page);
   });
 
@@ -240,7 +236,6 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     assert.equal(await alert.locator('.alert-message').textContent(), 'ยืนยันการโหวต?');
     assert.deepEqual(await alert.locator('.alert-button').allTextContents(), ['ยกเลิก', 'ยืนยัน']);
     await answer(page, 'ยกเลิก');
-    await page.waitForTimeout(300);
     assert.equal(backend.get('idolbrisol/mr/m2/point'), 0);
     assert.equal(backend.get('idolbrisol/user_vote/u2'), null);
     assert.deepEqual(await disabled(page), [false, false, false]);
@@ -251,17 +246,20 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     await tapVote(page, 1);
     await answer(page, 'ยืนยัน');
     await raise.arrived;
-    assert.equal(backend.get('idolbrisol/mr/m2/point'), 1, 'the raise is stored');
-    await page.waitForTimeout(300);
-    assert.ok(
-      !gate!.sent.some((r) => r.op === 'update' && r.path === 'idolbrisol/user_vote/u2'),
-      'no flag before the raise is acknowledged',
-    );
-    assert.deepEqual(await disabled(page), [true, true, true], 'no second vote while one is being stored');
+    // Had "ยกเลิก" raised anything, that raise would have been stored before this one.
+    assert.equal(backend.get('idolbrisol/mr/m2/point'), 1, 'the raise is stored once');
+    const isFlag = (r: { op?: string; path?: string }) =>
+      r.op === 'update' && r.path === 'idolbrisol/user_vote/u2';
+    assert.ok(!gate!.sent.some(isFlag), 'no flag before the raise is acknowledged');
+    await waitDisabled(page, [true, true, true]);
+    const sentBeforeRelease = gate!.sent.length;
     raise.release();
     await flag.arrived;
+    assert.ok(
+      gate!.sent.findIndex(isFlag) >= sentBeforeRelease,
+      'the flag was asked for only after the raise was answered',
+    );
     assert.deepEqual(backend.get('idolbrisol/user_vote/u2'), { mr: true });
-    await page.waitForTimeout(300);
     assert.equal(await alertBox(page).count(), 0, 'no success before the flag write is acknowledged');
     flag.release();
     await alertBox(page).locator('.alert-title', { hasText: 'ลงคะแนนสำเร็จ!' }).waitFor();
@@ -278,7 +276,7 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     await waitDisabled(page, [true, true]);
     assert.equal(backend.get('idolbrisol/miss/f1/point'), 1);
     assert.deepEqual(backend.get('idolbrisol/user_vote/u2'), { mr: true, miss: true });
-    await page.screenshot({ path: '/tmp/vote-done.png' });
+    await screenshot(page, 'vote-done');
 
     await closeVote(page);
     await openVote(page);
@@ -314,18 +312,20 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
   });
 
   it('a refused raise leaves the flag unwritten and says nothing, so the participant can still vote', async () => {
-    const { page } = apps[0]!;
-    const consoleBefore = apps[0]!.console.length;
+    const { app } = await signedIn(backend, 'u1');
+    apps.push(app);
+    const { page } = app;
+    const consoleBefore = app.console.length;
     await openVote(page);
     await tapVote(page, 1);
     // The organisers withdraw the candidate while the participant is confirming.
     await backend.set('idolbrisol/mr/m2', null);
     await answer(page, 'ยืนยัน');
+    // The refusal is logged last: no message can follow it.
     await until(
-      () => apps[0]!.console.slice(consoleBefore).some((l) => l.startsWith('error')),
+      () => app.console.slice(consoleBefore).some((l) => l.startsWith('error')),
       'the logged refusal',
     );
-    await page.waitForTimeout(300);
     assert.equal(await alertBox(page).count(), 0);
     assert.equal(backend.get('idolbrisol/user_vote/u1'), null);
     assert.equal(backend.get('idolbrisol/mr/m2'), null);

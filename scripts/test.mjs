@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every package's tests in one node test run, so one summary covers them all.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -47,9 +48,15 @@ if (process.env.SKIP_APP_BUILD !== '1' && existsSync(join(root, 'app/package.jso
 const files = dirs.flatMap((d) => collect(join(root, d), [])).sort();
 const only = process.argv.slice(2);
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
+// One screenshot folder for the run's browser tests, outside the repository.
+const shots = process.env.E2E_SHOTS_DIR || mkdtempSync(join(tmpdir(), 'event-e2e-shots-'));
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, NO_COLOR: '1' },
+  env: { ...process.env, NO_COLOR: '1', E2E_SHOTS_DIR: shots },
 });
+if (!process.env.E2E_SHOTS_DIR) {
+  if (readdirSync(shots).length) console.log(`Screenshots: ${shots}`);
+  else rmSync(shots, { recursive: true, force: true });
+}
 process.exit(r.status ?? 1);

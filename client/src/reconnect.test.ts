@@ -75,7 +75,9 @@ describe('after a dropped connection', () => {
       c.push('news/q/items', 'x'),
       c.update('news/q', { step: 3 }),
     ];
-    await new Promise((r) => setTimeout(r, 300));
+    // The client has tried to reach the server and been turned away while the writes waited.
+    const refused = relay.refused;
+    await eventually(() => relay.refused > refused);
     relay.refuse = false;
     await Promise.all(done);
     const q = (await admin.get('news/q')) as { step: number; a: boolean; items: Record<string, string> };

@@ -45,6 +45,8 @@ export class Relay {
   readonly received: { socket: number; frame: Frame }[] = [];
   /** While true, new connections are closed at once (the server looks unreachable). */
   refuse = false;
+  /** Connections closed at once because of `refuse`: the client's tries while unreachable. */
+  refused = 0;
   /** A server frame for which this returns true is swallowed. */
   swallow: (f: Frame) => boolean = () => false;
   private readonly wss: WebSocketServer;
@@ -103,6 +105,7 @@ export class Relay {
 
   private accept(down: WebSocket): void {
     if (this.refuse) {
+      this.refused++;
       down.terminate();
       return;
     }

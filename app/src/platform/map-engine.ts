@@ -98,6 +98,8 @@ export function createMap(container: HTMLElement, o: MapViewOptions): MapHandle 
     attributionControl: { compact: true },
   });
   map.addControl(new MapTypeControl(o.mapTypes, (t) => map.setStyle(t.style)), 'top-left');
+  // Marks the map as settled (style, tiles and fonts drawn) until the next change, for whoever waits on it.
+  map.on('idle', () => container.setAttribute('data-idle', ''));
   let shown: Shown[] = [];
 
   const add = (m: MapMarker): Shown => {

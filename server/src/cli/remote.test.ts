@@ -211,9 +211,10 @@ describe('event-admin against a running server', () => {
     assert.equal(r.code, 0, r.err);
     assert.match(r.out, /Sent to 1 open app\./);
     await app.until((f) => f.some((x) => 'notify' in x));
-    // A later frame would show a second delivery.
-    await new Promise((res) => setTimeout(res, 150));
-    const got = app.frames.filter((x) => 'notify' in x);
+    // A second delivery would come before a later notification on the same connection.
+    assert.equal((await cli(['push', 'send', '--title', 'Later', '--message', 'x'], on(a))).code, 0);
+    await app.until((f) => f.some((x) => (x.notify as { title?: string } | undefined)?.title === 'Later'));
+    const got = app.frames.filter((x) => 'notify' in x).slice(0, -1);
     assert.equal(got.length, 1);
     assert.deepEqual(
       { ...(got[0]!.notify as object), seq: 0 },

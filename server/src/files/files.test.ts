@@ -158,8 +158,12 @@ describe('push service', () => {
     }
     assert.equal(unregistered.frames.filter((m) => m.notify).length, 0);
     b.close();
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal((await admin.ok({ op: 'notify', title: 'T4', message: 'x' })).delivered, 1);
+    // Until the server has seen the close, a notification may still count it.
+    const end = Date.now() + 10_000;
+    let delivered: unknown;
+    while ((delivered = (await admin.ok({ op: 'notify', title: 'T4', message: 'x' })).delivered) !== 1)
+      if (Date.now() > end) break;
+    assert.equal(delivered, 1);
     for (const c of [a, admin, unregistered]) c.close();
     await s.dispose();
   });

@@ -62,7 +62,9 @@ describe('durability', () => {
           acked.push(path);
         }
       });
-      await new Promise((r) => setTimeout(r, 1500));
+      // Killed in the middle of a steady stream of writes, once plenty have been acknowledged.
+      const end = Date.now() + 60_000;
+      while (acked.length <= 150 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
       killed = true;
       first.proc.kill('SIGKILL');
       await Promise.all(loops);
