@@ -13,13 +13,16 @@ import { WebSocketServer } from 'ws';
 import { LIMITS } from '../../client/src/protocol.ts';
 import { Auth } from './auth/auth.ts';
 import { log } from './log.ts';
-import { Connection, type Services } from './realtime/connection.ts';
+import type { Connection, Services } from './realtime/connection.ts';
+import { startHeartbeat } from './realtime/heartbeat.ts';
+import { Admission, socketLimits, type SocketLimits } from './realtime/limits.ts';
+import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
-import { httpHandler } from './http.ts';
+import { answerClientError, httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
 
 export interface ServerOptions {
@@ -32,6 +35,10 @@ export interface ServerOptions {
   vapid?: VapidKeys;
   /** Serve HTTPS with this certificate and key (PEM texts). */
   tls?: { cert: string; key: string };
+  /** Origins besides the server's own whose pages may open realtime sockets. */
+  allowedOrigins?: string[];
+  /** Heartbeat and bounds on realtime sockets; see socketLimits for the defaults. */
+  sockets?: Partial<SocketLimits>;
   /** Further routes (the app, the administration pages). */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 }
@@ -85,7 +92,9 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     const b = Buffer.from(key);
     return b.length === adminBuf.length && timingSafeEqual(b, adminBuf);
   };
-  const services: Services = {
+  const admission = new Admission<Connection>(socketLimits(opts.sockets));
+  const services: Services & { admission: Admission<Connection> } = {
+    admission,
     db,
     auth,
     sessions: new Map(),
@@ -112,16 +121,17 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     maxPayload: LIMITS.maxMessageBytes,
     perMessageDeflate: false,
   });
-  http.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      new Connection(ws, services, req.socket.remoteAddress ?? 'unknown');
-    });
-  });
-  http.on('clientError', (_e, socket) => socket.destroy());
+  http.on(
+    'upgrade',
+    upgradeHandler({
+      wss,
+      services,
+      allowedOrigins: opts.allowedOrigins ?? [],
+      addressOf: (req) => req.socket.remoteAddress ?? 'unknown',
+    }),
+  );
+  http.on('clientError', answerClientError);
+  const stopHeartbeat = startHeartbeat(admission.all, admission.limits.heartbeatMs);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -145,6 +155,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     close: () =>
       (closing ??= (async () => {
         // Stop taking work, let acknowledged writes finish, then close storage.
+        stopHeartbeat();
         await new Promise<void>((r) => {
           http.close(() => r());
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
