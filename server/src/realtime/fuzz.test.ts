@@ -136,7 +136,7 @@ function randomValue(r: Rand, depth = 0): unknown {
     case 4:
       return pick(r, ODD_TEXTS);
     case 5:
-      return pick(r, [{ '.sv': 'timestamp' }, { '.sv': 'other' }, { toString: 1 }, { valueOf: {} }]);
+      return pick<unknown>(r, [{ '.sv': 'timestamp' }, { '.sv': 'other' }, { toString: 1 }, { valueOf: {} }]);
     case 6:
     case 7: {
       const o: Record<string, unknown> = {};
