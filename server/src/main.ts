@@ -18,6 +18,7 @@ const { values } = parseArgs({
     'tls-key': { type: 'string' },
     demo: { type: 'boolean' },
     app: { type: 'string' },
+    'allowed-origins': { type: 'string' },
   },
 });
 const env = process.env;
@@ -28,6 +29,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`The port "${values.port ?? env.EVENT_PORT}" is not a port number.`);
   process.exit(2);
 }
+// Pages of these origins may open realtime sockets besides the server's own (comma-separated).
+const allowedOrigins = (values['allowed-origins'] ?? env.EVENT_ALLOWED_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter(Boolean);
 const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
 
 const certFile = values['tls-cert'] ?? env.EVENT_TLS_CERT;
@@ -58,7 +64,7 @@ const extra = siteRoutes(() => live.db, appDir);
 
 let server;
 try {
-  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra });
+  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra, allowedOrigins });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);

@@ -1,6 +1,5 @@
 // Who a connection acts for: resuming a session, signing in and out, the organisers' key.
 import { log } from '../log.ts';
-import type { Who } from '../rules/rules.ts';
 import { InputError } from '../tree/path.ts';
 import type { Connection, Services } from './connection.ts';
 import type { Msg } from './framing.ts';
