@@ -30,6 +30,10 @@ export interface EventClientOptions {
    * its subscribers have no error handlers.
    */
   onViewError?: (path: string, error: BackendError) => void;
+  /** A quiet socket asks for a sign of life after this long (default 20 s)... */
+  pingAfterMs?: number;
+  /** ...and counts as dropped, to be replaced, after this long without a word (default 45 s). */
+  deadAfterMs?: number;
 }
 
 export interface ListQueryOptions {
@@ -80,6 +84,8 @@ export class EventClient {
       onPush: (f) => this.onPush(f),
       onReady: () => this.views.onReady(),
       onDown: () => this.views.onDown(),
+      pingAfterMs: opts.pingAfterMs,
+      deadAfterMs: opts.deadAfterMs,
     });
     this.views = new Views(this.conn, opts.onViewError);
   }

@@ -52,7 +52,17 @@ export interface ConnectionOptions {
   /** The socket has gone; everything bound to it is void. */
   onDown(): void;
   random?: () => number;
+  /** Ask the server for a sign of life after this long without a word from it (default 20 s). */
+  pingAfterMs?: number;
+  /**
+   * Treat the socket as dropped after this long without a word (default 45 s): a phone's socket can
+   * stay half-open for minutes, and browsers show no WebSocket pings to the page.
+   */
+  deadAfterMs?: number;
 }
+
+/** The server closes sockets that stayed silent without signing in with this code. */
+const CLOSED_IDLE = 4000;
 
 interface Entry {
   text: string;
@@ -82,6 +92,9 @@ export class Connection {
   private readonly pending = new Map<number, Entry>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failure: Error | null = null;
+  private lastHeard = 0;
+  private pingedAt = 0;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly opts: ConnectionOptions) {}
 
@@ -170,6 +183,7 @@ export class Connection {
     this.ws = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopWatchdog();
     if (ws) {
       detach(ws);
       try {
@@ -206,16 +220,58 @@ export class Connection {
       if (this.ws === ws) this.opened(ws);
     };
     ws.onmessage = (ev) => {
-      if (this.ws === ws) this.received(ev.data);
+      if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      this.received(ev.data);
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.down(ws);
+    ws.onclose = (ev) => {
+      if (this.ws === ws) this.down(ws, (ev as { code?: unknown } | null)?.code === CLOSED_IDLE);
     };
     // An error is always followed by a close, which does the work.
     ws.onerror = () => undefined;
+    this.lastHeard = Date.now();
+    this.pingedAt = 0;
+    this.startWatchdog();
+  }
+
+  /**
+   * Watches the current socket: quiet for pingAfterMs, it sends a cheap request the server answers;
+   * quiet for deadAfterMs (a connect that never opens included), the socket is dropped and replaced.
+   */
+  private startWatchdog(): void {
+    this.stopWatchdog();
+    const pingAfter = this.opts.pingAfterMs ?? 20_000;
+    const deadAfter = this.opts.deadAfterMs ?? 45_000;
+    const check = () => {
+      this.watchdog = null;
+      const ws = this.ws;
+      if (!ws) return;
+      const now = Date.now();
+      const quiet = now - this.lastHeard;
+      if (quiet >= deadAfter) return this.dropSocket();
+      const open = this.state === 'handshake' || this.state === 'ready';
+      if (quiet >= pingAfter && open && this.pingedAt <= this.lastHeard) {
+        this.pingedAt = now;
+        try {
+          // Its answer matches no request; only hearing it matters.
+          ws.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
+        } catch {
+          // closing; its close event does the rest
+        }
+      }
+      const wait = quiet < pingAfter ? pingAfter - quiet : deadAfter - quiet;
+      this.watchdog = setTimeout(check, Math.max(10, wait));
+    };
+    this.watchdog = setTimeout(check, Math.min(pingAfter, deadAfter));
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 
   private opened(ws: SocketLike): void {
+    this.lastHeard = Date.now();
     this.state = 'handshake';
     this.opts.handshake().then(
       () => {
@@ -267,15 +323,23 @@ export class Connection {
     else e.reject(BackendError.from(m.error as never));
   }
 
-  private down(ws: SocketLike): void {
+  /** `idle`: the server closed a socket that had nothing to do; reconnect only when something does. */
+  private down(ws: SocketLike, idle = false): void {
     if (this.ws !== ws) return;
     detach(ws);
     this.ws = null;
+    this.stopWatchdog();
     for (const [id, e] of this.pending) {
       if (!e.bound) continue;
       this.pending.delete(id);
       if (e.timer) clearTimeout(e.timer);
       e.reject(disconnected());
+    }
+    if (idle && this.pending.size === 0) {
+      this.state = 'idle';
+      this.attempt = 0;
+      this.opts.onDown();
+      return;
     }
     this.state = 'waiting';
     const delay = reconnectDelay(this.attempt++, this.opts.random);

@@ -25,6 +25,8 @@ export type Request =
   | { id: number; op: 'admin'; key: string } // organiser tools
   | { id: number; op: 'signIn'; email: string; password: string }
   | { id: number; op: 'signOut' }
+  /** A sign of life, answered with { ok: true }; it does not keep a socket that never signs in. */
+  | { id: number; op: 'ping' }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'sub'; path: string; query?: Query; list?: boolean }
   | { id: number; op: 'unsub'; view: number }

@@ -50,7 +50,7 @@ export class Relay {
   /** A server frame for which this returns true is swallowed. */
   swallow: (f: Frame) => boolean = () => false;
   private readonly wss: WebSocketServer;
-  private readonly pairs = new Set<{ down: WebSocket; up: WebSocket }>();
+  private readonly pairs = new Set<{ down: WebSocket; up: WebSocket; stalled: boolean }>();
   private sockets = 0;
   private waiters: (() => void)[] = [];
   readonly ready: Promise<void>;
@@ -72,6 +72,14 @@ export class Relay {
       p.up.terminate();
     }
     this.pairs.clear();
+  }
+
+  /**
+   * The connections open now stop carrying frames either way but stay open, as a half-open network
+   * would; frames the client sends on them are still logged. New connections pass as usual.
+   */
+  stall(): void {
+    for (const p of this.pairs) p.stalled = true;
   }
 
   /** Waits until a frame matching `pred` has passed (sent by a client, or received from the server). */
@@ -111,7 +119,7 @@ export class Relay {
     }
     const socket = ++this.sockets;
     const up = new WebSocket(this.target);
-    const pair = { down, up };
+    const pair = { down, up, stalled: false };
     this.pairs.add(pair);
     const early: string[] = [];
     up.on('open', () => early.splice(0).forEach((t) => up.send(t)));
@@ -119,6 +127,7 @@ export class Relay {
       const text = d.toString();
       this.sent.push({ socket, frame: JSON.parse(text) as Frame });
       this.wake();
+      if (pair.stalled) return;
       if (up.readyState === WebSocket.OPEN) up.send(text);
       else early.push(text);
     });
@@ -127,7 +136,7 @@ export class Relay {
       const frame = JSON.parse(text) as Frame;
       this.received.push({ socket, frame });
       this.wake();
-      if (!this.swallow(frame) && down.readyState === WebSocket.OPEN) down.send(text);
+      if (!pair.stalled && !this.swallow(frame) && down.readyState === WebSocket.OPEN) down.send(text);
     });
     const end = () => {
       this.pairs.delete(pair);

@@ -21,6 +21,7 @@ try {
       'tls-key': { type: 'string' },
       demo: { type: 'boolean' },
       app: { type: 'string' },
+      'allowed-origins': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }));
@@ -40,6 +41,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`The port "${values.port ?? env.EVENT_PORT}" is not a port number.`);
   process.exit(2);
 }
+// Pages of these origins may open realtime sockets besides the server's own (comma-separated).
+const allowedOrigins = (values['allowed-origins'] ?? env.EVENT_ALLOWED_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter(Boolean);
 const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
 
 const certFile = values['tls-cert'] ?? env.EVENT_TLS_CERT;
@@ -87,6 +93,7 @@ try {
     extra,
     metricsToken: metricsToken?.trim(),
     waitFor: demo ? ['demo'] : [],
+    allowedOrigins,
   });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));

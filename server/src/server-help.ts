@@ -13,6 +13,8 @@ Options (each also has an environment setting; a flag wins):
                          default app/dist/app/browser)
   --tls-cert FILE        HTTPS certificate, PEM (EVENT_TLS_CERT); needs --tls-key
   --tls-key FILE         HTTPS key, PEM (EVENT_TLS_KEY); plain HTTP without both
+  --allowed-origins LIST other origins whose pages may connect, comma-separated
+                         (EVENT_ALLOWED_ORIGINS; default the server's own only)
   -h, --help             print this help and exit
 
 Environment only:

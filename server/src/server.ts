@@ -13,13 +13,16 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMITS } from '../../client/src/protocol.ts';
 import { Auth } from './auth/auth.ts';
 import { log } from './log.ts';
-import { Connection, type Services } from './realtime/connection.ts';
+import type { Connection, Services } from './realtime/connection.ts';
+import { startHeartbeat } from './realtime/heartbeat.ts';
+import { Admission, socketLimits, type SocketLimits } from './realtime/limits.ts';
+import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
-import { httpHandler } from './http.ts';
+import { answerClientError, httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
 import { Metrics, Readiness } from './metrics.ts';
@@ -34,6 +37,10 @@ export interface ServerOptions {
   vapid?: VapidKeys;
   /** Serve HTTPS with this certificate and key (PEM texts). */
   tls?: { cert: string; key: string };
+  /** Origins besides the server's own whose pages may open realtime sockets. */
+  allowedOrigins?: string[];
+  /** Heartbeat and bounds on realtime sockets; see socketLimits for the defaults. */
+  sockets?: Partial<SocketLimits>;
   /** Further routes (the app, the administration pages). */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
   /** Serve /metrics to callers that present this bearer token; no metrics without it. */
@@ -112,7 +119,9 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     const b = Buffer.from(key);
     return b.length === adminBuf.length && timingSafeEqual(b, adminBuf);
   };
-  const services: Services = {
+  const admission = new Admission<Connection>(socketLimits(opts.sockets));
+  const services: Services & { admission: Admission<Connection> } = {
+    admission,
     db,
     auth,
     sessions: new Map(),
@@ -145,21 +154,24 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     maxPayload: LIMITS.maxMessageBytes,
     perMessageDeflate: false,
   });
-  http.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, services, req.socket.remoteAddress ?? 'unknown');
-      if (!metrics) return;
-      metrics.connectionsOpened.inc();
-      sockets.set(ws, conn);
-      ws.on('message', () => metrics.messages.inc());
-      ws.on('close', () => sockets.delete(ws));
-    });
-  });
-  http.on('clientError', (_e, socket) => socket.destroy());
+  http.on(
+    'upgrade',
+    upgradeHandler({
+      wss,
+      services,
+      allowedOrigins: opts.allowedOrigins ?? [],
+      addressOf: (req) => req.socket.remoteAddress ?? 'unknown',
+      onConnection: (ws, conn) => {
+        if (!metrics) return;
+        metrics.connectionsOpened.inc();
+        sockets.set(ws, conn);
+        ws.on('message', () => metrics.messages.inc());
+        ws.on('close', () => sockets.delete(ws));
+      },
+    }),
+  );
+  http.on('clientError', answerClientError);
+  const stopHeartbeat = startHeartbeat(admission.all, admission.limits.heartbeatMs);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -193,6 +205,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         ready.stop();
         removeAddressNote(opts.dataDir);
         // Stop taking work, let acknowledged writes finish, then close storage.
+        stopHeartbeat();
         await new Promise<void>((r) => {
           http.close(() => r());
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import jsqr from 'jsqr';
 import { chartNotModified, chartResponse, handleChart } from './chart.ts';
 import { BYTE_CAPACITY, type EcLevel } from './request.ts';
+import { testServer } from '../testing/harness.ts';
 
 // jsqr's typings describe an ES module; under Node it is CommonJS with the function also on .default.
 const jsQR = jsqr.default;
@@ -298,4 +299,26 @@ describe('chart: over HTTP', () => {
     assert.equal(next.status, 200);
     await next.arrayBuffer();
   });
+});
+
+describe('chart: on the event server', () => {
+  let s: Awaited<ReturnType<typeof testServer>>;
+  before(async () => (s = await testServer()));
+  after(() => s.dispose());
+
+  // [name, chl length, status, sentence]
+  const cases: [string, number, number, RegExp][] = [
+    ['a text too long for any QR code', 10_000, 400, /too long for a QR code/],
+    ['an address beyond what the server reads', 70_000, 414, /address or the headers are too long/],
+  ];
+  for (const [name, length, status, sentence] of cases)
+    it(`${name} (${length} characters) gets ${status} with a sentence, and the server keeps serving`, async () => {
+      const res = await fetch(`${s.httpUrl}/chart?cht=qr&chs=250x250&chl=${'a'.repeat(length)}`);
+      assert.equal(res.status, status);
+      assert.equal(res.headers.get('content-type'), 'text/plain; charset=utf-8');
+      assert.match(await res.text(), sentence);
+      const ok = await fetch(`${s.httpUrl}/chart?cht=qr&chs=250x250&chl=fine`);
+      assert.equal(ok.status, 200);
+      await ok.arrayBuffer();
+    });
 });

@@ -31,6 +31,16 @@ describe('bad input', () => {
     ['not a record', 'user', '[1,2]', 'invalid'],
     ['no id', 'user', '{"op":"get","path":"news"}', 'invalid'],
     ['unknown operation', 'user', '{"id":1,"op":"drop","path":"news"}', 'invalid'],
+    // Values that throw when turned into text by their own methods.
+    ['operation with its own toString', 'anon', '{"id":1,"op":{"toString":1}}', 'invalid'],
+    ['a list holding such a record as operation', 'user', '{"id":1,"op":[{"toString":1}]}', 'invalid'],
+    [
+      'operation with toString and valueOf',
+      'user',
+      '{"id":1,"op":{"toString":1,"valueOf":1},"path":{"toString":1}}',
+      'invalid',
+    ],
+    ['path with its own toString', 'user', '{"id":1,"op":"sub","path":[{"toString":1}]}', 'invalid'],
     [
       'bad key in a path',
       'user',

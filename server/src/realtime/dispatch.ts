@@ -1,0 +1,104 @@
+// One request of a connection, handed to the service that answers it.
+import type { Json, Query } from '../../../client/src/protocol.ts';
+import { LIMITS } from '../../../client/src/protocol.ts';
+import { InputError, parsePath } from '../tree/path.ts';
+import type { Connection, Services } from './connection.ts';
+import type { WriteResult } from './database.ts';
+import { clientText, type Msg } from './framing.ts';
+import { signInRequest } from './sign-in.ts';
+import { parseWrite } from './write-request.ts';
+
+export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Record<string, unknown>> {
+  const op = msg.op;
+  switch (op) {
+    case 'ping':
+      return {};
+    case 'auth':
+    case 'admin':
+    case 'signIn':
+    case 'signOut':
+      return signInRequest(c, s, op, msg);
+    case 'get': {
+      const parts = parsePath(msg.path);
+      await s.db.idle();
+      return { value: s.db.get(c.who, parts) };
+    }
+    case 'sub':
+      return subscribe(c, s, msg);
+    case 'unsub':
+      if (typeof msg.view === 'number') c.unwatch(msg.view);
+      return {};
+    case 'downloadUrl': {
+      if (c.who.role === 'anon') throw new InputError('denied', 'Sign in to fetch pictures.');
+      if (typeof msg.path !== 'string' || msg.path.length > 1024)
+        throw new InputError('invalid', 'The file path must be a text.');
+      if (!s.downloadUrl) throw new InputError('unavailable', 'The file store is not available.');
+      return { url: await s.downloadUrl(c.who, msg.path) };
+    }
+    case 'putAccount': {
+      if (c.who.role !== 'admin') throw new InputError('denied', 'Only organisers can create accounts.');
+      const { email, password, uid } = msg;
+      if (typeof email !== 'string' || typeof password !== 'string' || typeof uid !== 'string')
+        throw new InputError('invalid', 'An account needs an email, a password and a uid, all texts.');
+      return { result: await s.auth.putAccount(email, password, uid) };
+    }
+    case 'pushRegister':
+      if (c.who.role !== 'user') throw new InputError('denied', 'Sign in to receive notifications.');
+      if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
+      return s.push.register(c, c.who.uid, msg);
+    case 'notify':
+      if (c.who.role !== 'admin') throw new InputError('denied', 'Only organisers can send notifications.');
+      if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
+      return s.push.send({
+        title: msg.title as string,
+        message: msg.message as string,
+        data: msg.data as Json | undefined,
+      });
+    case 'update':
+    case 'set':
+    case 'remove':
+    case 'push':
+    case 'incr':
+    case 'cas':
+      return write(c, s, op, msg);
+    default:
+      throw new InputError(
+        'invalid',
+        typeof op === 'string'
+          ? `Unknown operation "${clientText(op)}".`
+          : `The operation must be a text, not ${clientText(op)}.`,
+      );
+  }
+}
+
+async function subscribe(c: Connection, s: Services, msg: Msg): Promise<Record<string, unknown>> {
+  const parts = parsePath(msg.path);
+  if (c.watching >= LIMITS.maxSubscriptionsPerConnection)
+    throw new InputError(
+      'limit',
+      `A connection may watch at most ${LIMITS.maxSubscriptionsPerConnection} views.`,
+    );
+  await s.db.idle();
+  if (c.closed) return {};
+  const r = s.db.subscribe(c.who, parts, msg.query as Query | undefined, msg.list === true, c);
+  c.watch(r.view);
+  return r.list ? { view: r.view.id, list: r.list } : { view: r.view.id, value: r.value };
+}
+
+async function write(
+  c: Connection,
+  s: Services,
+  op: Parameters<typeof parseWrite>[0],
+  msg: Msg,
+): Promise<Record<string, unknown>> {
+  const who = c.who;
+  if (who.role === 'anon') throw new InputError('denied', 'Sign in to write event data.');
+  const { w, wid } = parseWrite(op, msg);
+  // Write ids are scoped to the writer, so nobody can collect another's answer.
+  const scoped = wid && `${who.role === 'user' ? who.uid : who.role}|${wid}`;
+  const r: WriteResult = await s.db.write(who, w, scoped);
+  if (!r.ok) throw new InputError(r.code, r.message);
+  const rest: Record<string, unknown> = { ...r };
+  delete rest.ok;
+  return rest as Record<string, Json>;
+}

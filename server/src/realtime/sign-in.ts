@@ -1,0 +1,53 @@
+// Who a connection acts for: resuming a session, signing in and out, the organisers' key.
+import { log } from '../log.ts';
+import { InputError } from '../tree/path.ts';
+import type { Connection, Services } from './connection.ts';
+import type { Msg } from './framing.ts';
+
+export async function signInRequest(
+  c: Connection,
+  s: Services,
+  op: 'auth' | 'admin' | 'signIn' | 'signOut',
+  msg: Msg,
+): Promise<Record<string, unknown>> {
+  switch (op) {
+    case 'auth': {
+      const user = await s.auth.resume(msg.token);
+      if (!user) throw new InputError('auth', 'Your session has ended. Please sign in again.');
+      c.become({ role: 'user', uid: user.uid }, msg.token as string);
+      return { user };
+    }
+    case 'admin':
+      if (!s.isAdminKey(msg.key)) throw new InputError('auth', 'The admin key is not valid.');
+      c.become({ role: 'admin' });
+      log.info('admin.connected');
+      return { user: null };
+    case 'signIn': {
+      const { user, token } = await s.auth.signIn(msg.email, msg.password, c.address);
+      c.become({ role: 'user', uid: user.uid }, token);
+      return { user, token };
+    }
+    case 'signOut': {
+      const token = c.sessionToken;
+      if (token) {
+        await s.auth.signOut(token);
+        for (const other of s.sessions.get(token) ?? []) if (other !== c) other.endedElsewhere();
+      }
+      c.become({ role: 'anon' });
+      return {};
+    }
+  }
+}
+
+/** The index of open connections by session, so a sign-out ends a session everywhere. */
+export function joinSession(sessions: Services['sessions'], token: string, c: Connection): void {
+  let set = sessions.get(token);
+  if (!set) sessions.set(token, (set = new Set()));
+  set.add(c);
+}
+
+export function leaveSession(sessions: Services['sessions'], token: string, c: Connection): void {
+  const set = sessions.get(token);
+  set?.delete(c);
+  if (set && set.size === 0) sessions.delete(token);
+}
