@@ -1,7 +1,7 @@
 import type { Query } from '../../../client/src/protocol.ts';
 import { checkRead, checkWrite, type Who, type WriteOp } from '../rules/rules.ts';
 import type { Store, WriteRecord, NodeWrite } from '../store/store.ts';
-import { InputError } from '../tree/path.ts';
+import { InputError, isWellFormed } from '../tree/path.ts';
 import { PushKeys } from '../tree/pushkey.ts';
 import { parseQuery } from '../tree/query.ts';
 import { Tree } from '../tree/tree.ts';
@@ -78,6 +78,13 @@ export class Database {
         ok: false,
         code: 'unavailable',
         message: 'The server is shutting down; try again.',
+      });
+    // Write ids are stored as keys too: a lone surrogate would not come back as it was sent.
+    if (wid !== undefined && !isWellFormed(wid))
+      return Promise.resolve({
+        ok: false,
+        code: 'invalid',
+        message: 'wid is not well-formed Unicode (it holds half of a surrogate pair).',
       });
     return new Promise((resolve) => {
       this.pending.push({ op, who, wid, resolve });
