@@ -178,7 +178,8 @@ export class Database {
   private setNode(parts: string[], value: Node, undo: Change[]): void {
     if (parts.length === 0 && value !== null && !isRec(value))
       throw new InputError('invalid', 'The root of the tree must be a record.');
-    undo.push({ parts, old: this.tree.set(parts, value) });
+    // An ancestor leaf that became a record is recorded too, so a rollback brings it back.
+    undo.push(this.tree.replace(parts, value));
   }
 
   private apply(p: Pending, now: number, undo: Change[]): WriteResult {

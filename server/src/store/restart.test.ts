@@ -5,6 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { adminClient, testServer, type RawClient } from '../testing/harness.ts';
+import type { Store } from './store.ts';
+
+/** A fake failing disk: the real store's next commit throws, the ones after it work again. */
+function failNextCommit(store: Store): void {
+  const real = store.commit.bind(store);
+  store.commit = async () => {
+    store.commit = real;
+    throw new Error('I/O error (a fake failing disk)');
+  };
+}
 
 const folders: string[] = [];
 after(() => {
@@ -97,5 +107,45 @@ describe('restart', () => {
     await withServer(dataDir, async (c) => {
       assert.equal((await c.ok({ op: 'get', path: 'u' })).value, null);
     });
+  });
+
+  it('after a commit fails, memory and the store both hold what was there before, ancestors included', async () => {
+    const dataDir = dataFolder();
+    const s = await testServer({ dataDir });
+    const c = await adminClient(s);
+    const watcher = await adminClient(s);
+    try {
+      await c.ok({ op: 'set', path: 'a', value: 5 });
+      await c.ok({ op: 'set', path: 'r', value: { x: 1, y: { z: 2 } } });
+      await watcher.ok({ op: 'sub', path: 'a' });
+      const cases: [string, Record<string, unknown>][] = [
+        ['a write under a leaf', { op: 'set', path: 'a/b', value: 1 }],
+        ['an update under a leaf', { op: 'update', path: '', fields: { 'a/b/c': 1, 'r/y/z': 3 } }],
+        ['a push under a leaf', { op: 'push', path: 'a', value: 'p' }],
+        ['a removal', { op: 'remove', path: 'r/y' }],
+        ['a replaced root', { op: 'set', path: '', value: { other: 1 } }],
+      ];
+      for (const [name, msg] of cases) {
+        failNextCommit(s.store);
+        const r = await c.req(msg);
+        assert.equal(r.ok, false, name);
+        assert.equal(r.error?.code, 'unavailable', name);
+        assert.deepEqual(
+          (await c.ok({ op: 'get', path: '' })).value,
+          { a: 5, r: { x: 1, y: { z: 2 } } },
+          name,
+        );
+      }
+      // The next write works, and watchers never saw the failed ones.
+      await c.ok({ op: 'set', path: 'r/x', value: 9 });
+      const frames = JSON.stringify(watcher.frames);
+      assert.doesNotMatch(frames, /"b"|"p"/);
+    } finally {
+      c.close();
+      watcher.close();
+      await s.dispose();
+    }
+    const tree = await withServer(dataDir, async (c2) => (await c2.ok({ op: 'get', path: '' })).value);
+    assert.deepEqual(tree, { a: 5, r: { x: 9, y: { z: 2 } } });
   });
 });
