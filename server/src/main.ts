@@ -5,7 +5,7 @@ import { log } from './log.ts';
 import { startServer } from './server.ts';
 import { fileURLToPath } from 'node:url';
 import { siteRoutes } from './site.ts';
-import { loadDemoIfEmpty, demoSignIns } from './demo-loader.ts';
+import { loadDemoIfEmpty, demoSignIns, type DemoHost } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
 
 // Settings: flags first, then environment, then defaults.
@@ -56,17 +56,25 @@ const appDir = resolve(
 const live: { db?: Database } = {};
 const extra = siteRoutes(() => live.db, appDir);
 
+// The demo is loaded before the server takes connections, so nobody meets it half-loaded.
+const demo = values.demo || env.EVENT_DEMO === '1';
+const prepare = demo
+  ? async (s: DemoHost) => {
+      const loaded = await loadDemoIfEmpty(s, () => console.log('Loading the demo event...'));
+      if (loaded) console.log('Loaded the demo event into the empty database.');
+    }
+  : undefined;
+
 let server;
 try {
-  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra });
+  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra, prepare });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 }
 live.db = server.db;
 console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
-if (values.demo || env.EVENT_DEMO === '1') {
-  if (await loadDemoIfEmpty(server)) console.log('Loaded the demo event into the empty database.');
+if (demo) {
   console.log('Demo sign-ins:');
   for (const a of demoSignIns()) console.log(`  ${a.email}  ${a.password}`);
 }

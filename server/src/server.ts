@@ -32,6 +32,8 @@ export interface ServerOptions {
   vapid?: VapidKeys;
   /** Serve HTTPS with this certificate and key (PEM texts). */
   tls?: { cert: string; key: string };
+  /** Runs once storage is open and before connections are taken (loading the demo event). */
+  prepare?: (s: Pick<RunningServer, 'db' | 'auth' | 'store' | 'files'>) => Promise<void>;
   /** Further routes (the app, the administration pages). */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 }
@@ -123,6 +125,14 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   });
   http.on('clientError', (_e, socket) => socket.destroy());
 
+  if (opts.prepare)
+    try {
+      await opts.prepare({ db, auth, store, files });
+    } catch (e) {
+      await db.close();
+      await store.close();
+      throw e;
+    }
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(opts.port ?? 8100, host, () => resolve());
