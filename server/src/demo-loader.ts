@@ -1,12 +1,33 @@
 import { readFile } from 'node:fs/promises';
 import { loadDemo, readDemo } from '../../demo/load.ts';
+import { normalizeEmail } from './auth/auth.ts';
 import type { RunningServer } from './server.ts';
 import { normalize } from './tree/value.ts';
 import { InputError } from './tree/path.ts';
 
-/** Loads the demo event into an empty server; never over existing data. Returns whether it loaded. */
-export async function loadDemoIfEmpty(s: RunningServer): Promise<boolean> {
-  if (s.db.tree.root !== null || (await s.store.listAccounts()).length > 0) return false;
+/** What loading needs of a server; it runs before the server takes connections. */
+export type DemoHost = Pick<RunningServer, 'db' | 'auth' | 'store' | 'files'>;
+
+/**
+ * Whether the demo belongs in this database: the tree is empty and every account is one of the
+ * demo's. The tree is written last and in one commit, so an empty tree with demo accounts is a
+ * load that was cut short (Ctrl-C during the first start), and it is carried on; any other data
+ * is never loaded over.
+ */
+export async function demoPending(s: DemoHost): Promise<boolean> {
+  if (s.db.tree.root !== null) return false;
+  const demo = new Set(readDemo().accounts.map((a) => `${a.uid}\n${normalizeEmail(a.email)}`));
+  return (await s.store.listAccounts()).every((a) => demo.has(`${a.uid}\n${a.email}`));
+}
+
+/**
+ * Loads the demo event unless the database holds other data; a load that was cut short is done
+ * again from the start (files and accounts are replaced as they are, the tree comes last).
+ * Returns whether it loaded; `starting` is told before anything is written.
+ */
+export async function loadDemoIfEmpty(s: DemoHost, starting?: () => void): Promise<boolean> {
+  if (!(await demoPending(s))) return false;
+  starting?.();
   await loadDemo({
     putFile: async (local, storagePath) => void (await s.files.put(storagePath, await readFile(local))),
     downloadUrl: (storagePath) => s.files.downloadUrl(storagePath),

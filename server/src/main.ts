@@ -5,7 +5,7 @@ import { log } from './log.ts';
 import { startServer } from './server.ts';
 import { fileURLToPath } from 'node:url';
 import { siteRoutes } from './site.ts';
-import { loadDemoIfEmpty, demoSignIns } from './demo-loader.ts';
+import { loadDemoIfEmpty, demoSignIns, type DemoHost } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
 import { SERVER_HELP } from './server-help.ts';
 
@@ -81,6 +81,14 @@ const demo = values.demo || env.EVENT_DEMO === '1';
 const live: { db?: Database } = {};
 const extra = siteRoutes(() => live.db, appDir);
 
+// The demo is loaded before the server takes connections, so nobody meets it half-loaded.
+const prepare = demo
+  ? async (s: DemoHost) => {
+      const loaded = await loadDemoIfEmpty(s, () => console.log('Loading the demo event...'));
+      if (loaded) console.log('Loaded the demo event into the empty database.');
+    }
+  : undefined;
+
 let server;
 try {
   server = await startServer({
@@ -94,6 +102,7 @@ try {
     metricsToken: metricsToken?.trim(),
     waitFor: demo ? ['demo'] : [],
     allowedOrigins,
+    prepare,
   });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
@@ -102,7 +111,6 @@ try {
 live.db = server.db;
 console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
 if (demo) {
-  if (await loadDemoIfEmpty(server)) console.log('Loaded the demo event into the empty database.');
   server.ready.done('demo');
   console.log('Demo sign-ins:');
   for (const a of demoSignIns()) console.log(`  ${a.email}  ${a.password}`);

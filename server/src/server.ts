@@ -41,6 +41,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Heartbeat and bounds on realtime sockets; see socketLimits for the defaults. */
   sockets?: Partial<SocketLimits>;
+  /** Runs once storage is open and before connections are taken (loading the demo event). */
+  prepare?: (s: Pick<RunningServer, 'db' | 'auth' | 'store' | 'files'>) => Promise<void>;
   /** Further routes (the app, the administration pages). */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
   /** Serve /metrics to callers that present this bearer token; no metrics without it. */
@@ -173,6 +175,15 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   http.on('clientError', answerClientError);
   const stopHeartbeat = startHeartbeat(admission.all, admission.limits.heartbeatMs);
 
+  if (opts.prepare)
+    try {
+      await opts.prepare({ db, auth, store, files });
+    } catch (e) {
+      stopHeartbeat();
+      await db.close();
+      await store.close();
+      throw e;
+    }
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(opts.port ?? 8100, host, () => resolve());

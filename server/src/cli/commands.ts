@@ -218,17 +218,17 @@ export async function sendPush(
   connect: Connect,
   title: string | undefined,
   message: string | undefined,
-  data: string | undefined,
+  payload: string | undefined,
 ): Promise<number> {
   if (title === undefined || message === undefined)
     throw new CliError('push send needs both --title and --message.');
   if (title.length > 200) throw new CliError('The title may be at most 200 characters long.');
   if (message.length > 4000) throw new CliError('The message may be at most 4000 characters long.');
-  const payload = data === undefined ? undefined : (readJson(data, 'The --data value').value as Json);
+  const data = payload === undefined ? undefined : (readJson(payload, 'The --payload value').value as Json);
   const target = await connect();
   let r;
   try {
-    r = await target.notify(title, message, payload);
+    r = await target.notify(title, message, data);
   } finally {
     await target.close();
   }

@@ -141,22 +141,16 @@ new content, so apps show the new picture.
 
 ${CONNECTION}
 `,
-  'push send': `Usage: event-admin push send --title T --message M [--data JSON] [options]
+  'push send': `Usage: event-admin push send --title T --message M [--payload JSON] [options]
 
 Sends a notification to every registered app: apps that are open get it at once
 over their connection; closed apps get it through Web Push when the server has
 Web Push keys. Needs a running server.
 
-  --title T      the notification's title (at most 200 characters)
-  --message M    its text (at most 4000 characters)
-  --data JSON    optional data for the app, a JSON value
+  --title T        the notification's title (at most 200 characters)
+  --message M      its text (at most 4000 characters)
+  --payload JSON   optional data for the app, a JSON value
 
-Here --data is the notification's data, not the data folder: the admin key is
-read from --key-file, else from admin.key in $EVENT_DATA (else ./data).
-
-Reaching the server:
-  --url URL          the server's realtime address
-                     (default: $EVENT_URL, else ws://127.0.0.1:8100/ws)
-  --key-file FILE    the admin key
+${CONNECTION}
 `,
 };

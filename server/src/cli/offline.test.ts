@@ -32,6 +32,8 @@ describe('event-admin --offline on a data folder', () => {
     'people.csv': 'email,password,uid\nkaew@example.edu,kaew-pass1,u01\n',
     'face.png': png(),
     'bad.json': '{"schedule": {"d2": 1},\n "news": }',
+    'half-name.json': '{"news": {\n  "a\\ud800": 1}}',
+    'half-text.json': '{"news": {"t":\n "x\\udc00"}}',
   });
   const off = (...args: string[]) => cli([...args, '--offline', '--data', dataDir]);
   after(() => {
@@ -55,6 +57,10 @@ describe('event-admin --offline on a data folder', () => {
     }
     const bad = await off('import', join(input, 'bad.json'));
     assert.match(bad.err, /line 2, column 10: unexpected "}"; expected a value/);
+    const halfName = await off('import', join(input, 'half-name.json'));
+    assert.match(halfName.err, /line 2, column 3: The node name "a\?" is not well-formed Unicode/);
+    const halfText = await off('import', join(input, 'half-text.json'));
+    assert.match(halfText.err, /line 1, column 11: A text is not well-formed Unicode/);
     const exported = await off('export');
     assert.equal(exported.code, 0, exported.err);
     assert.deepEqual(JSON.parse(exported.out), {

@@ -204,9 +204,21 @@ describe('event-admin against a running server', () => {
     await a.auth.putAccount('app@example.edu', 'app-pass1', 'u30');
     const app = await userClient(a, 'app@example.edu', 'app-pass1');
     await app.ok({ op: 'pushRegister', appId: 'event-app', senderId: '1234' });
+    // The data folder is given the way every command takes it; the app's data has its own flag.
     const r = await cli(
-      ['push', 'send', '--title', 'Bus', '--message', 'Leaves at 8', '--data', '{"page": "schedule"}'],
-      on(a),
+      [
+        'push',
+        'send',
+        '--title',
+        'Bus',
+        '--message',
+        'Leaves at 8',
+        '--payload',
+        '{"page": "schedule"}',
+        '--data',
+        a.dataDir,
+      ],
+      { EVENT_URL: a.url },
     );
     assert.equal(r.code, 0, r.err);
     assert.match(r.out, /Sent to 1 open app\./);
@@ -229,6 +241,12 @@ describe('event-admin against a running server', () => {
     const noTitle = await cli(['push', 'send', '--message', 'x'], on(a));
     assert.equal(noTitle.code, 1);
     assert.match(noTitle.err, /needs both --title and --message/);
+    const badPayload = await cli(
+      ['push', 'send', '--title', 't', '--message', 'm', '--payload', '{x'],
+      on(a),
+    );
+    assert.equal(badPayload.code, 1);
+    assert.match(badPayload.err, /The --payload value is not valid JSON: line 1, column 2/);
   });
 
   it('explains a wrong key and an unreachable server without showing the key', async () => {

@@ -33,6 +33,7 @@ const OPTIONS = {
   strict: { type: 'boolean' },
   title: { type: 'string' },
   message: { type: 'string' },
+  payload: { type: 'string' },
 } as const;
 
 type Values = {
@@ -73,8 +74,8 @@ const COMMANDS: Record<string, Command> = {
   },
   'push send': {
     args: [],
-    options: ['url', 'key-file', 'offline', 'help', 'title', 'message', 'data'],
-    run: (io, v, _a, c) => sendPush(io, c, v.title, v.message, v.data),
+    options: [...CONNECTION, 'title', 'message', 'payload'],
+    run: (io, v, _a, c) => sendPush(io, c, v.title, v.message, v.payload),
   },
 };
 
@@ -149,7 +150,7 @@ async function dispatch(argv: string[], io: CliIo): Promise<number> {
   for (const k of Object.keys(values))
     if (!cmd.options.includes(k)) throw new CliError(`--${k} is not an option of ${name}. ${usage}`);
   if (name === 'push send' && values.offline) throw new CliError(NEEDS_SERVER);
-  return cmd.run(io, values, args, () => connect(io, values, name));
+  return cmd.run(io, values, args, () => connect(io, values));
 }
 
 function describe(args: string[]): string {
@@ -160,10 +161,9 @@ function describe(args: string[]): string {
   return `${req.length === 1 ? 'one argument' : `${req.length} arguments`} (${args.join(' ')})`;
 }
 
-async function connect(io: CliIo, v: Values, name: string): Promise<RemoteTarget | OfflineTarget> {
+async function connect(io: CliIo, v: Values): Promise<RemoteTarget | OfflineTarget> {
   const env = io.env;
-  // For push send, --data is the notification's data; the folder then comes from the environment.
-  const dataDir = resolve(io.cwd, (name === 'push send' ? undefined : v.data) ?? env.EVENT_DATA ?? 'data');
+  const dataDir = resolve(io.cwd, v.data ?? env.EVENT_DATA ?? 'data');
   if (v.offline) {
     if (v.url !== undefined || v['key-file'] !== undefined)
       throw new CliError(

@@ -2,7 +2,7 @@ import type { Query } from '../../../client/src/protocol.ts';
 import { Usage } from '../rules/quota.ts';
 import { checkRead, checkWrite, type Who, type WriteOp } from '../rules/rules.ts';
 import type { Store, WriteRecord, NodeWrite } from '../store/store.ts';
-import { InputError } from '../tree/path.ts';
+import { InputError, isWellFormed } from '../tree/path.ts';
 import { PushKeys } from '../tree/pushkey.ts';
 import { parseQuery } from '../tree/query.ts';
 import { Tree } from '../tree/tree.ts';
@@ -16,6 +16,7 @@ export type WriteResult =
   | { ok: false; code: string; message: string };
 
 interface Pending {
+  seq: number;
   op: WriteOp;
   who: Who;
   wid?: string;
@@ -36,7 +37,10 @@ export class Database {
   private pending: Pending[] = [];
   private flushing = false;
   private scheduled = false;
-  private idleWaiters: (() => void)[] = [];
+  /** Writes are numbered as they are queued; `settled` is the last whose batch has finished. */
+  private queued = 0;
+  private settled = 0;
+  private settleWaiters: { seq: number; resolve: () => void }[] = [];
   private pushKeys = new PushKeys();
   private writeRecords = new Map<string, WriteRecord>();
   private views = new Map<string, View>();
@@ -84,8 +88,15 @@ export class Database {
         code: 'unavailable',
         message: 'The server is shutting down; try again.',
       });
+    // Write ids are stored as keys too: a lone surrogate would not come back as it was sent.
+    if (wid !== undefined && !isWellFormed(wid))
+      return Promise.resolve({
+        ok: false,
+        code: 'invalid',
+        message: 'wid is not well-formed Unicode (it holds half of a surrogate pair).',
+      });
     return new Promise((resolve) => {
-      this.pending.push({ op, who, wid, resolve });
+      this.pending.push({ seq: ++this.queued, op, who, wid, resolve });
       if (!this.scheduled && !this.flushing) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -93,10 +104,14 @@ export class Database {
     });
   }
 
-  /** Resolves when no write is being committed, so a read sees only durable state. */
+  /**
+   * Resolves once every write queued before this call has been committed or refused, between
+   * batches, so a read sees only durable state. Writes queued later do not hold it up.
+   */
   idle(): Promise<void> {
-    if (!this.flushing && !this.scheduled && this.pending.length === 0) return Promise.resolve();
-    return new Promise((r) => this.idleWaiters.push(r));
+    const seq = this.queued;
+    if (this.settled >= seq) return Promise.resolve();
+    return new Promise((resolve) => this.settleWaiters.push({ seq, resolve }));
   }
 
   private async flush(): Promise<void> {
@@ -141,23 +156,27 @@ export class Database {
         message: 'The write could not be stored; try again.',
       };
       for (const p of batch) p.resolve(fail);
-      this.afterFlush();
+      this.afterFlush(batch);
       return;
     }
     for (const r of records) this.writeRecords.set(r.wid, r);
     if (undo.length) this.fanOut(undo);
     batch.forEach((p, i) => p.resolve(results[i]!));
-    this.afterFlush();
+    this.afterFlush(batch);
   }
 
-  private afterFlush(): void {
+  private afterFlush(batch: readonly Pending[]): void {
     this.flushing = false;
+    if (batch.length) this.settled = batch[batch.length - 1]!.seq;
     if (this.pending.length) {
       this.scheduled = true;
       setImmediate(() => void this.flush());
-    } else {
-      const ws = this.idleWaiters.splice(0);
-      for (const w of ws) w();
+    }
+    // Resolved before the next batch is applied: waiters read exactly the committed tree.
+    const ready = this.settleWaiters.filter((w) => w.seq <= this.settled);
+    if (ready.length) {
+      this.settleWaiters = this.settleWaiters.filter((w) => w.seq > this.settled);
+      for (const w of ready) w.resolve();
     }
   }
 
@@ -176,7 +195,8 @@ export class Database {
   private setNode(parts: string[], value: Node, undo: Change[]): void {
     if (parts.length === 0 && value !== null && !isRec(value))
       throw new InputError('invalid', 'The root of the tree must be a record.');
-    undo.push({ parts, old: this.tree.set(parts, value) });
+    // An ancestor leaf that became a record is recorded too, so a rollback brings it back.
+    undo.push(this.tree.replace(parts, value));
   }
 
   private apply(p: Pending, now: number, undo: Change[]): WriteResult {

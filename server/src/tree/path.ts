@@ -11,7 +11,17 @@ export class InputError extends Error {
 }
 
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+// With the u flag a surrogate pair is one code point, so this finds only lone halves.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const encoder = new TextEncoder();
+
+/**
+ * Whether a text is well-formed Unicode. A lone surrogate has no UTF-8 form: the store would keep
+ * a replacement character instead, so two different names could come back as one.
+ */
+export function isWellFormed(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
 
 export function checkKey(key: string): void {
   if (key.length === 0) throw new InputError('invalid', 'A node name may not be empty.');
@@ -19,6 +29,11 @@ export function checkKey(key: string): void {
     throw new InputError(
       'invalid',
       `The node name "${printable(key)}" contains a character that is not allowed (. # $ [ ] / or a control character).`,
+    );
+  if (!isWellFormed(key))
+    throw new InputError(
+      'invalid',
+      `The node name "${printable(key)}" is not well-formed Unicode (it holds half of a surrogate pair).`,
     );
   if (key.length * 3 > LIMITS.maxKeyBytes && encoder.encode(key).length > LIMITS.maxKeyBytes)
     throw new InputError('invalid', `A node name is longer than ${LIMITS.maxKeyBytes} bytes.`);
@@ -44,5 +59,5 @@ export function joinPath(parts: readonly string[]): string {
 
 function printable(s: string): string {
   const cut = s.length > 40 ? s.slice(0, 40) + '…' : s;
-  return cut.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return cut.replace(/[\u0000-\u001f\u007f]|[\ud800-\udfff]/gu, '?');
 }

@@ -47,6 +47,24 @@ export class Tree {
     return old;
   }
 
+  /**
+   * Like set, but says what the write replaced: the node at `parts`, or the leaf above it that had
+   * to become a record to hold the new node. Putting `old` back at the answer's `parts` undoes it.
+   */
+  replace(parts: readonly string[], value: Node): { parts: readonly string[]; old: Node } {
+    if (value !== null) {
+      let cur: Node | undefined = this.root;
+      for (let i = 0; i < parts.length && cur != null; i++) {
+        if (!isRec(cur)) {
+          this.set(parts, value);
+          return { parts: parts.slice(0, i), old: cur };
+        }
+        cur = cur[parts[i]!];
+      }
+    }
+    return { parts, old: this.set(parts, value) };
+  }
+
   private remove(parts: readonly string[]): Node {
     const chain: Rec[] = [];
     let cur: Node = this.root;

@@ -1,5 +1,5 @@
 import { LIMITS } from '../../../client/src/protocol.ts';
-import { checkKey, InputError } from './path.ts';
+import { checkKey, InputError, isWellFormed } from './path.ts';
 
 /** A stored node: a leaf, or a record with at least one child (null-prototype, so any key is data). */
 export type Leaf = string | number | boolean;
@@ -25,6 +25,11 @@ export function normalize(input: unknown, depth: number, now: number): Node {
     case 'string':
       if (input.length > LIMITS.maxTextLength)
         throw new InputError('limit', `A text is longer than ${LIMITS.maxTextLength} characters.`);
+      if (!isWellFormed(input))
+        throw new InputError(
+          'invalid',
+          'A text is not well-formed Unicode (it holds half of a surrogate pair).',
+        );
       return input;
     case 'boolean':
       return input;
