@@ -15,8 +15,8 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/a
           </ion-buttons>
         }
         <ion-title class="title"
-          ><span class="row"
-            ><span class="text">{{ title() }}</span
+          ><span class="title-line"
+            ><span class="title-text">{{ title() }}</span
             ><span class="bar"> |</span></span
           ></ion-title
         >
@@ -36,11 +36,11 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/a
       color: #e2b84a;
     }
     /* A long title is cut short with an ellipsis; the "|" mark after it always stays in view. */
-    .row {
+    .title-line {
       display: flex;
       justify-content: flex-end;
     }
-    .text {
+    .title-text {
       overflow: hidden;
       text-overflow: ellipsis;
     }
