@@ -12,18 +12,21 @@ describe('qrPictureUrl', () => {
     ['hash and question mark', 'x#y?z', 'x#y?z'],
     ['Thai text', 'รหัส-๑๒', 'รหัส-๑๒'],
     ['percent sign', '100%', '100%'],
-    ['absent code', undefined, ''],
-    ['null code', null, ''],
     ['lone surrogate', 'a\uD800b', 'a\uFFFDb'],
   ];
   for (const [name, code, decoded] of cases)
     it(`percent-encodes the code so it reads back whole: ${name}`, () => {
-      const u = new URL(qrPictureUrl('http://qr.example', code));
+      const u = new URL(qrPictureUrl('http://qr.example', code)!);
       assert.equal(u.pathname, '/chart');
       assert.deepEqual([...u.searchParams.keys()], ['cht', 'chl', 'chs', 'chld']);
       assert.equal(u.searchParams.get('chl'), decoded);
       assert.equal(u.searchParams.get('chld'), 'L|0');
     });
+
+  it('gives no address while the code is unknown, so nothing asks with an empty text', () => {
+    for (const code of [undefined, null, ''])
+      assert.equal(qrPictureUrl('http://qr.example', code), undefined);
+  });
 
   it('joins the service base with or without a trailing slash', () => {
     for (const base of ['https://qr.example/svc', 'https://qr.example/svc/'])

@@ -11,6 +11,7 @@ import {
 import mapCss from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' };
 import { Protocol } from 'pmtiles';
 import type { MapHandle, MapMarker, MapType, MapViewOptions } from './map-view';
+import { spreadMarkers, type Pixel } from './marker-spread';
 
 let prepared = false;
 
@@ -54,11 +55,17 @@ class MapTypeControl implements IControl {
 
 interface Shown {
   key: string;
+  lngLat: [number, number];
   marker: Marker;
   popup: Popup;
+  /** Moves the marker (and its window) by this many pixels from its place. */
+  shift(by: Pixel): void;
 }
 
 const MARKER_HEIGHT = 40;
+// The pictures are 96 by 128.
+const MARKER_WIDTH = 30;
+const MARKER_BOX = { width: MARKER_WIDTH, height: MARKER_HEIGHT, gap: 4 };
 const half = MARKER_HEIGHT / 2;
 // Above the picture when the window opens above, beside or below its foot otherwise.
 const POPUP_OFFSET: Record<PositionAnchor, [number, number]> = {
@@ -103,23 +110,57 @@ export function createMap(container: HTMLElement, o: MapViewOptions): MapHandle 
   let shown: Shown[] = [];
 
   const add = (m: MapMarker): Shown => {
+    const pin = document.createElement('div');
+    pin.className = 'map-pin';
     const img = document.createElement('img');
     img.className = 'map-marker';
     img.src = m.picture;
     img.alt = m.name;
-    img.style.height = `${MARKER_HEIGHT}px`;
+    img.style.cssText = `display:block;height:${MARKER_HEIGHT}px;width:${MARKER_WIDTH}px`;
     img.draggable = false;
-    const marker = new Marker({ element: img, anchor: 'bottom' }).setLngLat([m.lng, m.lat]).addTo(map);
+    // A marker moved off its place keeps a thin line to it.
+    const leg = document.createElement('span');
+    leg.className = 'map-pin-leg';
+    leg.style.cssText =
+      'position:absolute;left:50%;top:100%;height:2px;margin-top:-1px;transform-origin:0 50%;' +
+      'background:#e2b84a;pointer-events:none;display:none';
+    pin.append(img, leg);
+    const lngLat: [number, number] = [m.lng, m.lat];
+    const marker = new Marker({ element: pin, anchor: 'bottom' }).setLngLat(lngLat).addTo(map);
     // Each window has its own close control and stays open when another opens or the map is tapped.
     const popup = new Popup({ closeOnClick: false, closeButton: true, offset: POPUP_OFFSET })
-      .setLngLat([m.lng, m.lat])
+      .setLngLat(lngLat)
       .setDOMContent(infoWindow(m, o.linkText));
     img.addEventListener('click', (e) => {
       e.stopPropagation();
       if (!popup.isOpen()) popup.addTo(map);
     });
-    return { key: JSON.stringify(m), marker, popup };
+    const shift = ({ x, y }: Pixel) => {
+      marker.setOffset([x, y]);
+      popup.setOffset(
+        Object.fromEntries(
+          Object.entries(POPUP_OFFSET).map(([k, [dx, dy]]) => [k, [dx + x, dy + y]]),
+        ) as Record<PositionAnchor, [number, number]>,
+      );
+      const length = Math.hypot(x, y);
+      leg.style.display = length < 1 ? 'none' : 'block';
+      leg.style.width = `${length}px`;
+      leg.style.transform = `rotate(${Math.atan2(-y, -x)}rad)`;
+    };
+    return { key: JSON.stringify(m), lngLat, marker, popup, shift };
   };
+
+  // Markers that would cover each other at this zoom are spread apart, so each can be tapped.
+  const spread = () => {
+    const offsets = spreadMarkers(
+      shown.map((s) => map.project(s.lngLat)),
+      MARKER_BOX,
+    );
+    shown.forEach((s, i) => s.shift(offsets[i]!));
+  };
+  map.on('zoom', spread);
+  map.on('rotate', spread);
+  map.on('pitch', spread);
 
   // A new list replaces the markers; one that did not change is kept, with its window as it was.
   const setMarkers = (markers: readonly MapMarker[]) => {
@@ -133,6 +174,7 @@ export function createMap(container: HTMLElement, o: MapViewOptions): MapHandle 
       s.popup.remove();
       s.marker.remove();
     }
+    spread();
   };
 
   return {

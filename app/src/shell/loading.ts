@@ -1,7 +1,7 @@
-import { Injectable, inject, type DestroyRef } from '@angular/core';
+import { Injectable, Injector, inject, type DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { tap, type Observable } from 'rxjs';
-import { LoadingController, ToastController } from '../ui/ionic';
+import { LoadingController } from '../ui/ionic';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
 
@@ -14,8 +14,9 @@ export interface LoadingHandle {
   readonly closed: Promise<void>;
 }
 
-export const SLOW_CONNECTION = 'The connection is slow. The data will appear as soon as it arrives.';
 const DEFAULT_LIMIT_MS = 8000;
+// The toast is rare: its code (and the toast component) load with the first timed overlay.
+const slowToast = () => import('./slow-toast');
 
 interface Options {
   message?: string;
@@ -30,7 +31,7 @@ interface Options {
 @Injectable({ providedIn: 'root' })
 export class Loading {
   private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly settings = inject(SETTINGS);
   private readonly open = new Set<LoadingHandle>();
 
@@ -49,7 +50,6 @@ export class Loading {
     return this.start({ message, timed: true });
   }
 
-  /** An overlay with no text and no time limit, that goes with the next change of root screen. */
   /**
    * A screen's data with the overlay over it: "Please wait..." until the first value arrives, and
    * the stream (and the overlay) end with the screen.
@@ -63,6 +63,7 @@ export class Loading {
     );
   }
 
+  /** An overlay with no text and no time limit, that goes with the next change of root screen. */
   presentUntilRootChange(): LoadingHandle {
     return this.start({ timed: false });
   }
@@ -93,13 +94,12 @@ export class Loading {
       stage = 'shown';
       if (done) return end();
       if (!o.timed) return;
+      void slowToast();
       timer = setTimeout(() => {
         if (done) return;
         done = true;
         void end();
-        void this.toasts
-          .create({ message: SLOW_CONNECTION, duration: 3000, position: 'top', cssClass: 'app-toast' })
-          .then((t) => t.present());
+        void slowToast().then((m) => m.showSlowConnection(this.injector));
       }, this.settings.loadingTimeoutMs ?? DEFAULT_LIMIT_MS);
     })();
     const handle: LoadingHandle = {

@@ -14,7 +14,12 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/a
             <ion-button class="close" (click)="close.emit()">Close</ion-button>
           </ion-buttons>
         }
-        <ion-title class="title">{{ title() }} <span class="bar">|</span></ion-title>
+        <ion-title class="title"
+          ><span class="title-line"
+            ><span class="title-text">{{ title() }}</span
+            ><span class="bar"> |</span></span
+          ></ion-title
+        >
       </ion-toolbar>
     </ion-header>
   `,
@@ -30,7 +35,18 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/a
       font-weight: 700;
       color: #e2b84a;
     }
+    /* A long title is cut short with an ellipsis; the "|" mark after it always stays in view. */
+    .title-line {
+      display: flex;
+      justify-content: flex-end;
+    }
+    .title-text {
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
     .bar {
+      flex: none;
+      white-space: pre;
       color: #ff5fa2;
       margin-left: 4px;
     }

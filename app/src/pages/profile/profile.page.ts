@@ -45,7 +45,7 @@ export class ProfilePage implements OnInit, AfterViewInit {
   readonly myImgElement = signal<Signal<string> | null>(null);
   readonly heading = computed(() => personHeading(this.userdata()));
   readonly qrUrl = computed(() => qrPictureUrl(this.settings.qrServiceBase, this.userdata()?.qrcode));
-  /** The service answers an empty code with an error: show no broken picture then. */
+  /** No address until the code is known; a picture that fails to load is hidden, not shown broken. */
   readonly qrFailed = signal(false);
 
   async ngOnInit(): Promise<void> {

@@ -56,7 +56,7 @@ export class TicketPage implements OnInit, AfterViewInit {
   readonly myImgElement = signal<Signal<string> | null>(null);
   readonly fullName = computed(() => joinNames(this.userdata()?.name, this.userdata()?.surname));
   readonly qrUrl = computed(() => qrPictureUrl(this.settings.qrServiceBase, this.userdata()?.qrcode));
-  /** The service answers an empty code with an error: show no broken picture then. */
+  /** No address until the code is known; a picture that fails to load is hidden, not shown broken. */
   readonly qrFailed = signal(false);
 
   async ngOnInit(): Promise<void> {

@@ -71,6 +71,8 @@ export class VotePage implements OnInit, AfterViewInit {
   /** Categories whose confirmed vote is still being stored: no second one meanwhile. */
   readonly sending = signal<Partial<Record<Category, boolean>>>({});
 
+  /** A confirmation is on screen (or on its way). */
+  private confirming = false;
   private readonly streams = new Subscription();
   private overlay?: LoadingHandle;
 
@@ -121,15 +123,23 @@ export class VotePage implements OnInit, AfterViewInit {
 
   /** Asks once more, then casts the vote; `point` is only what was shown, the raise works on the stored count. */
   async voteSend(key: unknown, _point: unknown, kind: Category): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'คุณสามารถร่วมโหวตได้เพียงครั้งเดียว',
-      message: 'ยืนยันการโหวต?',
-      buttons: [
-        { text: 'ยกเลิก', role: 'cancel' },
-        { text: 'ยืนยัน', handler: () => void this.cast(key, kind) },
-      ],
-    });
-    await alert.present();
+    // One confirmation at a time: a second tap (a double tap) before the first is answered asks nothing.
+    if (this.confirming || this.disabled(kind)) return;
+    this.confirming = true;
+    try {
+      const alert = await this.alerts.create({
+        header: 'คุณสามารถร่วมโหวตได้เพียงครั้งเดียว',
+        message: 'ยืนยันการโหวต?',
+        buttons: [
+          { text: 'ยกเลิก', role: 'cancel' },
+          { text: 'ยืนยัน', handler: () => void this.cast(key, kind) },
+        ],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      this.confirming = false;
+    }
   }
 
   private async cast(key: unknown, kind: Category): Promise<void> {
