@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { siteRoutes } from './site.ts';
 import { loadDemoIfEmpty, demoSignIns } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
+import { backupSettings } from './backup/schedule.ts';
 
 // Settings: flags first, then environment, then defaults.
 const { values } = parseArgs({
@@ -18,6 +19,9 @@ const { values } = parseArgs({
     'tls-key': { type: 'string' },
     demo: { type: 'boolean' },
     app: { type: 'string' },
+    'backup-minutes': { type: 'string' },
+    'backup-dir': { type: 'string' },
+    'backup-keep': { type: 'string' },
   },
 });
 const env = process.env;
@@ -26,6 +30,13 @@ const port = Number(values.port ?? env.EVENT_PORT ?? 8100);
 const dataDir = resolve(values.data ?? env.EVENT_DATA ?? 'data');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`The port "${values.port ?? env.EVENT_PORT}" is not a port number.`);
+  process.exit(2);
+}
+let backups;
+try {
+  backups = backupSettings(values, env, dataDir, (p) => resolve(p));
+} catch (e) {
+  console.error((e as Error).message);
   process.exit(2);
 }
 const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
@@ -58,7 +69,7 @@ const extra = siteRoutes(() => live.db, appDir);
 
 let server;
 try {
-  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra });
+  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra, backups });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);

@@ -21,6 +21,8 @@ import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
+import { serveBackup } from './backup/http.ts';
+import { Backups, type BackupSettings } from './backup/schedule.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -34,6 +36,8 @@ export interface ServerOptions {
   tls?: { cert: string; key: string };
   /** Further routes (the app, the administration pages). */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+  /** Scheduled backups (and one on a clean stop); none unless given. */
+  backups?: BackupSettings;
 }
 
 export interface RunningServer {
@@ -48,6 +52,7 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  backups: Backups;
   close(): Promise<void>;
 }
 
@@ -80,6 +85,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const auth = new Auth(store, opts.scryptLogN ?? 17);
   const files = new FileStore(opts.dataDir);
   const push = new PushService(db, opts.vapid);
+  const backups = new Backups(store, opts.dataDir, opts.backups);
   const isAdminKey = (key: unknown) => {
     if (typeof key !== 'string') return false;
     const b = Buffer.from(key);
@@ -100,6 +106,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       res.end(JSON.stringify({ publicKey: push.publicKey ?? null }));
       return true;
     }
+    if (url.pathname === '/backup') return serveBackup(req, res, backups, isAdminKey);
     return opts.extra ? opts.extra(req, res, url) : false;
   };
   const handler = httpHandler({ files, isAdminKey, extra });
@@ -130,6 +137,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const port = (http.address() as AddressInfo).port;
   const shown = host.includes(':') ? `[${host}]` : host;
   log.info('server.started', { host, port });
+  backups.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -142,6 +150,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    backups,
     close: () =>
       (closing ??= (async () => {
         // Stop taking work, let acknowledged writes finish, then close storage.
@@ -151,6 +160,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           http.closeAllConnections();
         });
         await db.close();
+        await backups.stop();
         await store.close();
         unlock();
         log.info('server.stopped');

@@ -10,6 +10,7 @@ import { CliError } from './errors.ts';
 import { stableJson } from './export-json.ts';
 import type { Target } from './target.ts';
 import { checkValue, readJson } from './tree-input.ts';
+import { checkFileRefs, resolveFileRefs } from './file-refs.ts';
 
 export interface Io {
   stdout(text: string): void;
@@ -70,6 +71,7 @@ export async function importTree(io: Io, connect: Connect, file: string, at: str
     );
   if (parts.length + 1 > LIMITS.maxDepth) throw new CliError('The path is too deep.');
   checkValue(parsed, tree, parts.length, parsed.start, file);
+  checkFileRefs(tree, file);
   const keys = Object.keys(tree);
   if (keys.length === 0) {
     io.stdout(`${file} holds an empty record; nothing was changed.\n`);
@@ -77,7 +79,10 @@ export async function importTree(io: Io, connect: Connect, file: string, at: str
   }
   const target = await connect();
   try {
-    await target.update(parts.join('/'), tree);
+    await target.update(
+      parts.join('/'),
+      (await resolveFileRefs(tree, target, file)) as Record<string, unknown>,
+    );
   } finally {
     await target.close();
   }
@@ -102,10 +107,11 @@ export async function setNode(io: Io, connect: Connect, at: string, json: string
   const parts = path(at);
   const parsed = readJson(json, 'The value');
   checkValue(parsed, parsed.value, parts.length, parsed.start, 'The value');
+  checkFileRefs(parsed.value, 'The value');
   const empty = normalize(parsed.value, parts.length, 0) === null;
   const target = await connect();
   try {
-    await target.set(parts.join('/'), parsed.value);
+    await target.set(parts.join('/'), await resolveFileRefs(parsed.value, target, 'The value'));
   } finally {
     await target.close();
   }
@@ -165,13 +171,15 @@ export async function putFile(io: Io, connect: Connect, local: string, storagePa
   if (!pictureType(bytes))
     throw new CliError(`${local}: only PNG, JPEG, GIF and WebP pictures can be stored.`);
   const target = await connect();
-  let type: string;
+  let stored: { type: string; url: string };
   try {
-    ({ type } = await target.putFile('/' + parts.join('/'), bytes));
+    stored = await target.putFile('/' + parts.join('/'), bytes);
   } finally {
     await target.close();
   }
-  io.stdout(`Stored ${local} at ${show(parts)} (${type}, ${bytes.length} bytes).\n`);
+  io.stdout(
+    `Stored ${local} at ${show(parts)} (${stored.type}, ${bytes.length} bytes).\nAddress: ${stored.url}\n`,
+  );
   return 0;
 }
 

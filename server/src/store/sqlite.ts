@@ -121,6 +121,19 @@ export class SqliteStore implements Store {
     this.st.sesDel.run(tokenHash);
   }
 
+  /**
+   * A consistent copy of the whole database in `file`, made with SQLite's online backup a few
+   * pages per step, so writes between the steps go on (and reach the copy too).
+   */
+  async backupTo(file: string, pagesPerStep = 100): Promise<void> {
+    await this.db.backup(file, { progress: () => pagesPerStep });
+  }
+
+  /** Every stored leaf in path order, its value as JSON text; for reading a backup copy. */
+  leafRows(): IterableIterator<{ path: string; value: string }> {
+    return this.st.all.iterate() as IterableIterator<{ path: string; value: string }>;
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
