@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { SqliteStore } from '../store/sqlite.ts';
@@ -20,16 +21,18 @@ export interface Written extends BundleStats {
 export async function backupToFile(store: SqliteStore, dataDir: string, file: string): Promise<Written> {
   const started = performance.now();
   const partial = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.partial`);
-  const fh = await open(partial, 'wx', 0o600);
   try {
-    const stats = await writeBundle(store, dataDir, fh.createWriteStream({ autoClose: false }));
-    await fh.sync();
-    await fh.close();
+    const stats = await writeBundle(store, dataDir, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    const fh = await open(partial, 'r+');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
     await rename(partial, file);
     const { size } = await stat(file);
     return { ...stats, bytes: size, ms: Math.round(performance.now() - started) };
   } catch (e) {
-    await fh.close().catch(() => undefined);
     await rm(partial, { force: true });
     throw e;
   }
