@@ -52,10 +52,20 @@ class TarOut {
   async entry(name: string, parts: Buffer[], size: number): Promise<void> {
     const hash = createHash('sha256');
     await this.put(entryHeader(name, size));
+    // Small parts (a line each) go out in chunks: one write per line would wait on the gzip each time.
+    let batch: Buffer[] = [];
+    let n = 0;
     for (const p of parts) {
       hash.update(p);
-      await this.put(p);
+      batch.push(p);
+      n += p.length;
+      if (n >= CHUNK) {
+        await this.put(Buffer.concat(batch));
+        batch = [];
+        n = 0;
+      }
     }
+    if (n) await this.put(Buffer.concat(batch));
     await this.put(padding(size));
     this.entries.push({ name, size, sha256: hash.digest('hex') });
   }
@@ -144,7 +154,7 @@ export async function writeBundle(store: SqliteStore, dataDir: string, out: Writ
     // The copy is made readable by its owner only: it holds password hashes.
     await (await open(copy, 'wx', 0o600)).close();
     await store.backupTo(copy);
-    const snap = new SqliteStore(copy);
+    const snap = new SqliteStore(copy, { readonly: true });
     const tar = new TarOut(gz);
     const stats: BundleStats = { leaves: 0, accounts: 0, files: 0 };
     try {
