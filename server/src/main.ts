@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { siteRoutes } from './site.ts';
 import { loadDemoIfEmpty, demoSignIns, type DemoHost } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
+import { backupSettings } from './backup/schedule.ts';
 import { SERVER_HELP } from './server-help.ts';
 
 // Settings: flags first, then environment, then defaults.
@@ -22,6 +23,9 @@ try {
       demo: { type: 'boolean' },
       app: { type: 'string' },
       'allowed-origins': { type: 'string' },
+      'backup-minutes': { type: 'string' },
+      'backup-dir': { type: 'string' },
+      'backup-keep': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }));
@@ -46,6 +50,13 @@ const allowedOrigins = (values['allowed-origins'] ?? env.EVENT_ALLOWED_ORIGINS ?
   .split(',')
   .map((o) => o.trim())
   .filter(Boolean);
+let backups;
+try {
+  backups = backupSettings(values, env, dataDir, (p) => resolve(p));
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
 
 const certFile = values['tls-cert'] ?? env.EVENT_TLS_CERT;
@@ -103,6 +114,7 @@ try {
     waitFor: demo ? ['demo'] : [],
     allowedOrigins,
     prepare,
+    backups,
   });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));

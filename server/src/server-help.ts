@@ -15,6 +15,10 @@ Options (each also has an environment setting; a flag wins):
   --tls-key FILE         HTTPS key, PEM (EVENT_TLS_KEY); plain HTTP without both
   --allowed-origins LIST other origins whose pages may connect, comma-separated
                          (EVENT_ALLOWED_ORIGINS; default the server's own only)
+  --backup-minutes N     minutes between backup bundles, 0 for none; one more on a
+                         clean stop (EVENT_BACKUP_MINUTES, default 60)
+  --backup-dir DIR       where the bundles go (EVENT_BACKUP_DIR, default DATA/backups)
+  --backup-keep K        bundles kept, the newest (EVENT_BACKUP_KEEP, default 48)
   -h, --help             print this help and exit
 
 Environment only:
@@ -28,7 +32,7 @@ Environment only:
   EVENT_LOG=off          no logs (default: JSON lines on stderr)
 
 The data folder holds event.db, files/, admin.key (keep it secret), files.key,
-and while the server runs server.lock and server.json (its address, which
+backups/, and while the server runs server.lock and server.json (its address, which
 event-admin --data DIR uses). /health answers while the process is up; /ready
 answers 200 once the store is open and the demo (if asked for) is loaded.
 `;

@@ -26,6 +26,8 @@ import { answerClientError, httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
 import { Metrics, Readiness } from './metrics.ts';
+import { serveBackup } from './backup/http.ts';
+import { Backups, type BackupSettings } from './backup/schedule.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -49,6 +51,8 @@ export interface ServerOptions {
   metricsToken?: string;
   /** What /ready waits for besides the open store (e.g. "demo"); each is marked with ready.done. */
   waitFor?: string[];
+  /** Scheduled backups (and one on a clean stop); none unless given. */
+  backups?: BackupSettings;
 }
 
 export interface RunningServer {
@@ -64,6 +68,7 @@ export interface RunningServer {
   files: FileStore;
   push: PushService;
   ready: Readiness;
+  backups: Backups;
   close(): Promise<void>;
 }
 
@@ -116,6 +121,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   }
   const files = new FileStore(opts.dataDir);
   const push = new PushService(db, opts.vapid);
+  const backups = new Backups(store, opts.dataDir, opts.backups);
   const isAdminKey = (key: unknown) => {
     if (typeof key !== 'string') return false;
     const b = Buffer.from(key);
@@ -138,6 +144,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       res.end(JSON.stringify({ publicKey: push.publicKey ?? null }));
       return true;
     }
+    if (url.pathname === '/backup') return serveBackup(req, res, backups, isAdminKey);
     return opts.extra ? opts.extra(req, res, url) : false;
   };
   const handler = httpHandler({
@@ -198,6 +205,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     port,
     pid: process.pid,
   });
+  backups.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -211,6 +219,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     files,
     push,
     ready,
+    backups,
     close: () =>
       (closing ??= (async () => {
         ready.stop();
@@ -223,6 +232,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           http.closeAllConnections();
         });
         await db.close();
+        await backups.stop();
         await store.close();
         unlock();
         log.info('server.stopped');

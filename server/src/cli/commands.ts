@@ -11,6 +11,7 @@ import { stableJson } from './export-json.ts';
 import type { Target } from './target.ts';
 import { checkValue, readJson } from './tree-input.ts';
 import { fieldWarnings } from './field-check.ts';
+import { checkFileRefs, resolveFileRefs } from './file-refs.ts';
 
 export interface Io {
   stdout(text: string): void;
@@ -90,6 +91,7 @@ export async function importTree(
     );
   if (parts.length + 1 > LIMITS.maxDepth) throw new CliError('The path is too deep.');
   checkValue(parsed, tree, parts.length, parsed.start, file);
+  checkFileRefs(tree, file);
   const keys = Object.keys(tree);
   warnFields(
     io,
@@ -108,7 +110,10 @@ export async function importTree(
   }
   const target = await connect();
   try {
-    await target.update(parts.join('/'), tree);
+    await target.update(
+      parts.join('/'),
+      (await resolveFileRefs(tree, target, file)) as Record<string, unknown>,
+    );
   } finally {
     await target.close();
   }
@@ -140,10 +145,11 @@ export async function setNode(
   const parsed = readJson(json, 'The value');
   checkValue(parsed, parsed.value, parts.length, parsed.start, 'The value');
   warnFields(io, fieldWarnings(parts, parsed.value), strict);
+  checkFileRefs(parsed.value, 'The value');
   const empty = normalize(parsed.value, parts.length, 0) === null;
   const target = await connect();
   try {
-    await target.set(parts.join('/'), parsed.value);
+    await target.set(parts.join('/'), await resolveFileRefs(parsed.value, target, 'The value'));
   } finally {
     await target.close();
   }
@@ -203,13 +209,15 @@ export async function putFile(io: Io, connect: Connect, local: string, storagePa
   if (!pictureType(bytes))
     throw new CliError(`${local}: only PNG, JPEG, GIF and WebP pictures can be stored.`);
   const target = await connect();
-  let type: string;
+  let stored: { type: string; url: string };
   try {
-    ({ type } = await target.putFile('/' + parts.join('/'), bytes));
+    stored = await target.putFile('/' + parts.join('/'), bytes);
   } finally {
     await target.close();
   }
-  io.stdout(`Stored ${local} at ${show(parts)} (${type}, ${bytes.length} bytes).\n`);
+  io.stdout(
+    `Stored ${local} at ${show(parts)} (${stored.type}, ${bytes.length} bytes).\nAddress: ${stored.url}\n`,
+  );
   return 0;
 }
 

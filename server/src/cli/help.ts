@@ -19,7 +19,9 @@ Commands:
   set PATH JSON                    replace the node at PATH with a JSON value
   remove PATH                      remove the node at PATH and everything under it
   accounts import FILE.csv         create or update sign-in accounts
-  files put LOCAL STORAGEPATH      store a picture in the file store
+  files put LOCAL STORAGEPATH      store a picture in the file store; prints its address
+  backup FILE                      write the whole event to one bundle file
+  restore FILE --offline --data DIR  restore a bundle into an empty data folder
   push send --title T --message M  notify every open app (needs a running server)
 
 ${CONNECTION}
@@ -54,9 +56,13 @@ given:
 
   --strict     refuse, writing nothing, when there is any warning (exit code 1)
 
-Restoring a backup: "export > backup.json" then "import backup.json" into an
-empty event gives the same tree. Nodes the backup does not name are kept, so
-for an exact copy start from an empty event.
+
+A text "@file:STORAGEPATH" (the whole text, e.g. "@file:/news/slide/s1.png")
+becomes the download address of that stored picture; a path with no picture is
+an error and nothing is written. Store the pictures first with files put.
+
+export and import carry the tree alone: no accounts, no pictures. For a backup
+of the whole event use backup and restore.
 
 ${CONNECTION}
 `,
@@ -64,7 +70,8 @@ ${CONNECTION}
 
 Prints the node at PATH (the whole tree by default) as JSON on stdout. Keys come
 in the tree's own order (whole numbers first, then texts), so the same tree always
-gives the same text. It is a backup that import restores exactly:
+gives the same text, which import takes back. It is the tree alone: accounts and
+pictures are not in it (use backup for the whole event).
 
   event-admin export > backup.json
   event-admin import backup.json              (into an empty event)
@@ -87,6 +94,7 @@ value for the shell, e.g.
 A value that starts with "-" goes after "--", with every option before the "--".
 
 null or {} removes the node. {".sv": "timestamp"} stores the server's clock (ms).
+A text "@file:STORAGEPATH" becomes the download address of that stored picture.
 
 Records the screens read (persons, schedule, news slides, results, ...) are
 checked against the fields the screens know: a field no screen reads, a field a
@@ -137,9 +145,34 @@ what was there, e.g.
 
 Only PNG, JPEG, GIF and WebP pictures of at most 10 MB are accepted (the type is
 read from the file's bytes, not its name). A new download address is made for the
-new content, so apps show the new picture.
+new content, so apps show the new picture. The address is printed on the last
+line ("Address: /files/...?token=..."); in import and set, "@file:STORAGEPATH"
+stands for it.
 
 ${CONNECTION}
+`,
+  backup: `Usage: event-admin backup FILE [options]
+
+Writes the whole event to FILE, one gzip'd tar bundle: the tree (without the
+devices' push registrations), the accounts with their password hashes, every
+picture, and the key that signs picture addresses. Sessions are not in it, so
+everyone signs in again after a restore, with their old password.
+
+A running server makes the bundle from a consistent copy of its database while
+it goes on working; with --offline it is made from a stopped server's folder.
+The bundle is read back and checked before it takes FILE's place. FILE is
+readable only by you: it holds secrets, keep it as safe as the data folder.
+
+${CONNECTION}
+`,
+  restore: `Usage: event-admin restore FILE --offline --data DIR
+
+Restores a bundle made by backup into DIR, which must be empty or not exist yet.
+The whole bundle is checked first (format version, layout, every checksum, every
+account, value and picture); nothing is written into DIR unless all of it passes.
+Then start the server with --data DIR: every participant signs in with their old
+password and every picture answers at its old address. The server makes a new
+admin.key in DIR.
 `,
   'push send': `Usage: event-admin push send --title T --message M [--payload JSON] [options]
 

@@ -1,7 +1,8 @@
-import { statSync } from 'node:fs';
+import { createWriteStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Json } from '../../../client/src/protocol.ts';
 import { Auth } from '../auth/auth.ts';
+import { writeBundle } from '../backup/bundle.ts';
 import { FileStore } from '../files/store.ts';
 import { log } from '../log.ts';
 import { Database } from '../realtime/database.ts';
@@ -23,6 +24,7 @@ export class OfflineTarget implements Target {
     private db: Database,
     private auth: Auth,
     private files: FileStore,
+    private dataDir: string,
   ) {}
 
   static async open(dataDir: string, scryptLogN: number): Promise<OfflineTarget> {
@@ -39,7 +41,14 @@ export class OfflineTarget implements Target {
       log.silence(true);
       const store = new SqliteStore(join(dataDir, 'event.db'));
       const db = await Database.open(store);
-      return new OfflineTarget(release, store, db, new Auth(store, scryptLogN), new FileStore(dataDir));
+      return new OfflineTarget(
+        release,
+        store,
+        db,
+        new Auth(store, scryptLogN),
+        new FileStore(dataDir),
+        dataDir,
+      );
     } catch (e) {
       release();
       throw e;
@@ -78,8 +87,17 @@ export class OfflineTarget implements Target {
     return this.auth.putAccount(email, password, uid);
   }
 
-  putFile(storagePath: string, bytes: Uint8Array): Promise<{ type: string }> {
-    return this.files.put(storagePath, bytes);
+  async putFile(storagePath: string, bytes: Uint8Array): Promise<{ type: string; url: string }> {
+    const { type } = await this.files.put(storagePath, bytes);
+    return { type, url: await this.files.downloadUrl(storagePath) };
+  }
+
+  downloadUrl(storagePath: string): Promise<string> {
+    return this.files.downloadUrl(storagePath);
+  }
+
+  async backup(file: string): Promise<void> {
+    await writeBundle(this.store, this.dataDir, createWriteStream(file));
   }
 
   async notify(): Promise<never> {

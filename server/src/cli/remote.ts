@@ -1,3 +1,7 @@
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import WebSocket from 'ws';
 import { LIMITS, type Json } from '../../../client/src/protocol.ts';
 import { parseStoragePath } from '../files/paths.ts';
@@ -127,7 +131,29 @@ export class RemoteTarget implements Target {
   }
 
   /** Files go over HTTP beside the realtime address: PUT /files/<path> with the key as a bearer token. */
-  async putFile(storagePath: string, bytes: Uint8Array): Promise<{ type: string }> {
+  async downloadUrl(storagePath: string): Promise<string> {
+    return String((await this.ok({ op: 'downloadUrl', path: storagePath })).url);
+  }
+
+  /** GET /backup with the key as a bearer token: the server makes the bundle, we store it. */
+  async backup(file: string): Promise<void> {
+    const target = serverUrl(this.url, '/backup');
+    let res: Response;
+    try {
+      res = await fetch(target, { headers: { Authorization: `Bearer ${this.key}` } });
+    } catch (e) {
+      throw new CliError(`Could not ask ${new URL(target).origin} for a backup: ${reason(e)}.`);
+    }
+    if (!res.ok || !res.body)
+      throw new CliError((await res.text()).trim() || `The event server answered ${res.status}.`);
+    try {
+      await pipeline(Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>), createWriteStream(file));
+    } catch (e) {
+      throw new CliError(`The backup from ${new URL(target).origin} broke off: ${reason(e)}.`);
+    }
+  }
+
+  async putFile(storagePath: string, bytes: Uint8Array): Promise<{ type: string; url: string }> {
     const parts = parseStoragePath(storagePath);
     const target = filesUrl(this.url, parts);
     let res: Response;
@@ -143,12 +169,15 @@ export class RemoteTarget implements Target {
     }
     const body = await res.text();
     if (!res.ok) throw new CliError(body.trim() || `The event server answered ${res.status}.`);
+    let j: { type?: unknown; url?: unknown } = {};
     try {
-      const j = JSON.parse(body) as { type?: unknown };
-      return { type: typeof j.type === 'string' ? j.type : 'unknown' };
+      j = JSON.parse(body) as typeof j;
     } catch {
-      return { type: 'unknown' };
+      // Answered below.
     }
+    if (typeof j.url !== 'string')
+      throw new CliError('The event server stored the file but gave no address.');
+    return { type: typeof j.type === 'string' ? j.type : 'unknown', url: j.url };
   }
 
   async close(): Promise<void> {
@@ -163,6 +192,15 @@ export class RemoteTarget implements Target {
       this.ws.close(1000);
     });
   }
+}
+
+/** An HTTP address of the server, from its realtime address ("ws://h:p/ws" and "/x" give "http://h:p/x"). */
+export function serverUrl(wsUrl: string, path: string): string {
+  const u = new URL(wsUrl);
+  u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+  u.pathname = u.pathname.replace(/\/ws\/?$/, '').replace(/\/$/, '') + path;
+  u.search = '';
+  return u.toString();
 }
 
 /** The HTTP address of a stored file, from the realtime address ("ws://h:p/ws" gives "http://h:p/files/..."). */

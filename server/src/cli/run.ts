@@ -14,6 +14,7 @@ import {
   type Io,
 } from './commands.ts';
 import { readAddressNote } from '../address-note.ts';
+import { backupEvent, restoreEvent } from './backup.ts';
 import { CliError } from './errors.ts';
 import { COMMAND_HELP, MAIN_HELP } from './help.ts';
 import { OfflineTarget } from './offline.ts';
@@ -72,6 +73,15 @@ const COMMANDS: Record<string, Command> = {
     options: CONNECTION,
     run: (io, _v, [l, s], c) => putFile(io, c, l!, s!),
   },
+  backup: { args: ['FILE'], options: CONNECTION, run: (io, _v, [f], c) => backupEvent(io, c, f!) },
+  restore: {
+    args: ['FILE'],
+    options: ['data', 'offline', 'help'],
+    run: (io, v, [f]) => {
+      if (!v.offline) throw new CliError(RESTORE_OFFLINE);
+      return restoreEvent(io, f!, resolve(io.cwd, v.data ?? io.env.EVENT_DATA ?? 'data'));
+    },
+  },
   'push send': {
     args: [],
     options: [...CONNECTION, 'title', 'message', 'payload'],
@@ -81,6 +91,8 @@ const COMMANDS: Record<string, Command> = {
 
 const NEEDS_SERVER =
   'Notifications go to open apps, so push send needs a running server (leave out --offline).';
+const RESTORE_OFFLINE =
+  'restore makes the data folder of a server that is not running yet: use restore FILE --offline --data DIR, with DIR an empty or new folder, then start the server on DIR.';
 const GROUPS = new Set(['accounts', 'files', 'push']);
 
 /** Runs one command line; gives the exit code. Every failure is a sentence on stderr. */

@@ -8,7 +8,12 @@ export interface Target {
   set(path: string, value: unknown): Promise<void>;
   remove(path: string): Promise<void>;
   putAccount(email: string, password: string, uid: string): Promise<'created' | 'updated'>;
-  putFile(storagePath: string, bytes: Uint8Array): Promise<{ type: string }>;
+  /** Stores a picture; gives its content type and its download address. */
+  putFile(storagePath: string, bytes: Uint8Array): Promise<{ type: string; url: string }>;
+  /** The download address of a stored picture; refused when there is none. */
+  downloadUrl(storagePath: string): Promise<string>;
+  /** Writes a backup bundle of the event into `file`, which exists, empty. */
+  backup(file: string): Promise<void>;
   notify(title: string, message: string, data?: Json): Promise<{ delivered: number; webPush: number }>;
   close(): Promise<void>;
 }

@@ -11,18 +11,10 @@ export class SqliteStore implements Store {
   private db: Database.Database;
   private st;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS writes (wid TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS writes_at ON writes(at);
-      CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, hash TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL);
-    `);
+  /** `readonly` opens a backup copy for reading: no schema set-up, no syncs that would stall the caller. */
+  constructor(file: string, opts: { readonly?: boolean } = {}) {
+    this.db = new Database(file, opts.readonly ? { readonly: true, fileMustExist: true } : {});
+    if (!opts.readonly) this.setUp();
     const db = this.db;
     this.st = {
       delOne: db.prepare('DELETE FROM leaves WHERE path = ?'),
@@ -43,6 +35,19 @@ export class SqliteStore implements Store {
       sesGet: db.prepare('SELECT hash, uid, created FROM sessions WHERE hash = ?'),
       sesDel: db.prepare('DELETE FROM sessions WHERE hash = ?'),
     };
+  }
+
+  private setUp(): void {
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS writes (wid TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS writes_at ON writes(at);
+      CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, hash TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL);
+    `);
   }
 
   private writeNode(path: string, value: Node): void {
@@ -119,6 +124,19 @@ export class SqliteStore implements Store {
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.st.sesDel.run(tokenHash);
+  }
+
+  /**
+   * A consistent copy of the whole database in `file`, made with SQLite's online backup a few
+   * pages per step, so writes between the steps go on (and reach the copy too).
+   */
+  async backupTo(file: string, pagesPerStep = 100): Promise<void> {
+    await this.db.backup(file, { progress: () => pagesPerStep });
+  }
+
+  /** Every stored leaf in path order, its value as JSON text; for reading a backup copy. */
+  leafRows(): IterableIterator<{ path: string; value: string }> {
+    return this.st.all.iterate() as IterableIterator<{ path: string; value: string }>;
   }
 
   async close(): Promise<void> {
