@@ -3,6 +3,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { listDemoFiles } from '../../../demo/read.ts';
 import { testServer } from '../testing/harness.ts';
 import { RECORD_KINDS } from './record-kinds.ts';
 import { cli, fixtures } from './test-cli.ts';
@@ -121,6 +122,11 @@ describe('field warnings of import and set', () => {
   it('passes the demo event with --strict, offline', async () => {
     const dataDir = fixtures({});
     try {
+      // The tree names its pictures by @file: addresses, so they are stored first.
+      for (const f of listDemoFiles()) {
+        const put = await cli(['files', 'put', f.localPath, f.storagePath, '--offline', '--data', dataDir]);
+        assert.equal(put.code, 0, put.err);
+      }
       const r = await cli(['import', DEMO_TREE, '--strict', '--offline', '--data', dataDir]);
       assert.equal(r.code, 0, r.err);
       assert.equal(r.err, '');

@@ -112,6 +112,13 @@ describe('sockets that do not sign in', () => {
     assert.equal((await request(user, { id: 5, op: 'get', path: 'news' })).ok, true);
     user.close();
   });
+});
+
+describe('sockets that do not sign in, counted per address', () => {
+  // A silence far longer than the test, so no socket is closed for it while the test counts.
+  let s: Server;
+  before(async () => (s = await server({ anonPerAddress: 3, anonSilenceMs: 600_000 })));
+  after(() => s.dispose());
 
   it('are bounded per address; signing in makes room, and signed-in sockets are not bounded', async () => {
     const anon = await Promise.all([1, 2, 3].map(() => tryOpen(s.url)));
