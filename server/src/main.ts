@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { siteRoutes } from './site.ts';
 import { loadDemoIfEmpty, demoSignIns } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
+import { parseTrustedProxies } from './client-address.ts';
 
 // Settings: flags first, then environment, then defaults.
 const { values } = parseArgs({
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     'tls-key': { type: 'string' },
     demo: { type: 'boolean' },
     app: { type: 'string' },
+    'trusted-proxies': { type: 'string' },
   },
 });
 const env = process.env;
@@ -29,6 +31,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
+
+let trustedProxies: string[];
+try {
+  trustedProxies = [...parseTrustedProxies(values['trusted-proxies'] ?? env.EVENT_TRUSTED_PROXIES)];
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 
 const certFile = values['tls-cert'] ?? env.EVENT_TLS_CERT;
 const keyFile = values['tls-key'] ?? env.EVENT_TLS_KEY;
@@ -58,7 +68,7 @@ const extra = siteRoutes(() => live.db, appDir);
 
 let server;
 try {
-  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, extra });
+  server = await startServer({ host, port, dataDir, scryptLogN, tls, vapid, trustedProxies, extra });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);

@@ -21,6 +21,7 @@ import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
+import { canonicalAddress, clientAddress } from './client-address.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -32,6 +33,8 @@ export interface ServerOptions {
   vapid?: VapidKeys;
   /** Serve HTTPS with this certificate and key (PEM texts). */
   tls?: { cert: string; key: string };
+  /** Reverse proxies whose X-Forwarded-For names the client (off when empty). */
+  trustedProxies?: string[];
   /** Further routes (the app, the administration pages). */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 }
@@ -104,6 +107,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   };
   const handler = httpHandler({ files, isAdminKey, extra });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => void handler(req, res);
+  const trusted = new Set((opts.trustedProxies ?? []).map(canonicalAddress));
   const http: Server = opts.tls
     ? createHttps({ cert: opts.tls.cert, key: opts.tls.key }, onRequest)
     : createHttp(onRequest);
@@ -118,7 +122,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new Connection(ws, services, req.socket.remoteAddress ?? 'unknown');
+      new Connection(ws, services, clientAddress(req, trusted));
     });
   });
   http.on('clientError', (_e, socket) => socket.destroy());
