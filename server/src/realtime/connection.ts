@@ -154,6 +154,11 @@ export class Connection implements Subscriber {
         return { user: null };
       case 'signIn': {
         const { user, token } = await this.s.auth.signIn(msg.email, msg.password, this.address);
+        if (this.closed) {
+          // The answer can reach no one now: end the session instead of leaving it unheld.
+          await this.s.auth.signOut(token);
+          throw new InputError('closed', 'The connection closed before the sign-in ended.');
+        }
         this.becomeUser(user.uid, token);
         return { user, token };
       }
