@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
 import Sqlite from 'better-sqlite3';
 import { clientAddress, parseTrustedProxies } from '../client-address.ts';
@@ -301,5 +303,67 @@ describe('trusted proxies', () => {
     for (const [peer, xff, want] of table)
       assert.equal(clientAddress(req(peer, xff), trusted), want, `${peer} ${JSON.stringify(xff)}`);
     assert.throws(() => parseTrustedProxies('127.0.0.1, proxy.local'), /"proxy.local" .* not an IP address/);
+  });
+});
+
+describe('the trusted-proxies setting', () => {
+  const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+  it('refuses a value that is not a list of addresses, as a flag and from the environment', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'event-proxies-'));
+    try {
+      for (const [args, env] of [
+        [['--trusted-proxies', '127.0.0.1,proxy.local'], {}],
+        [[], { EVENT_TRUSTED_PROXIES: '10.0.0.300' }],
+      ] as const) {
+        const r = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', main, '--port', '0', '--data', dataDir, ...args],
+          {
+            env: { ...process.env, ...env },
+            encoding: 'utf8',
+            timeout: 60_000,
+          },
+        );
+        assert.equal(r.status, 2, r.stderr);
+        assert.match(r.stderr, /is not an IP address\./);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('from the environment, makes the server take the address from the header', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'event-proxies-'));
+    const proc = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir], {
+      env: { ...process.env, EVENT_SCRYPT_LOG_N: '10', EVENT_TRUSTED_PROXIES: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((r) => proc.once('exit', r));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        proc.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /on (http:\/\/[\d.]+:\d+)/.exec(out);
+          if (m) resolve(m[1]!.replace('http', 'ws') + '/ws');
+        });
+        proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      const admin = await adminClient({
+        url,
+        adminKey: readFileSync(join(dataDir, 'admin.key'), 'utf8').trim(),
+      });
+      await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
+      const flooder = await via(url, '203.0.113.7');
+      for (let i = 0; i < 6; i++) await flooder.req({ op: 'signIn', email: EMAIL, password: 'wrong' });
+      const other = await via(url, '198.51.100.2');
+      assert.equal((await other.req({ op: 'signIn', email: EMAIL, password: PASSWORD })).ok, true);
+      for (const c of [admin, flooder, other]) c.close();
+    } finally {
+      proc.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
