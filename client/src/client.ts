@@ -23,10 +23,10 @@ export interface EventClientOptions {
   storageKey?: string;
   /** Organiser key: the connection acts for the organisers instead of a signed-in participant. */
   adminKey?: string;
-  /** How long sign-out, download addresses and push registration may wait for the server (default 15 s). */
+  /** How long sign-in, sign-out, download addresses and push registration may wait (default 15 s). */
   requestTimeoutMs?: number;
   /**
-   * How long a sign-in may wait for the server (default 10 s). It fails sooner when the device
+   * How long a sign-in may wait for the server (default: requestTimeoutMs). It fails sooner when the device
    * says it is offline or a connection attempt fails before the sign-in could be sent.
    */
   signInTimeoutMs?: number;
@@ -77,7 +77,7 @@ export class EventClient {
         'No WebSocket class here: pass one (in Node, the ws package) as the WebSocket option.',
       );
     this.timeoutMs = opts.requestTimeoutMs ?? 15_000;
-    this.signInTimeoutMs = opts.signInTimeoutMs ?? 10_000;
+    this.signInTimeoutMs = opts.signInTimeoutMs ?? this.timeoutMs;
     this.httpBase = opts.url.replace(/^ws(s?):/i, 'http$1:');
     this.session = new Session(opts.storage ?? new MemoryStorage(), opts.storageKey ?? 'event.session');
     this.conn = new Connection({
@@ -178,7 +178,7 @@ export class EventClient {
 
   async signIn(email: string, password: string): Promise<UserInfo> {
     // A device that knows it is offline is not made to wait; nothing is sent, so nothing lands later.
-    if (globalThis.navigator?.onLine === false) throw unreachable();
+    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw unreachable();
     // A late answer would sign in the socket behind the caller's back: the socket goes instead, and
     // the server ends a sign-in whose connection closed before it finished.
     const r = await this.conn.request(

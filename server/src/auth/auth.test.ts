@@ -140,14 +140,14 @@ const via = (url: string, forwardedFor: string) =>
   RawClient.open(url, { headers: { 'X-Forwarded-For': forwardedFor } });
 
 describe('sign-in floods', () => {
-  it('300 simultaneous wrong sign-ins from one address hash at most its limit, and another address is served before they drain', async () => {
+  it('300 simultaneous wrong sign-ins from one address hash about its limit, and another address is served before they drain', async () => {
     // A real hash cost, so the flood's queue is still long when the other address arrives.
     const s = await testServer({ scryptLogN: 16, trustedProxies: ['127.0.0.1'] });
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
     const flood = await Promise.all([1, 2, 3].map(() => via(s.url, '203.0.113.7')));
     const other = await via(s.url, '198.51.100.2');
-    const before = s.auth.hashing.started;
+    const before = s.auth.hashedTries;
     const answers: RawReply[] = [];
     const sent = Array.from({ length: 300 }, (_, i) =>
       flood[i % 3]!.req({ op: 'signIn', email: `guess${i}@example.edu`, password: 'wrong' }).then((r) =>
@@ -155,8 +155,8 @@ describe('sign-in floods', () => {
       ),
     );
     const wrong = () => answers.filter((r) => r.error?.message === WRONG_SIGN_IN).length;
-    // Refusals come at once, without hashing; then a participant elsewhere signs in.
-    await until(() => answers.length >= 270, 'the refusals');
+    // Once the flood waits at the server, a participant elsewhere signs in.
+    await until(() => s.auth.hashing.waiting('203.0.113.7') >= 200, 'the flood to queue');
     const signedIn = other.req({ op: 'signIn', email: EMAIL, password: PASSWORD }).then((r) => ({
       r,
       floodAnsweredBefore: wrong(),
@@ -167,8 +167,9 @@ describe('sign-in floods', () => {
     const hashed = wrong();
     for (const a of answers)
       assert.ok(a.error?.message === WRONG_SIGN_IN || a.error?.code === 'throttled', JSON.stringify(a));
-    assert.ok(hashed > 0 && hashed <= 30, `${hashed} of the flood's tries were hashed`);
-    assert.equal(s.auth.hashing.started - before, hashed + 1, 'every refusal was answered without hashing');
+    // The address's limit (30 failures) holds, give or take the tries hashing when it was reached.
+    assert.ok(hashed > 0 && hashed <= 32, `${hashed} of the flood's tries were hashed`);
+    assert.equal(s.auth.hashedTries - before, hashed + 1, 'every refusal was answered without hashing');
     assert.ok(
       floodAnsweredBefore < hashed,
       `the other address waited for ${floodAnsweredBefore} of ${hashed} flood hashes`,
@@ -182,13 +183,13 @@ describe('sign-in floods', () => {
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
     const c = await RawClient.open(s.url);
-    const before = s.auth.hashing.started;
+    const before = s.auth.hashedTries;
     const answers = await Promise.all(
       Array.from({ length: 40 }, () => c.req({ op: 'signIn', email: EMAIL, password: 'wrong' })),
     );
     assert.equal(answers.filter((a) => a.error?.message === WRONG_SIGN_IN).length, 5);
     assert.equal(answers.filter((a) => a.error?.code === 'throttled').length, 35);
-    assert.equal(s.auth.hashing.started - before, 5);
+    assert.equal(s.auth.hashedTries - before, 5);
     const right = await c.req({ op: 'signIn', email: EMAIL, password: PASSWORD });
     assert.equal(right.error?.code, 'throttled');
     c.close();

@@ -13,7 +13,7 @@ const BUSY = 'Too many sign-ins are waiting from your network. Try again in a mo
 // Each hash at N=2^17 takes 128 MiB and a fraction of a second: run few at once so a burst
 // of sign-ins queues instead of exhausting memory.
 const PARALLEL_HASHES = 2;
-const MAX_WAITING_PER_ADDRESS = 16;
+const MAX_WAITING_PER_ADDRESS = 1024;
 const ORGANISERS = '\n organisers';
 
 export function normalizeEmail(email: string): string {
@@ -39,6 +39,8 @@ export class Auth {
   private dummyHash: Promise<string>;
   /** Password hashing, served in turn by client address. */
   readonly hashing = new FairQueue(PARALLEL_HASHES, MAX_WAITING_PER_ADDRESS);
+  /** Sign-in tries that reached password hashing (for tests and metrics). */
+  hashedTries = 0;
 
   constructor(
     private store: Store,
@@ -84,32 +86,45 @@ export class Auth {
       throw new InputError('auth', WRONG_SIGN_IN);
     const e = normalizeEmail(email);
     const accountKey = `${e}\n${address}`;
-    const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(address));
-    if (wait > 0) throw new InputError('throttled', waitSentence(wait));
-    // Counted as failed until it proves right, so simultaneous tries cannot all pass the check.
+    const throttled = () => {
+      const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(address));
+      return wait > 0 ? new InputError('throttled', waitSentence(wait)) : undefined;
+    };
+    const early = throttled();
+    if (early) throw early;
+    // Counted against its account as failed until it proves right, so simultaneous tries for one
+    // account cannot all pass. The address's limit is checked again when the try's turn comes:
+    // many phones may share one address, and their tries wait in turn instead of being refused.
     this.perAccount.fail(accountKey);
-    this.perAddress.fail(address);
     let account;
-    let ok: boolean;
+    let ok: boolean | InputError;
     try {
       account = await this.store.accountByEmail(e);
       const found = account;
       const dummy = await this.dummyHash;
-      // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
-      ok = await this.hashing.run(address, async () =>
-        found ? verifyPassword(password, found.passwordHash) : (await verifyPassword(password, dummy), false),
-      );
+      ok = await this.hashing.run(address, async () => {
+        const wait = this.perAddress.waitMs(address);
+        if (wait > 0) return new InputError('throttled', waitSentence(wait));
+        this.hashedTries++;
+        // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
+        return found
+          ? verifyPassword(password, found.passwordHash)
+          : (await verifyPassword(password, dummy), false);
+      });
     } catch (err) {
       this.perAccount.undo(accountKey);
-      this.perAddress.undo(address);
       if (err instanceof LaneFullError) throw new InputError('throttled', BUSY);
       throw err;
     }
+    if (ok instanceof InputError) {
+      this.perAccount.undo(accountKey);
+      throw ok;
+    }
     if (!ok || !account) {
+      this.perAddress.fail(address);
       log.info('signin.failed');
       throw new InputError('auth', WRONG_SIGN_IN);
     }
-    this.perAddress.undo(address);
     this.perAccount.succeed(accountKey);
     const token = randomBytes(32).toString('base64url');
     await this.store.putSession({ tokenHash: tokenHash(token), uid: account.uid, createdAt: Date.now() });
