@@ -23,8 +23,13 @@ export interface EventClientOptions {
   storageKey?: string;
   /** Organiser key: the connection acts for the organisers instead of a signed-in participant. */
   adminKey?: string;
-  /** How long sign-in, sign-out and download addresses may wait for the server (default 15 s). */
+  /** How long sign-in, sign-out, download addresses and push registration may wait (default 15 s). */
   requestTimeoutMs?: number;
+  /**
+   * How long a sign-in may wait for the server (default: requestTimeoutMs). It fails sooner when the device
+   * says it is offline or a connection attempt fails before the sign-in could be sent.
+   */
+  signInTimeoutMs?: number;
   /**
    * Told when the server refuses or drops a live view. The view's stream itself only goes quiet:
    * its subscribers have no error handlers.
@@ -66,6 +71,7 @@ export class EventClient {
   private readonly wids = new WriteIds();
   private readonly notices = new Subject<PushNotification>();
   private readonly timeoutMs: number;
+  private readonly signInTimeoutMs: number;
   private readonly httpBase: string;
 
   constructor(private readonly opts: EventClientOptions) {
@@ -75,6 +81,7 @@ export class EventClient {
         'No WebSocket class here: pass one (in Node, the ws package) as the WebSocket option.',
       );
     this.timeoutMs = opts.requestTimeoutMs ?? 15_000;
+    this.signInTimeoutMs = opts.signInTimeoutMs ?? this.timeoutMs;
     this.httpBase = opts.url.replace(/^ws(s?):/i, 'http$1:');
     this.session = new Session(opts.storage ?? new MemoryStorage(), opts.storageKey ?? 'event.session');
     this.conn = new Connection({
@@ -176,10 +183,13 @@ export class EventClient {
   // ---- sign-in
 
   async signIn(email: string, password: string): Promise<UserInfo> {
-    // A late answer would sign in the socket behind the caller's back: the socket goes instead.
+    // A device that knows it is offline is not made to wait; nothing is sent, so nothing lands later.
+    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw unreachable();
+    // A late answer would sign in the socket behind the caller's back: the socket goes instead, and
+    // the server ends a sign-in whose connection closed before it finished.
     const r = await this.conn.request(
       { op: 'signIn', email, password },
-      { timeoutMs: this.timeoutMs, timeoutError: unreachable, dropOnTimeout: true },
+      { timeoutMs: this.signInTimeoutMs, timeoutError: unreachable, dropOnTimeout: true, failFast: true },
     );
     if (!r.user || typeof r.token !== 'string')
       throw new BackendError('internal', 'The event server gave an incomplete answer to the sign-in.');

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
+import WebSocket from 'ws';
 import { BackendError, UNREACHABLE } from './errors.ts';
 import type { UserInfo } from './protocol.ts';
 import { MemoryStorage, type KeyValueStorage } from './storage.ts';
@@ -96,6 +97,32 @@ describe('signIn', () => {
     assert.ok(Date.now() - t0 < 2000);
     c.close();
   });
+
+  test(
+    'fails at the first connection attempt that fails, not at the end of its timeout, and tries at once',
+    { timeout: 60_000 },
+    async () => {
+      let attempts = 0;
+      class Counting extends WebSocket {
+        constructor(...a: ConstructorParameters<typeof WebSocket>) {
+          super(...a);
+          attempts++;
+        }
+      }
+      const c = client(await deadUrl(), {
+        WebSocket: Counting,
+        requestTimeoutMs: 600_000,
+        signInTimeoutMs: 600_000,
+      });
+      for (let i = 1; i <= 2; i++) {
+        const err = await c.signIn('ann@example.org', 'ann-password').catch((e: unknown) => e);
+        assert.equal((err as BackendError).message, UNREACHABLE);
+        // The second try does not wait out the back-off left by the first.
+        assert.equal(attempts, i);
+      }
+      c.close();
+    },
+  );
 });
 
 describe('a stored session', () => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { siteRoutes } from './site.ts';
 import { loadDemoIfEmpty, demoSignIns, type DemoHost } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
+import { parseTrustedProxies } from './client-address.ts';
 import { backupSettings } from './backup/schedule.ts';
 import { SERVER_HELP } from './server-help.ts';
 
@@ -23,6 +24,7 @@ try {
       demo: { type: 'boolean' },
       app: { type: 'string' },
       'allowed-origins': { type: 'string' },
+      'trusted-proxies': { type: 'string' },
       'backup-minutes': { type: 'string' },
       'backup-dir': { type: 'string' },
       'backup-keep': { type: 'string' },
@@ -58,6 +60,14 @@ try {
   process.exit(2);
 }
 const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
+
+let trustedProxies: string[];
+try {
+  trustedProxies = [...parseTrustedProxies(values['trusted-proxies'] ?? env.EVENT_TRUSTED_PROXIES)];
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 
 const certFile = values['tls-cert'] ?? env.EVENT_TLS_CERT;
 const keyFile = values['tls-key'] ?? env.EVENT_TLS_KEY;
@@ -114,6 +124,7 @@ try {
     waitFor: demo ? ['demo'] : [],
     allowedOrigins,
     prepare,
+    trustedProxies,
     backups,
   });
 } catch (e) {

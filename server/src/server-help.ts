@@ -15,6 +15,8 @@ Options (each also has an environment setting; a flag wins):
   --tls-key FILE         HTTPS key, PEM (EVENT_TLS_KEY); plain HTTP without both
   --allowed-origins LIST other origins whose pages may connect, comma-separated
                          (EVENT_ALLOWED_ORIGINS; default the server's own only)
+  --trusted-proxies LIST reverse proxies (IP addresses, comma-separated) whose
+                         X-Forwarded-For names the client (EVENT_TRUSTED_PROXIES; off)
   --backup-minutes N     minutes between backup bundles, 0 for none; one more on a
                          clean stop (EVENT_BACKUP_MINUTES, default 60)
   --backup-dir DIR       where the bundles go (EVENT_BACKUP_DIR, default DATA/backups)

@@ -28,6 +28,7 @@ import { localHost, removeAddressNote, writeAddressNote } from './address-note.t
 import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
+import { canonicalAddress, clientAddress } from './client-address.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -45,6 +46,8 @@ export interface ServerOptions {
   sockets?: Partial<SocketLimits>;
   /** Runs once storage is open and before connections are taken (loading the demo event). */
   prepare?: (s: Pick<RunningServer, 'db' | 'auth' | 'store' | 'files'>) => Promise<void>;
+  /** Reverse proxies whose X-Forwarded-For names the client (off when empty). */
+  trustedProxies?: string[];
   /** Further routes (the app, the administration pages). */
   extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
   /** Serve /metrics to callers that present this bearer token; no metrics without it. */
@@ -155,6 +158,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     metrics: metrics && ((req, res) => metrics.serve(req, res)),
   });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => void handler(req, res);
+  const trusted = new Set((opts.trustedProxies ?? []).map(canonicalAddress));
   const http: Server = opts.tls
     ? createHttps({ cert: opts.tls.cert, key: opts.tls.key }, onRequest)
     : createHttp(onRequest);
@@ -169,7 +173,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       wss,
       services,
       allowedOrigins: opts.allowedOrigins ?? [],
-      addressOf: (req) => req.socket.remoteAddress ?? 'unknown',
+      addressOf: (req) => clientAddress(req, trusted),
       onConnection: (ws, conn) => {
         if (!metrics) return;
         metrics.connectionsOpened.inc();

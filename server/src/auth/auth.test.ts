@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { adminClient, RawClient, testServer } from '../testing/harness.ts';
+import { fileURLToPath } from 'node:url';
+import type { IncomingMessage } from 'node:http';
+import Sqlite from 'better-sqlite3';
+import { clientAddress, parseTrustedProxies } from '../client-address.ts';
+import { adminClient, RawClient, testServer, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from './auth.ts';
 import { Throttle } from './throttle.ts';
 
@@ -118,5 +123,248 @@ describe('throttle', () => {
     t.fail('k', t0);
     t.succeed('k');
     assert.equal(t.waitMs('k', t0), 0);
+  });
+});
+
+/** Polls until `cond` holds (a condition, not a time, decides; the deadline only ends a hung test). */
+async function until(cond: () => boolean, what: string, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A client as a trusted proxy forwards it: the proxy's X-Forwarded-For names the address. */
+const via = (url: string, forwardedFor: string) =>
+  RawClient.open(url, { headers: { 'X-Forwarded-For': forwardedFor } });
+
+describe('sign-in floods', () => {
+  it('300 simultaneous wrong sign-ins from one address hash about its limit, and another address is served before they drain', async () => {
+    // A real hash cost, so the flood's queue is still long when the other address arrives.
+    const s = await testServer({ scryptLogN: 16, trustedProxies: ['127.0.0.1'] });
+    const admin = await adminClient(s);
+    await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
+    const flood = await Promise.all([1, 2, 3].map(() => via(s.url, '203.0.113.7')));
+    const other = await via(s.url, '198.51.100.2');
+    const before = s.auth.hashedTries;
+    const answers: RawReply[] = [];
+    const sent = Array.from({ length: 300 }, (_, i) =>
+      flood[i % 3]!.req({ op: 'signIn', email: `guess${i}@example.edu`, password: 'wrong' }).then((r) =>
+        answers.push(r),
+      ),
+    );
+    const wrong = () => answers.filter((r) => r.error?.message === WRONG_SIGN_IN).length;
+    // Once the flood waits at the server, a participant elsewhere signs in.
+    await until(() => s.auth.hashing.waiting('203.0.113.7') >= 200, 'the flood to queue');
+    const signedIn = other.req({ op: 'signIn', email: EMAIL, password: PASSWORD }).then((r) => ({
+      r,
+      floodAnsweredBefore: wrong(),
+    }));
+    await Promise.all(sent);
+    const { r, floodAnsweredBefore } = await signedIn;
+    assert.equal(r.ok, true);
+    const hashed = wrong();
+    for (const a of answers)
+      assert.ok(a.error?.message === WRONG_SIGN_IN || a.error?.code === 'throttled', JSON.stringify(a));
+    // The address's limit (30 failures) holds, give or take the tries hashing when it was reached.
+    assert.ok(hashed > 0 && hashed <= 32, `${hashed} of the flood's tries were hashed`);
+    assert.equal(s.auth.hashedTries - before, hashed + 1, 'every refusal was answered without hashing');
+    assert.ok(
+      floodAnsweredBefore < hashed,
+      `the other address waited for ${floodAnsweredBefore} of ${hashed} flood hashes`,
+    );
+    for (const c of [admin, other, ...flood]) c.close();
+    await s.dispose();
+  });
+
+  it('simultaneous tries for one account from one address: five are hashed, the rest and the right password wait', async () => {
+    const s = await testServer();
+    const admin = await adminClient(s);
+    await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
+    const c = await RawClient.open(s.url);
+    const before = s.auth.hashedTries;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => c.req({ op: 'signIn', email: EMAIL, password: 'wrong' })),
+    );
+    assert.equal(answers.filter((a) => a.error?.message === WRONG_SIGN_IN).length, 5);
+    assert.equal(answers.filter((a) => a.error?.code === 'throttled').length, 35);
+    assert.equal(s.auth.hashedTries - before, 5);
+    const right = await c.req({ op: 'signIn', email: EMAIL, password: PASSWORD });
+    assert.equal(right.error?.code, 'throttled');
+    c.close();
+    admin.close();
+    await s.dispose();
+  });
+
+  it('a sign-in whose connection closed before it ended leaves no session behind', async () => {
+    const s = await testServer({ scryptLogN: 16 });
+    const admin = await adminClient(s);
+    await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
+    const db = new Sqlite(join(s.dataDir, 'event.db'), { readonly: true });
+    const sessions = () => (db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+    try {
+      const c = await RawClient.open(s.url);
+      const before = s.auth.hashing.started;
+      void c.req({ op: 'signIn', email: EMAIL, password: PASSWORD });
+      await until(() => s.auth.hashing.started > before, 'the hash to start');
+      c.close();
+      await until(() => s.auth.hashing.active === 0, 'the hash to end');
+      // The closed connection's sign-in ends while this one hashes: only this one's session remains.
+      const probe = await RawClient.open(s.url);
+      const answered = await probe.req({ op: 'signIn', email: EMAIL, password: PASSWORD });
+      assert.equal(answered.ok, true);
+      assert.equal(sessions(), 1);
+      probe.close();
+    } finally {
+      db.close();
+      admin.close();
+      await s.dispose();
+    }
+  });
+});
+
+describe('trusted proxies', () => {
+  // Five wrong tries as "flooder", then the right password as "other": refused only when the
+  // server sees both as one address.
+  const cases: { name: string; trusted: string[]; flooder: string; other: string; sameAddress: boolean }[] = [
+    {
+      name: 'without the setting the header is ignored',
+      trusted: [],
+      flooder: '203.0.113.7',
+      other: '198.51.100.2',
+      sameAddress: true,
+    },
+    {
+      name: 'a trusted proxy names the client',
+      trusted: ['127.0.0.1'],
+      flooder: '203.0.113.7',
+      other: '198.51.100.2',
+      sameAddress: false,
+    },
+    {
+      name: 'what the client wrote before the proxy’s entry is not believed',
+      trusted: ['127.0.0.1'],
+      flooder: '198.51.100.2, 203.0.113.7',
+      other: '198.51.100.2',
+      sameAddress: false,
+    },
+    {
+      name: 'a chain of trusted proxies is skipped',
+      trusted: ['127.0.0.1', '10.0.0.2'],
+      flooder: '203.0.113.7, 10.0.0.2',
+      other: '198.51.100.2, 10.0.0.2',
+      sameAddress: false,
+    },
+    {
+      name: 'a peer that is not a trusted proxy cannot name another address',
+      trusted: ['10.0.0.2'],
+      flooder: '203.0.113.7',
+      other: '198.51.100.2',
+      sameAddress: true,
+    },
+  ];
+  for (const t of cases)
+    it(t.name, async () => {
+      const s = await testServer({ trustedProxies: t.trusted });
+      const admin = await adminClient(s);
+      await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
+      const flooder = await via(s.url, t.flooder);
+      for (let i = 0; i < 5; i++)
+        assert.equal(
+          (await flooder.req({ op: 'signIn', email: EMAIL, password: 'wrong' })).error?.message,
+          WRONG_SIGN_IN,
+        );
+      const other = await via(s.url, t.other);
+      const r = await other.req({ op: 'signIn', email: EMAIL, password: PASSWORD });
+      assert.equal(r.error?.code, t.sameAddress ? 'throttled' : undefined, JSON.stringify(r));
+      for (const c of [admin, flooder, other]) c.close();
+      await s.dispose();
+    });
+
+  it('reads forwarded addresses with ports, IPv6 and mapped IPv4, and stops at anything else', () => {
+    const trusted = parseTrustedProxies(' 127.0.0.1, ::1 ,');
+    const req = (peer: string, xff?: string | string[]) =>
+      ({
+        socket: { remoteAddress: peer },
+        headers: { 'x-forwarded-for': xff },
+      }) as unknown as IncomingMessage;
+    const table: [string, string | string[] | undefined, string][] = [
+      ['::ffff:127.0.0.1', '203.0.113.7', '203.0.113.7'],
+      ['::1', '203.0.113.7:5123', '203.0.113.7'],
+      ['127.0.0.1', '[2001:DB8::1]:443', '2001:db8::1'],
+      ['127.0.0.1', '::ffff:203.0.113.7', '203.0.113.7'],
+      ['127.0.0.1', ['198.51.100.2', '203.0.113.7'], '203.0.113.7'],
+      ['127.0.0.1', undefined, '127.0.0.1'],
+      ['127.0.0.1', 'not-an-address', '127.0.0.1'],
+      ['127.0.0.1', '203.0.113.7, junk', '127.0.0.1'],
+      ['127.0.0.1', '::1, 127.0.0.1', '::1'],
+      ['::ffff:192.0.2.9', '203.0.113.7', '192.0.2.9'],
+    ];
+    for (const [peer, xff, want] of table)
+      assert.equal(clientAddress(req(peer, xff), trusted), want, `${peer} ${JSON.stringify(xff)}`);
+    assert.throws(() => parseTrustedProxies('127.0.0.1, proxy.local'), /"proxy.local" .* not an IP address/);
+  });
+});
+
+describe('the trusted-proxies setting', () => {
+  const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+  it('refuses a value that is not a list of addresses, as a flag and from the environment', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'event-proxies-'));
+    try {
+      for (const [args, env] of [
+        [['--trusted-proxies', '127.0.0.1,proxy.local'], {}],
+        [[], { EVENT_TRUSTED_PROXIES: '10.0.0.300' }],
+      ] as const) {
+        const r = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', main, '--port', '0', '--data', dataDir, ...args],
+          {
+            env: { ...process.env, ...env },
+            encoding: 'utf8',
+            timeout: 60_000,
+          },
+        );
+        assert.equal(r.status, 2, r.stderr);
+        assert.match(r.stderr, /is not an IP address\./);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('from the environment, makes the server take the address from the header', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'event-proxies-'));
+    const proc = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir], {
+      env: { ...process.env, EVENT_SCRYPT_LOG_N: '10', EVENT_TRUSTED_PROXIES: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((r) => proc.once('exit', r));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        proc.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /on (http:\/\/[\d.]+:\d+)/.exec(out);
+          if (m) resolve(m[1]!.replace('http', 'ws') + '/ws');
+        });
+        proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      const admin = await adminClient({
+        url,
+        adminKey: readFileSync(join(dataDir, 'admin.key'), 'utf8').trim(),
+      });
+      await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
+      const flooder = await via(url, '203.0.113.7');
+      for (let i = 0; i < 6; i++) await flooder.req({ op: 'signIn', email: EMAIL, password: 'wrong' });
+      const other = await via(url, '198.51.100.2');
+      assert.equal((await other.req({ op: 'signIn', email: EMAIL, password: PASSWORD })).ok, true);
+      for (const c of [admin, flooder, other]) c.close();
+    } finally {
+      proc.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,11 +3,18 @@ import type { UserInfo } from '../../../client/src/protocol.ts';
 import type { Store } from '../store/store.ts';
 import { InputError, checkKey } from '../tree/path.ts';
 import { log } from '../log.ts';
+import { FairQueue, LaneFullError } from './hash-queue.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { Throttle } from './throttle.ts';
 
 export const WRONG_SIGN_IN = 'The email address or password is incorrect.';
 const MAX_PASSWORD = 1024;
+const BUSY = 'Too many sign-ins are waiting from your network. Try again in a moment.';
+// Each hash at N=2^17 takes 128 MiB and a fraction of a second: run few at once so a burst
+// of sign-ins queues instead of exhausting memory.
+const PARALLEL_HASHES = 2;
+const MAX_WAITING_PER_ADDRESS = 1024;
+const ORGANISERS = '\n organisers';
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -30,12 +37,16 @@ export class Auth {
   // Generous per address: many phones at a venue share one address.
   private perAddress = new Throttle(30, 5 * 60 * 1000);
   private dummyHash: Promise<string>;
+  /** Password hashing, served in turn by client address. */
+  readonly hashing = new FairQueue(PARALLEL_HASHES, MAX_WAITING_PER_ADDRESS);
+  /** Sign-in tries that reached password hashing (for tests and metrics). */
+  hashedTries = 0;
 
   constructor(
     private store: Store,
     private scryptLogN: number,
   ) {
-    this.dummyHash = hashPassword('not a password', scryptLogN);
+    this.dummyHash = this.hashing.run(ORGANISERS, () => hashPassword('not a password', scryptLogN), Infinity);
   }
 
   async putAccount(email: string, password: string, uid: string): Promise<'created' | 'updated'> {
@@ -52,7 +63,11 @@ export class Auth {
     await this.store.putAccount({
       uid,
       email: e,
-      passwordHash: await hashPassword(password, this.scryptLogN),
+      passwordHash: await this.hashing.run(
+        ORGANISERS,
+        () => hashPassword(password, this.scryptLogN),
+        Infinity,
+      ),
     });
     return existed ? 'updated' : 'created';
   }
@@ -71,15 +86,41 @@ export class Auth {
       throw new InputError('auth', WRONG_SIGN_IN);
     const e = normalizeEmail(email);
     const accountKey = `${e}\n${address}`;
-    const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(address));
-    if (wait > 0) throw new InputError('throttled', waitSentence(wait));
-    const account = await this.store.accountByEmail(e);
-    // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
-    const ok = account
-      ? await verifyPassword(password, account.passwordHash)
-      : (await verifyPassword(password, await this.dummyHash), false);
+    const throttled = () => {
+      const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(address));
+      return wait > 0 ? new InputError('throttled', waitSentence(wait)) : undefined;
+    };
+    const early = throttled();
+    if (early) throw early;
+    // Counted against its account as failed until it proves right, so simultaneous tries for one
+    // account cannot all pass. The address's limit is checked again when the try's turn comes:
+    // many phones may share one address, and their tries wait in turn instead of being refused.
+    this.perAccount.fail(accountKey);
+    let account;
+    let ok: boolean | InputError;
+    try {
+      account = await this.store.accountByEmail(e);
+      const found = account;
+      const dummy = await this.dummyHash;
+      ok = await this.hashing.run(address, async () => {
+        const wait = this.perAddress.waitMs(address);
+        if (wait > 0) return new InputError('throttled', waitSentence(wait));
+        this.hashedTries++;
+        // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
+        return found
+          ? verifyPassword(password, found.passwordHash)
+          : (await verifyPassword(password, dummy), false);
+      });
+    } catch (err) {
+      this.perAccount.undo(accountKey);
+      if (err instanceof LaneFullError) throw new InputError('throttled', BUSY);
+      throw err;
+    }
+    if (ok instanceof InputError) {
+      this.perAccount.undo(accountKey);
+      throw ok;
+    }
     if (!ok || !account) {
-      this.perAccount.fail(accountKey);
       this.perAddress.fail(address);
       log.info('signin.failed');
       throw new InputError('auth', WRONG_SIGN_IN);

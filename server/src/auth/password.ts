@@ -6,31 +6,11 @@ const KEY_LEN = 32;
 /** scrypt needs 128·N·r bytes; allow that plus headroom. */
 const maxmem = (logN: number) => 128 * 2 ** logN * R * 2;
 
-// Each hash at N=2^17 takes 128 MiB and a fraction of a second: run few at once so a burst
-// of sign-ins queues instead of exhausting memory.
-const MAX_PARALLEL = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function limited<T>(fn: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((r) => waiting.push(r));
-  running++;
-  try {
-    return await fn();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
-
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
-  return limited(
-    () =>
-      new Promise((resolve, reject) =>
-        scrypt(password, salt, KEY_LEN, { N: 2 ** logN, r, p, maxmem: maxmem(logN) }, (err, key) =>
-          err ? reject(err) : resolve(key),
-        ),
-      ),
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LEN, { N: 2 ** logN, r, p, maxmem: maxmem(logN) }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 

@@ -1,7 +1,8 @@
 /**
  * Failed sign-in throttle. After `free` failures a key must wait, doubling each time up to `maxWaitMs`;
  * failures are forgotten after `forgetMs` without one. The wait is capped and expires, so nobody can be
- * locked out for good, and a success clears it.
+ * locked out for good, and a success clears it. A try is counted as a failure before it is checked
+ * (so simultaneous tries cannot all pass), and `undo` takes that back when it turns out right.
  */
 export class Throttle {
   private entries = new Map<string, { failures: number; last: number; until: number }>();
@@ -35,6 +36,15 @@ export class Throttle {
     this.entries.set(key, e);
     // Bounded memory: drop the oldest entries first.
     while (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  /** Takes back one failure counted for a try that has since succeeded. */
+  undo(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    e.failures--;
+    if (e.failures <= 0) this.entries.delete(key);
+    else if (e.failures < this.free) e.until = 0;
   }
 
   succeed(key: string): void {

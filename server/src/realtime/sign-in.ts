@@ -24,6 +24,11 @@ export async function signInRequest(
       return { user: null };
     case 'signIn': {
       const { user, token } = await s.auth.signIn(msg.email, msg.password, c.address);
+      if (c.closed) {
+        // The answer can reach no one now: end the session instead of leaving it unheld.
+        await s.auth.signOut(token);
+        throw new InputError('closed', 'The connection closed before the sign-in ended.');
+      }
       c.become({ role: 'user', uid: user.uid }, token);
       return { user, token };
     }

@@ -40,8 +40,8 @@ export class RawClient {
   readonly opened: Promise<void>;
   closeInfo: { code: number; reason: string } | undefined;
 
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
+  constructor(url: string, options?: WebSocket.ClientOptions) {
+    this.ws = new WebSocket(url, options);
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
@@ -62,8 +62,8 @@ export class RawClient {
     });
   }
 
-  static async open(url: string): Promise<RawClient> {
-    const c = new RawClient(url);
+  static async open(url: string, options?: WebSocket.ClientOptions): Promise<RawClient> {
+    const c = new RawClient(url, options);
     await c.opened;
     return c;
   }

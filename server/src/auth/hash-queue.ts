@@ -1,0 +1,64 @@
+/** Refused at once because the caller's lane already holds as many waiting jobs as it may. */
+export class LaneFullError extends Error {}
+
+interface Lane {
+  jobs: (() => void)[];
+}
+
+/**
+ * Runs few jobs at once and serves the waiting ones round-robin by lane (a client address), so a
+ * burst from one lane waits behind itself instead of in front of everyone else. Each lane may hold
+ * a bounded number of waiting jobs; beyond that a job is refused at once.
+ */
+export class FairQueue {
+  private running = 0;
+  // Lanes with waiting jobs, in turn order; a lane leaves when it has none.
+  private lanes = new Map<string, Lane>();
+  /** Jobs started so far (for tests and metrics). */
+  started = 0;
+
+  constructor(
+    private readonly parallel: number,
+    private readonly maxWaitingPerLane: number,
+  ) {}
+
+  /** Jobs running now. */
+  get active(): number {
+    return this.running;
+  }
+
+  /** Jobs waiting in `lane`. */
+  waiting(lane: string): number {
+    return this.lanes.get(lane)?.jobs.length ?? 0;
+  }
+
+  async run<T>(lane: string, job: () => Promise<T>, maxWaiting = this.maxWaitingPerLane): Promise<T> {
+    if (this.running >= this.parallel || this.lanes.size > 0) {
+      let l = this.lanes.get(lane);
+      if ((l?.jobs.length ?? 0) >= maxWaiting) throw new LaneFullError();
+      if (!l) this.lanes.set(lane, (l = { jobs: [] }));
+      await new Promise<void>((r) => l.jobs.push(r));
+    } else this.running++;
+    this.started++;
+    try {
+      return await job();
+    } finally {
+      this.next();
+    }
+  }
+
+  /** Hands the freed slot to the first job of the next lane in turn. */
+  private next(): void {
+    const first = this.lanes.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [key, lane] = first.value;
+    const wake = lane.jobs.shift()!;
+    // The lane goes to the back of the turn order, or leaves when it has nothing more.
+    this.lanes.delete(key);
+    if (lane.jobs.length > 0) this.lanes.set(key, lane);
+    wake();
+  }
+}
