@@ -26,8 +26,9 @@ export interface EventClientOptions {
   /** How long sign-in, sign-out, download addresses and push registration may wait (default 15 s). */
   requestTimeoutMs?: number;
   /**
-   * How long a sign-in may wait for the server (default: requestTimeoutMs). It fails sooner when the device
-   * says it is offline or a connection attempt fails before the sign-in could be sent.
+   * How long a sign-in may wait for the server (default: requestTimeoutMs). It fails at once when the device
+   * says it is offline; a connection refused meanwhile (a server busy with a crowd behind one address) is
+   * tried again within that time.
    */
   signInTimeoutMs?: number;
   /**
@@ -189,7 +190,7 @@ export class EventClient {
     // the server ends a sign-in whose connection closed before it finished.
     const r = await this.conn.request(
       { op: 'signIn', email, password },
-      { timeoutMs: this.signInTimeoutMs, timeoutError: unreachable, dropOnTimeout: true, failFast: true },
+      { timeoutMs: this.signInTimeoutMs, timeoutError: unreachable, dropOnTimeout: true, retryNow: true },
     );
     if (!r.user || typeof r.token !== 'string')
       throw new BackendError('internal', 'The event server gave an incomplete answer to the sign-in.');

@@ -31,8 +31,8 @@ export interface RequestOptions {
   timeoutError?: () => Error;
   /** Drop the socket when this request times out after it was sent (its late answer would mislead). */
   dropOnTimeout?: boolean;
-  /** Fail with the timeout error as soon as a connection attempt fails before it was sent. */
-  failFast?: boolean;
+  /** Connect now rather than at the end of the back-off: someone is waiting for this request. */
+  retryNow?: boolean;
 }
 
 /** A handshake failure that retrying cannot cure (e.g. a refused organiser key). */
@@ -75,8 +75,6 @@ interface Entry {
   /** The socket generation it was last sent on (0 = never sent). */
   sentOn: number;
   dropOnTimeout: boolean;
-  /** Set for a request that fails at once when a connection attempt fails before it was sent. */
-  fastError?: () => Error;
 }
 
 type State = 'idle' | 'connecting' | 'handshake' | 'ready' | 'waiting' | 'closed';
@@ -138,10 +136,6 @@ export class Connection {
         reject,
         sentOn: 0,
         dropOnTimeout: o.dropOnTimeout ?? false,
-        fastError: o.failFast
-          ? (o.timeoutError ??
-            (() => new BackendError('timeout', 'The event server did not answer in time.')))
-          : undefined,
       };
       this.pending.set(id, entry);
       if (o.timeoutMs !== undefined) {
@@ -157,7 +151,7 @@ export class Connection {
         }, o.timeoutMs);
       }
       if (bound || this.state === 'ready') this.sendEntry(entry);
-      else if (entry.fastError && this.state === 'waiting') this.retryNow();
+      else if (o.retryNow && this.state === 'waiting') this.retryNow();
       else this.start();
     });
   }
@@ -345,11 +339,10 @@ export class Connection {
     this.ws = null;
     this.stopWatchdog();
     for (const [id, e] of this.pending) {
-      const unsent = e.fastError && e.sentOn === 0;
-      if (!e.bound && !unsent) continue;
+      if (!e.bound) continue;
       this.pending.delete(id);
       if (e.timer) clearTimeout(e.timer);
-      e.reject(unsent ? e.fastError!() : disconnected());
+      e.reject(disconnected());
     }
     if (idle && this.pending.size === 0) {
       this.state = 'idle';

@@ -99,7 +99,7 @@ describe('signIn', () => {
   });
 
   test(
-    'fails at the first connection attempt that fails, not at the end of its timeout, and tries at once',
+    'an unreachable server: the sign-in tries at once, keeps trying, and fails with the sentence at its timeout',
     { timeout: 60_000 },
     async () => {
       let attempts = 0;
@@ -109,16 +109,13 @@ describe('signIn', () => {
           attempts++;
         }
       }
-      const c = client(await deadUrl(), {
-        WebSocket: Counting,
-        requestTimeoutMs: 600_000,
-        signInTimeoutMs: 600_000,
-      });
+      const c = client(await deadUrl(), { WebSocket: Counting, signInTimeoutMs: 1_500 });
       for (let i = 1; i <= 2; i++) {
+        const before = attempts;
         const err = await c.signIn('ann@example.org', 'ann-password').catch((e: unknown) => e);
         assert.equal((err as BackendError).message, UNREACHABLE);
-        // The second try does not wait out the back-off left by the first.
-        assert.equal(attempts, i);
+        // Each try connects at once, not at the end of the back-off the last one left.
+        assert.ok(attempts > before);
       }
       c.close();
     },

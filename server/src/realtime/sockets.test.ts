@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { EventClient } from '../../../client/src/index.ts';
 import { adminClient, testServer } from '../testing/harness.ts';
 import type { ServerOptions } from '../server.ts';
 
@@ -141,6 +142,34 @@ describe('sockets that do not sign in, counted per address', () => {
     room.ws!.close();
     for (const r of anon) r.ws!.close();
     for (const u of users) u.close();
+  });
+});
+
+describe('a sign-in refused at the door', () => {
+  let s: Server;
+  before(async () => (s = await server({ anonPerAddress: 3, anonSilenceMs: 600_000 })));
+  after(() => s.dispose());
+
+  it('while the address is full gets in once there is room', async () => {
+    const anon = await Promise.all([1, 2, 3].map(() => tryOpen(s.url)));
+    assert.ok(anon.every((r) => r.status === 101));
+    let refusedOnce!: () => void;
+    const refused = new Promise<void>((r) => (refusedOnce = r));
+    class Watching extends WebSocket {
+      constructor(...a: ConstructorParameters<typeof WebSocket>) {
+        super(...a);
+        this.once('unexpected-response', () => refusedOnce());
+      }
+    }
+    const phone = new EventClient({ url: s.url, WebSocket: Watching, signInTimeoutMs: 60_000 });
+    try {
+      const signingIn = phone.signIn('ann@example.edu', 'secret-1');
+      await refused;
+      for (const r of anon) r.ws!.close();
+      assert.equal((await signingIn).uid, 'u1');
+    } finally {
+      phone.close();
+    }
   });
 });
 
