@@ -30,3 +30,44 @@ export function institutionLogo(name: unknown): string | undefined {
   const file = InstitutionLogoTable.get(name);
   return file === undefined ? undefined : 'assets/imgs/Logo/' + file;
 }
+
+/** An organiser's institution at `institutions/{key}`: its display name and its logo's download address. */
+export interface InstitutionRecord {
+  name?: unknown;
+  logo?: unknown;
+}
+
+/** The organisers' institutions, ready to look up by display name. */
+export interface InstitutionIndex {
+  /** Display name to logo address ('' when the record has no usable logo). */
+  readonly logos: ReadonlyMap<string, string>;
+  /** Display names in key order, each once. */
+  readonly names: readonly string[];
+}
+
+export const NO_INSTITUTIONS: InstitutionIndex = { logos: new Map(), names: [] };
+
+/** Builds the index from the node's children in key order; the first record with a name wins. */
+export function institutionIndex(children: readonly { key: string; value: unknown }[]): InstitutionIndex {
+  const logos = new Map<string, string>();
+  for (const { value } of children) {
+    if (!value || typeof value !== 'object') continue;
+    const { name, logo } = value as InstitutionRecord;
+    if (typeof name !== 'string' || name === '' || logos.has(name)) continue;
+    // An "@file:" text that no tool resolved is no address: the built-in logo, if any, serves then.
+    const usable = typeof logo === 'string' && logo !== '' && !logo.startsWith('@file:');
+    logos.set(name, usable ? logo : '');
+  }
+  return logos.size ? { logos, names: [...logos.keys()] } : NO_INSTITUTIONS;
+}
+
+/** The logo for a display name: the organisers' record first, then the built-in table; whole-text match. */
+export function logoFor(index: InstitutionIndex, name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  return index.logos.get(name) || institutionLogo(name);
+}
+
+/** The survey's institution choices: the organisers' institutions when there are any, else the table's. */
+export function institutionChoices(index: InstitutionIndex): readonly string[] {
+  return index.names.length ? index.names : institutionNames;
+}

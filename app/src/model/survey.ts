@@ -65,6 +65,7 @@ export const genderOptions: readonly { label: string; value: string }[] = [
 export const statusOptions: readonly string[] = [STAFF, STUDENT];
 /** The kinds of participation; each stored value is its label. */
 export const participationOptions: readonly string[] = ['เข้าร่วมกิจกรรม', 'แข่งขันวิชาการ', 'แข่งขันกีฬา', 'สต๊าฟ'];
+/** The built-in institution choices; the organisers' institutions replace them when there are any. */
 export const universityOptions: readonly string[] = institutionNames;
 
 /** The year of study is asked of students only. */

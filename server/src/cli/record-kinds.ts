@@ -152,6 +152,15 @@ export const RECORD_KINDS: RecordKind[] = [
     fields: { university: text("the placed institution's display name", true) },
   },
   {
+    name: 'Institution',
+    paths: ['institutions/{key}'],
+    shownBy: 'ticket logo, fixtures logos, survey institution choice',
+    fields: {
+      name: text("full display name, matched exactly against persons' university and fixtures' teams", true),
+      logo: text('full address of the logo picture; without one the built-in logo of that name, if any'),
+    },
+  },
+  {
     name: 'NewsSlide',
     paths: ['news/slide/{key}'],
     shownBy: 'home screen slides',

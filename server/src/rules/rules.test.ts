@@ -33,6 +33,7 @@ const fixture = {
   Allschedule: { sport: { a: { key: 'a' } } },
   Resultcontest: { r: { key: 'r' } },
   news: { contests: { c: { title: 'x' } } },
+  institutions: { nu: { name: 'Northfield University', logo: '/files/institutions/nu.png?token=t' } },
   idolbrisol: { mr: { m1: { key: 'm1', point: 4 } }, miss: { f1: { key: 'f1', point: 0 } } },
   relationship: { u2: { u1: { status: 'friend' } } },
   survey: { user_make: { u2: { read: true } }, result: { '-x': { topic: -1, value: 'hi', time: 1 } } },
@@ -64,6 +65,8 @@ describe('access rules', () => {
     ['u1', { op: 'get', path: 'Allschedule/sport' }, true],
     ['u1', { op: 'get', path: 'Resultcontest' }, true],
     ['u1', { op: 'sub', path: 'news/contests', list: true, query: { orderBy: 'date', limit: 5 } }, true],
+    ['u1', { op: 'sub', path: 'institutions', list: true }, true],
+    ['u1', { op: 'get', path: 'institutions/nu/logo' }, true],
     ['u1', { op: 'sub', path: 'idolbrisol/mr', list: true }, true],
     ['u1', { op: 'get', path: 'idolbrisol/miss' }, true],
     ['u1', { op: 'get', path: 'persons/u1' }, true],
@@ -96,6 +99,7 @@ describe('access rules', () => {
     ['u1', { op: 'get', path: '' }, false],
     ['anon', { op: 'get', path: 'schedule' }, false],
     ['anon', { op: 'sub', path: 'news/contests', list: true }, false],
+    ['anon', { op: 'sub', path: 'institutions', list: true }, false],
     ['admin', { op: 'get', path: 'survey/result' }, true],
   ];
   for (const [who, msg, allowed] of reads)
@@ -184,6 +188,12 @@ describe('access rules', () => {
     ['u1', { op: 'push', path: 'survey/result', value: { topic: -1, value: 'x', time: 5, extra: 1 } }, false],
     ['u1', { op: 'push', path: 'survey/result', value: { topic: -1, value: 'x' } }, false],
     ['u1', { op: 'push', path: 'news/contests', value: { title: 'x' } }, false],
+    [
+      'u1',
+      { op: 'update', path: 'institutions/nu', fields: { logo: 'https://elsewhere.example/x.png' } },
+      false,
+    ],
+    ['u1', { op: 'set', path: 'institutions/u1', value: { name: 'Mine' } }, false],
     ['u1', { op: 'update', path: 'idolbrisol/user_vote/u1', fields: { mr: true } }, true], // flag first: the raise must still count
     ['u1', { op: 'update', path: 'idolbrisol/user_vote/u1', fields: { mr: false } }, false],
     ['u1', { op: 'update', path: 'idolbrisol/user_vote/u1', fields: { other: true } }, false],

@@ -33,7 +33,14 @@ export interface WriteVerdict {
 }
 
 /** Nodes every signed-in participant may read, with everything under them. */
-const EVENT_CONTENT = ['schedule', 'schedule_location', 'Allschedule', 'Resultcontest', 'news'];
+const EVENT_CONTENT = [
+  'schedule',
+  'schedule_location',
+  'Allschedule',
+  'Resultcontest',
+  'news',
+  'institutions',
+];
 /** Nodes keyed by user id that only their owner may read and write. */
 const OWN = OWN_ROOTS;
 const CATEGORIES = new Set(['mr', 'miss']);

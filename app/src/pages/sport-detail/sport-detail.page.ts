@@ -13,8 +13,9 @@ import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { of, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
+import { Institutions } from '../../backend/institutions';
 import { FIXTURE_DAYS, newDayTable, sectionItems, type DayTable } from '../../model/days';
-import { InstitutionLogoTable } from '../../model/institutions';
+import { InstitutionLogoTable, logoFor } from '../../model/institutions';
 import { paths } from '../../model/paths';
 import { recordKey } from '../../model/record-key';
 import { text, type Fixture } from '../../model/records';
@@ -40,6 +41,7 @@ export class SportDetailPage implements AfterViewInit {
   private readonly loading = inject(Loading);
   private readonly backend = inject(Backend);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly institutions = inject(Institutions);
   readonly text = text;
   readonly buttons = FIXTURE_DAYS;
 
@@ -62,14 +64,14 @@ export class SportDetailPage implements AfterViewInit {
     return this.items;
   }
 
-  /** The logo file of an institution (exact whole name), or nothing. */
+  /** The built-in logo file of an institution (exact whole name), or nothing. */
   logoPip(name: unknown): string | undefined {
     return typeof name === 'string' ? InstitutionLogoTable.get(name) : undefined;
   }
 
+  /** The logo address of a side: the organisers' record first, then the built-in table. */
   logo(name: unknown): string | undefined {
-    const file = this.logoPip(name);
-    return file === undefined ? undefined : 'assets/imgs/Logo/' + file;
+    return logoFor(this.institutions.index(), name);
   }
 
   select(name: string): void {

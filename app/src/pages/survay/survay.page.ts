@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   inject,
   input,
@@ -23,6 +24,8 @@ import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
 import { Subscription, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
+import { Institutions } from '../../backend/institutions';
+import { institutionChoices } from '../../model/institutions';
 import { paths } from '../../model/paths';
 import type { SurveyMarks } from '../../model/records';
 import {
@@ -39,7 +42,6 @@ import {
   servays,
   status,
   statusOptions,
-  universityOptions,
   type GeneralAnswers,
   type SurveyChoice,
   type SurveyResult,
@@ -89,7 +91,9 @@ export class SurvayPage implements AfterViewInit {
   readonly COMMENT_TITLE = COMMENT_TITLE;
   readonly genderOptions = genderOptions;
   readonly statusOptions = statusOptions;
-  readonly universityOptions = universityOptions;
+  /** The organisers' institutions when there are any, else the built-in table's; live. */
+  private readonly institutions = inject(Institutions);
+  readonly universityOptions = computed(() => institutionChoices(this.institutions.index()));
   readonly participationOptions = participationOptions;
   readonly status = status;
 

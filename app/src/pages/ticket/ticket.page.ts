@@ -13,8 +13,9 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonChip, IonContent } from '@ionic/angular';
 import { Backend } from '../../backend/backend';
+import { Institutions } from '../../backend/institutions';
 import { joinNames } from '../../model/friendship';
-import { InstitutionLogoTable, institutionLogo } from '../../model/institutions';
+import { InstitutionLogoTable, logoFor } from '../../model/institutions';
 import { paths } from '../../model/paths';
 import { qrPictureUrl } from '../../model/qr';
 import { text, type Person, type RoleFlags } from '../../model/records';
@@ -41,14 +42,15 @@ export class TicketPage implements OnInit, AfterViewInit {
   private readonly pictures = inject(Pictures);
   private readonly settings = inject(SETTINGS);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly institutions = inject(Institutions);
 
   readonly text = text;
   uid: string | null = null;
   nophoto = this.pictures.placeholder;
   readonly logo = InstitutionLogoTable;
   readonly userdata = signal<Person | null>(null);
-  /** The institution's logo address, or none when the institution has no row. */
-  readonly logoURL = computed(() => institutionLogo(this.userdata()?.university));
+  /** The institution's logo address (the organisers' record first, then the table), or none. */
+  readonly logoURL = computed(() => logoFor(this.institutions.index(), this.userdata()?.university));
   readonly roleRaw = signal<RoleFlags | null>(null);
   readonly games = computed(() => this.roleRaw()?.vesmargame === true);
   readonly night = computed(() => this.roleRaw()?.vesmarnight === true);
