@@ -16,7 +16,8 @@ export interface Settings {
   adminSiteBase: string;
   /** Base address of the QR picture service; empty = this origin. */
   qrServiceBase: string;
-  map: { tileSource: string; searchBase: string };
+  /** The tile source, the search page of each marker's link, and where the map opens (optional). */
+  map: { tileSource: string; searchBase: string; centre?: { lat: number; lng: number }; zoom?: number };
   /** How long a loading overlay waits for a screen's first data before it goes anyway. */
   loadingTimeoutMs: number;
 }

@@ -27,3 +27,22 @@ export function labelFontFaces(base: string): NonNullable<StyleSpecification['fo
     ],
   };
 }
+
+/** Where the map opens when settings.json does not say: the demo event's centre. */
+export const DEFAULT_START = { center: { lat: 16.792842, lng: 100.229949 }, zoom: 12 };
+
+/**
+ * The map's opening centre and zoom from settings.json's `map.centre` and `map.zoom`, so an event
+ * elsewhere opens on its own tiles; a missing or unusable value keeps the default.
+ */
+export function mapStart(map: { centre?: unknown; zoom?: unknown }): typeof DEFAULT_START {
+  const c = map.centre as { lat?: unknown; lng?: unknown } | null | undefined;
+  const ok = (v: unknown, limit: number): v is number =>
+    typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+  const center =
+    c && typeof c === 'object' && ok(c.lat, 90) && ok(c.lng, 180)
+      ? { lat: c.lat, lng: c.lng }
+      : DEFAULT_START.center;
+  const zoom = ok(map.zoom, 22) && map.zoom >= 0 ? map.zoom : DEFAULT_START.zoom;
+  return { center, zoom };
+}

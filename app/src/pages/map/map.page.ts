@@ -20,10 +20,7 @@ import { PageHeader } from '../../ui/page-header';
 import { markersOf } from './map-markers';
 import { mapStyle } from './map-style';
 import { DARK_STYLE_RULES } from './map-style-rules';
-import { labelFontFaces, tileSourceSpec } from './map-source';
-
-export const MAP_CENTRE = { lat: 16.792842, lng: 100.229949 };
-export const MAP_ZOOM = 12;
+import { labelFontFaces, mapStart, tileSourceSpec } from './map-source';
 
 /** The Map tab: the dark venue map with a marker per venue and hotel. */
 @Component({
@@ -75,8 +72,7 @@ export class MapPage implements AfterViewInit {
     let map: MapHandle;
     try {
       map = await this.mapView.create(this.area().nativeElement, {
-        center: MAP_CENTRE,
-        zoom: MAP_ZOOM,
+        ...mapStart(this.settings.map),
         mapTypes: [
           { id: 'dark', label: 'Dark', style: mapStyle(DARK_STYLE_RULES, inputs) },
           { id: 'standard', label: 'Standard', style: mapStyle([], inputs) },
