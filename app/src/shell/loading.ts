@@ -1,7 +1,8 @@
 import { Injectable, inject, type DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { tap, type Observable } from 'rxjs';
-import { LoadingController, ToastController } from '../ui/ionic';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
 
