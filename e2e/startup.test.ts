@@ -106,7 +106,9 @@ describe('start-up', { skip: browserSkipReason() }, () => {
       await page.locator('page-home .name', { hasText: 'สมชาย ใจดี' }).waitFor();
       // Every slide picture drawn, the slides element running, and the overlay and splash gone.
       await page.waitForFunction((n) => {
-        const imgs = [...document.querySelectorAll<HTMLImageElement>('page-home home-slides img.slide')];
+        const imgs = Array.from(
+          document.querySelectorAll<HTMLImageElement>('page-home home-slides img.slide'),
+        );
         return (
           imgs.length === n &&
           imgs.every((i) => i.complete && i.naturalWidth > 0) &&
