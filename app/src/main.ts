@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from './ui/ionic';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './shell/app-root';
 import { loadSettings, SETTINGS } from './shell/settings';
 

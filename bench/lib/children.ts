@@ -76,13 +76,17 @@ async function spawnListening(
 }
 
 /** The event backend as its own process on a fresh data folder, with cheap account hashing. */
-export async function startBackend(name: string, reuseDir?: string): Promise<BackendProcess> {
+export async function startBackend(
+  name: string,
+  reuseDir?: string,
+  extraArgs: readonly string[] = [],
+): Promise<BackendProcess> {
   const base = process.env.BENCH_DATA_DIR ?? tmpdir();
   mkdirSync(base, { recursive: true });
   const dataDir = reuseDir ?? mkdtempSync(join(base, `event-bench-${name}-`));
   const { child, address } = await spawnListening(
     'the backend',
-    [...TSX, ...serverFlags(name), 'server/src/main.ts', '--port', '0', '--data', dataDir],
+    [...TSX, ...serverFlags(name), 'server/src/main.ts', '--port', '0', '--data', dataDir, ...extraArgs],
     { ...process.env, EVENT_SCRYPT_LOG_N: '10', EVENT_LOG: 'off', EVENT_HOST: '127.0.0.1' },
     /Event backend on (http:\/\/\S+)/,
   );

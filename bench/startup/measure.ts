@@ -1,12 +1,12 @@
 // One cold load in Chromium with the CPU slowed down: the time from navigation until a condition
-// holds on screen, and the JavaScript and style sheets fetched until then.
+// holds on screen, and the page, scripts, style sheets and fonts fetched until then.
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 export interface Load {
   /** Milliseconds from the start of navigation until the condition held. */
   ms: number;
-  /** Gzip size of every script and style sheet fetched before that moment. */
+  /** Gzip size of the page, every script, style sheet and font fetched before that moment. */
   gzipBytes: number;
 }
 
@@ -19,6 +19,8 @@ export interface LoadOptions {
   cpuSlowdown: number;
   timeoutMs?: number;
 }
+
+const FIRST_LOAD = new Set(['document', 'script', 'stylesheet', 'font']);
 
 export async function coldLoad(browser: Browser, o: LoadOptions): Promise<Load> {
   // A fresh context: empty cache and storage, as on a phone that never opened the app.
@@ -41,7 +43,7 @@ export async function coldLoad(browser: Browser, o: LoadOptions): Promise<Load> 
     const bodies = new Map<string, Promise<Buffer | null>>();
     page.on('response', (r) => {
       const type = r.request().resourceType();
-      if (type === 'script' || type === 'stylesheet')
+      if (FIRST_LOAD.has(type))
         bodies.set(
           r.url(),
           r.body().catch(() => null),
@@ -64,6 +66,7 @@ export async function coldLoad(browser: Browser, o: LoadOptions): Promise<Load> 
         .getEntriesByType('resource')
         .filter((e) => e.startTime <= at)
         .map((e) => e.name);
+      names.push(location.href.split('#')[0]!);
       return { ms: at, before: names };
     });
     let gzipBytes = 0;

@@ -15,14 +15,12 @@ import { serveDir } from './static-server.ts';
 
 const LOADS = Number(process.env.BENCH_STARTUP_LOADS ?? 7);
 const CPU_SLOWDOWN = 4;
-const FIRST_SCREEN_GOAL_KB = 250;
-const PERSON = {
-  name: 'Somchai',
-  surname: 'Jaidee',
-  university: 'Aldervane University',
-  qrcode: 'VG26-0001',
-};
-const ACCOUNT = { email: 'somchai@bench.example', password: 'startup-bench-pw', uid: 'u1' };
+const SIGN_IN_GOAL_X = 1.5;
+const HOME_GOAL_X = 2;
+const SIGN_IN_FIRST_LOAD_GOAL_KB = 170;
+// A participant of the demo event: its news has five slide pictures.
+const ACCOUNT = { email: 'thanakorn.ru@example.edu', password: 'mango-4854ha', uid: 'u01' };
+const FULL_NAME = 'Thanakorn Rungruangsuk';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -61,16 +59,19 @@ function storedSignIn(token: string, user: unknown): string {
     localStorage.setItem('uid', ${JSON.stringify(ACCOUNT.uid)});`;
 }
 
-const fullName = `${PERSON.name} ${PERSON.surname}`;
-// The home screen shows the name, and the splash over it has gone.
+const splashGone = `(() => { const s = document.getElementById('splash'); return !s || s.classList.contains('gone'); })()`;
+// The sign-in form takes typing: its email field has its native input, and the splash has gone.
+const signInShown = `(!!document.querySelector('page-login ion-input.hydrated input') && ${splashGone})`;
+// The home screen shows the name and the first slide's picture, and the splash has gone.
 const homeShown = `(() => {
   const n = document.querySelector('page-home .name');
-  const splash = document.getElementById('splash');
-  return !!n && n.textContent.includes(${JSON.stringify(fullName)}) && (!splash || splash.classList.contains('gone'));
+  const img = document.querySelector('page-home home-slides img.slide');
+  return !!n && n.textContent.includes(${JSON.stringify(FULL_NAME)}) &&
+    !!img && img.complete && img.naturalWidth > 0 && ${splashGone};
 })()`;
 const blankShown = `(() => {
   const n = document.querySelector('ion-content.hydrated .name');
-  return !!n && n.textContent.includes(${JSON.stringify(fullName)});
+  return !!n && n.textContent.includes(${JSON.stringify(FULL_NAME)});
 })()`;
 
 export async function startup(): Promise<BenchRecord[]> {
@@ -78,12 +79,12 @@ export async function startup(): Promise<BenchRecord[]> {
   if (!executablePath) throw new Error('The start-up benchmark needs Chromium (on PATH or CHROME_PATH).');
   const app = appDir();
   console.log(
-    `startup: navigation → home screen showing the participant's name, CPU ${CPU_SLOWDOWN}× slower, median of ${LOADS} cold loads; baseline a blank Ionic page`,
+    `startup: navigation → sign-in form usable, and → home with the name and first slide picture, on the demo event; CPU ${CPU_SLOWDOWN}× slower, median of ${LOADS} cold loads; baseline a blank Ionic page`,
   );
   const blankOut = mkdtempSync(join(tmpdir(), 'event-bench-blank-'));
   const previousAppDir = process.env.EVENT_APP_DIR;
   process.env.EVENT_APP_DIR = app;
-  const backend = await startBackend('startup');
+  const backend = await startBackend('startup', undefined, ['--demo']);
   if (previousAppDir === undefined) delete process.env.EVENT_APP_DIR;
   else process.env.EVENT_APP_DIR = previousAppDir;
   let blank: Awaited<ReturnType<typeof serveDir>> | undefined;
@@ -92,52 +93,71 @@ export async function startup(): Promise<BenchRecord[]> {
     ngBuild(join(ROOT, 'bench/startup/blank'), blankOut);
     blank = await serveDir(join(blankOut, 'browser'));
 
-    const admin = await Wire.open(backend.url);
-    await admin.ok({ op: 'admin', key: backend.adminKey });
-    await admin.ok({ op: 'putAccount', ...ACCOUNT });
-    await admin.ok({ op: 'set', path: `persons/${ACCOUNT.uid}`, value: PERSON });
-    admin.close();
     const participant = await Wire.open(backend.url);
     const signedIn = await participant.ok({ op: 'signIn', email: ACCOUNT.email, password: ACCOUNT.password });
     participant.close();
     const httpUrl = backend.url.replace(/^ws/, 'http').replace(/\/ws$/, '');
     const prepare = storedSignIn(signedIn.token as string, signedIn.user);
 
-    const loadApp = () =>
+    const loadSignIn = () =>
+      coldLoad(browser, { url: httpUrl + '/', shown: signInShown, cpuSlowdown: CPU_SLOWDOWN });
+    const loadHome = () =>
       coldLoad(browser, { url: httpUrl + '/', shown: homeShown, prepare, cpuSlowdown: CPU_SLOWDOWN });
     const loadBlank = () =>
       coldLoad(browser, {
-        url: `${blank!.url}/?name=${encodeURIComponent(fullName)}`,
+        url: `${blank!.url}/?name=${encodeURIComponent(FULL_NAME)}`,
         shown: blankShown,
         cpuSlowdown: CPU_SLOWDOWN,
       });
     // One load of each first, not counted: the server's and the disk's caches warm up.
-    await loadApp();
+    await loadSignIn();
+    await loadHome();
     await loadBlank();
-    const apps: Load[] = [];
+    const signIns: Load[] = [];
+    const homes: Load[] = [];
     const blanks: Load[] = [];
     for (let i = 0; i < LOADS; i++) {
-      apps.push(await loadApp());
+      signIns.push(await loadSignIn());
+      homes.push(await loadHome());
       blanks.push(await loadBlank());
     }
     const ms = (l: Load[]) => l.map((x) => Math.round(x.ms)).join(', ');
-    console.log(`  app:   ${ms(apps)} ms`);
-    console.log(`  blank: ${ms(blanks)} ms`);
+    console.log(`  sign-in: ${ms(signIns)} ms`);
+    console.log(`  home:    ${ms(homes)} ms`);
+    console.log(`  blank:   ${ms(blanks)} ms`);
     const kb = (l: Load[]) => round(median(l.map((x) => x.gzipBytes)) / 1024, 1);
+    const time = (l: Load[]) => Math.round(median(l.map((x) => x.ms)));
+    const blankMs = time(blanks);
     return [
+      { name: 'startup.signin_form_ms', value: time(signIns), unit: 'ms', baseline: blankMs, goal: null },
       {
-        name: 'startup.home_name_ms',
-        value: Math.round(median(apps.map((l) => l.ms))),
-        unit: 'ms',
-        baseline: Math.round(median(blanks.map((l) => l.ms))),
-        goal: null,
+        name: 'startup.signin_form_x_blank',
+        value: round(time(signIns) / blankMs, 2),
+        unit: '×',
+        baseline: 1,
+        goal: `<= ${SIGN_IN_GOAL_X}`,
+      },
+      { name: 'startup.home_ms', value: time(homes), unit: 'ms', baseline: blankMs, goal: null },
+      {
+        name: 'startup.home_x_blank',
+        value: round(time(homes) / blankMs, 2),
+        unit: '×',
+        baseline: 1,
+        goal: `<= ${HOME_GOAL_X}`,
       },
       {
-        name: 'startup.first_screen_kb',
-        value: kb(apps),
-        unit: 'kB gzip',
+        name: 'startup.signin_first_load_kb',
+        value: kb(signIns),
+        unit: 'KiB gzip',
         baseline: kb(blanks),
-        goal: `<= ${FIRST_SCREEN_GOAL_KB}`,
+        goal: `<= ${SIGN_IN_FIRST_LOAD_GOAL_KB}`,
+      },
+      {
+        name: 'startup.home_first_load_kb',
+        value: kb(homes),
+        unit: 'KiB gzip',
+        baseline: kb(blanks),
+        goal: null,
       },
     ];
   } finally {

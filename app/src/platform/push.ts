@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '../ui/ionic';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { Backend } from '../backend/backend';
 

@@ -5,35 +5,57 @@ import {
   inject,
   viewChild,
   type AfterViewInit,
-  type Type,
 } from '@angular/core';
-import { IonApp, IonNav } from '../ui/ionic';
-import { LoginPage } from '../pages/login/login.page';
+import { firstValueFrom } from 'rxjs';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { Device } from '../platform/device';
 import { PushClient } from '../platform/push';
-import { Nav } from './nav';
+import { DeviceStorage } from '../platform/storage';
+import { AuthProvider } from './auth';
+import { Nav, type RootName } from './nav';
 import { SETTINGS } from './settings';
-import { TabsPage } from './tabs.page';
 
-/** The root component: shows the tab shell at once and starts the device services when ready. */
+// Each root screen is its own chunk: a signed-out visit never fetches the tab shell and its home
+// screen (with its pictures), and a signed-in one never fetches the sign-in form.
+const roots = {
+  login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  tabs: () => import('./tabs.page').then((m) => m.TabsPage),
+};
+
+/**
+ * The root component: shows the tab shell when a sign-in is stored, the sign-in screen otherwise,
+ * and starts the device services when ready. A stored sign-in that the server no longer accepts
+ * is signed out, and the shell's guard then shows the sign-in screen.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #rootNav [root]="rootPage"></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
-  readonly rootPage: Type<unknown> = TabsPage;
+  /** The first root screen, decided from the stored sign-in before either screen is created. */
+  readonly rootPage: Promise<RootName> = firstValueFrom(inject(AuthProvider).state()).then((user) => {
+    const name: RootName = user ? 'tabs' : 'login';
+    // Fetched while the rest starts.
+    roots[name]().catch(() => undefined);
+    return name;
+  });
   private readonly rootNav = viewChild.required('rootNav', { read: ElementRef });
   private readonly nav = inject(Nav);
   private readonly device = inject(Device);
   private readonly push = inject(PushClient);
   private readonly settings = inject(SETTINGS);
+  private readonly storage = inject(DeviceStorage);
 
   ngAfterViewInit(): void {
-    this.nav.attachRoot(this.rootNav().nativeElement as HTMLIonNavElement, {
-      login: LoginPage,
-      tabs: TabsPage,
+    this.nav.attachRoot(this.rootNav().nativeElement as HTMLIonNavElement, roots);
+    void this.rootPage.then(async (name) => {
+      if (name === 'tabs') return this.nav.showTabs();
+      // Signed out, as the shell's guard leaves it: no user id outlives its sign-in.
+      await this.storage.remove('uid');
+      return this.nav.showLogin();
     });
     void this.device.ready().then(() => {
       this.triggerNotification();

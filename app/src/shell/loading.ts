@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject, type DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { tap, type Observable } from 'rxjs';
-import { LoadingController } from '../ui/ionic';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
 

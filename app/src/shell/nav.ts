@@ -1,5 +1,5 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { ModalController } from '../ui/ionic';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Subject, type Observable } from 'rxjs';
 
 /** The parameter record a modal screen is opened with. */
@@ -16,10 +16,9 @@ interface NavLike {
   push(component: unknown, params?: unknown): Promise<unknown>;
 }
 
-interface Roots {
-  login: Type<unknown>;
-  tabs: Type<unknown>;
-}
+/** The two screens that take turns in the root navigation, each loaded when first shown. */
+export type RootName = 'login' | 'tabs';
+type Roots = Record<RootName, () => Promise<Type<unknown>>>;
 
 /**
  * The three ways of moving between screens: set root (sign-in ↔ tab shell), modals with their
@@ -82,13 +81,14 @@ export class Nav {
   }
 
   /** One root change at a time; the replaced screens' modals go with them. */
-  private setRoot(pick: (r: Roots) => Type<unknown>): Promise<void> {
+  private setRoot(pick: (r: Roots) => () => Promise<Type<unknown>>): Promise<void> {
     const run = async () => {
       const { nav, roots } = await this.root;
       const done = (async () => {
         for (let top = await this.modals.getTop(); top; top = await this.modals.getTop())
           if (!(await top.dismiss())) break;
-        await nav.setRoot(pick(roots), undefined, { animated: false });
+        const screen = await pick(roots)();
+        await nav.setRoot(screen, undefined, { animated: false });
       })();
       this.changes.next(done.catch(() => undefined));
       await done;

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { ToastController } from '../ui/ionic';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export const SLOW_CONNECTION = 'The connection is slow. The data will appear as soon as it arrives.';
 

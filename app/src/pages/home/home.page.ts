@@ -8,7 +8,11 @@ import {
   type Signal,
   type Type,
 } from '@angular/core';
-import { IonAvatar, IonContent, IonIcon, IonItem, IonLabel } from '../../ui/ionic';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';

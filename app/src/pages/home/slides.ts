@@ -5,6 +5,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   input,
+  signal,
   viewChild,
 } from '@angular/core';
 // @ts-expect-error TS1192: the build hands the style sheet over as text.
@@ -16,16 +17,39 @@ import type { NewsSlide } from '../../model/records';
   selector: 'home-slides',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  host: { '[class.running]': 'running()' },
   template: `
     <swiper-container #strip init="false">
-      @for (s of slides(); track $index) {
-        <swiper-slide><img class="slide" [src]="s.downloadURL ?? ''" alt="" /></swiper-slide>
+      @for (s of slides(); track $index; let first = $first) {
+        <swiper-slide>
+          <img
+            class="slide"
+            [src]="s.downloadURL ?? ''"
+            alt=""
+            width="640"
+            height="360"
+            [attr.loading]="first || rest() ? 'eager' : 'lazy'"
+            [attr.fetchpriority]="first ? 'high' : 'low'"
+            (load)="first && rest.set(true)"
+            (error)="first && rest.set(true)"
+          />
+        </swiper-slide>
       }
     </swiper-container>
   `,
   styles: `
+    /* The strip keeps one slide's size (plus the dots) from the start, with or without slides,
+       so nothing below it moves when they arrive and the slides element starts. */
     :host {
       display: block;
+      position: relative;
+      aspect-ratio: 16 / 9;
+      padding-bottom: 20px;
+      overflow: hidden;
+    }
+    swiper-container {
+      position: absolute;
+      inset: 0;
     }
     swiper-container {
       --swiper-pagination-color: #e2b84a;
@@ -40,9 +64,15 @@ import type { NewsSlide } from '../../model/records';
     swiper-slide {
       background: transparent;
     }
-    /* Until the slides element is loaded its pictures would stack up. */
-    swiper-container:not(:defined) {
-      visibility: hidden;
+    /* Until the slides element starts, only the first slide shows, where it will stay. */
+    :host(:not(.running)) swiper-container {
+      display: block;
+    }
+    :host(:not(.running)) swiper-slide {
+      display: block;
+    }
+    :host(:not(.running)) swiper-slide:not(:first-child) {
+      display: none;
     }
     .slide {
       display: block;
@@ -58,6 +88,10 @@ export class HomeSlides {
   private readonly strip = viewChild.required<ElementRef<HTMLElement & { initialize(): void }>>('strip');
 
   private started = false;
+  /** The slides element has started (it lays out and swipes the slides from then on). */
+  readonly running = signal(false);
+  /** The first picture has come: the others load now, before anyone swipes to them. */
+  readonly rest = signal(false);
 
   constructor() {
     // The slides element loads with the first slides, after the rest of the first screen has shown.
@@ -79,6 +113,7 @@ export class HomeSlides {
         slidesPerView: 1,
       });
       el.initialize();
+      this.running.set(true);
     });
   }
 }

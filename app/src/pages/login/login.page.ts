@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, type AfterViewInit } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput } from '../../ui/ionic';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { DeviceStorage } from '../../platform/storage';
 import { AuthProvider } from '../../shell/auth';
 import { Loading } from '../../shell/loading';

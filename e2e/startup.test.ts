@@ -1,0 +1,138 @@
+// The first screen: a signed-out visit fetches nothing of the home screen, and the signed-in home
+// does not move under the reader while its slides arrive and start.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  ROOT,
+  browserSkipReason,
+  openApp,
+  signInStored,
+  startBackend,
+  type EventBackend,
+} from './harness.ts';
+
+const demoFile = (p: string) => readFileSync(join(ROOT, 'demo/files', p));
+const EMAIL = 'somchai@example.org';
+const PASSWORD = 'correct horse 1';
+const SLIDES = ['s1', 's2', 's3', 's4', 's5'];
+
+// Before the app's scripts: every layout shift without recent input, and each height the slide
+// strip takes from its first frame on.
+const observeLayout = () => {
+  const w = window as unknown as { __shift: number; __stripHeights: number[] };
+  w.__shift = 0;
+  w.__stripHeights = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+      if (!e.hadRecentInput) w.__shift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  const sizes = new ResizeObserver((entries) => {
+    for (const e of entries) w.__stripHeights.push(Math.round(e.borderBoxSize[0]!.blockSize));
+  });
+  // The strip is watched from the moment it is added to the page.
+  new MutationObserver((_, self) => {
+    const strip = document.querySelector('home-slides');
+    if (!strip) return;
+    sizes.observe(strip);
+    self.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+};
+
+describe('start-up', { skip: browserSkipReason() }, () => {
+  let backend: EventBackend;
+  let slideUrls: string[];
+  before(async () => {
+    backend = await startBackend({
+      accounts: [{ email: EMAIL, password: PASSWORD, uid: 'u1' }],
+      files: {
+        '/persons/u1/u1': demoFile('persons/u03/u03'),
+        ...Object.fromEntries(SLIDES.map((s) => [`/news/slide/${s}.png`, demoFile(`news/slide/${s}.png`)])),
+      },
+      tree: {
+        persons: {
+          u1: { name: 'สมชาย', surname: 'ใจดี', university: 'Aldervane University', qrcode: 'Q-u1' },
+        },
+        news: { contests: { c1: { type: 'ฟุตบอล', title: 'รอบแรก', result: 'ชนะ', date: 1 } } },
+      },
+    });
+    slideUrls = [];
+    const slide: Record<string, unknown> = {};
+    for (const [i, s] of SLIDES.entries()) {
+      const url = await backend.files.downloadUrl(`/news/slide/${s}.png`);
+      slideUrls.push(url);
+      slide[s] = { downloadURL: url, date: i };
+    }
+    await backend.set('news/slide', slide);
+  });
+  after(() => backend?.dispose());
+
+  it('a signed-out visit shows the sign-in form and fetches no picture or script of the home screen', async () => {
+    const app = await openApp(backend);
+    try {
+      const requested: string[] = [];
+      app.page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+      await app.page.reload();
+      await app.page.locator('page-login ion-input input').first().waitFor({ state: 'visible' });
+      // The screen has settled: the splash is gone, and with it any work the start left over.
+      await app.page.waitForFunction(() => !document.getElementById('splash'));
+      assert.equal(await app.page.locator('page-home, ion-tabs').count(), 0);
+      const homeOnly = requested.filter(
+        (p) => p.startsWith('/files/') || /bgapp_withman|icon_vote|sanjak_|tabs-page/.test(p),
+      );
+      assert.deepEqual(homeOnly, []);
+      assert.ok(
+        requested.some((p) => p.includes('bglogin')),
+        'the sign-in background is fetched',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the signed-in home keeps the slide strip at one size and shifts nothing while the slides arrive', async () => {
+    const app = await openApp(backend);
+    try {
+      await app.context.addInitScript(observeLayout);
+      const slideRequests: string[] = [];
+      const slidePaths = slideUrls.map((u) => new URL(u, backend.httpUrl).pathname);
+      app.page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (slidePaths.includes(path)) slideRequests.push(path);
+      });
+      await signInStored(app, backend, EMAIL, PASSWORD);
+      const page = app.page;
+      await page.locator('page-home .name', { hasText: 'สมชาย ใจดี' }).waitFor();
+      // Every slide picture drawn, the slides element running, and the overlay and splash gone.
+      await page.waitForFunction((n) => {
+        const imgs = Array.from(
+          document.querySelectorAll<HTMLImageElement>('page-home home-slides img.slide'),
+        );
+        return (
+          imgs.length === n &&
+          imgs.every((i) => i.complete && i.naturalWidth > 0) &&
+          document.querySelector('home-slides.running') !== null &&
+          document.querySelector('ion-loading') === null &&
+          document.getElementById('splash') === null
+        );
+      }, SLIDES.length);
+      // Two frames more, so that any shift of the last change has been reported.
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+      );
+      const { shift, heights } = await page.evaluate(() => {
+        const w = window as unknown as { __shift: number; __stripHeights: number[] };
+        return { shift: w.__shift, heights: w.__stripHeights };
+      });
+      assert.ok(shift < 0.05, `layout shift ${shift}`);
+      assert.ok(heights.length > 0, `the strip was measured (shift ${shift})`);
+      assert.equal(new Set(heights).size, 1, `the strip's heights: ${heights.join(', ')}`);
+      // The visible slide's picture is asked for first; the others come after it.
+      assert.equal(slideRequests[0], slidePaths[0]);
+      assert.deepEqual([...slideRequests].sort(), [...slidePaths].sort());
+    } finally {
+      await app.close();
+    }
+  });
+});
