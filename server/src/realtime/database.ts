@@ -283,11 +283,16 @@ export class Database {
     }
   }
 
-  /** Open views, their subscribers and the writes waiting for a commit, for the metrics. */
-  stats(): { views: number; subscribers: number; queuedWrites: number } {
+  /** Open views, their subscribers, the writes waiting for a commit and the answers kept, for the metrics. */
+  stats(): { views: number; subscribers: number; queuedWrites: number; writeAnswers: number } {
     let subscribers = 0;
     for (const v of this.views.values()) subscribers += v.subscribers.size;
-    return { views: this.views.size, subscribers, queuedWrites: this.pending.length };
+    return {
+      views: this.views.size,
+      subscribers,
+      queuedWrites: this.pending.length,
+      writeAnswers: this.writeRecords.size,
+    };
   }
 
   private fanOut(changes: Change[]): void {
