@@ -359,13 +359,13 @@ export async function soak(): Promise<BenchRecord[]> {
         (wrong.length ? `\n    wrong: ${wrong.slice(0, 5).join('\n    ')}` : ''),
     );
     console.log(
-      `\n  ${'figure'.padEnd(26)}${'start'.padStart(12)}${'peak'.padStart(12)}${'end'.padStart(12)}`,
+      `\n  ${'figure'.padEnd(36)}${'start'.padStart(12)}${'peak'.padStart(12)}${'end'.padStart(12)}`,
     );
     for (const { key, label, unit, scale } of FIGURES) {
       const values = samples.map((s) => s[key]).filter((v) => !Number.isNaN(v));
       const show = (v: number) => String(round(v * scale, 1)).padStart(12);
       console.log(
-        `  ${(label + ` (${unit})`).padEnd(26)}${show(start[key])}${show(Math.max(...values))}${show(end[key])}`,
+        `  ${(label + ` (${unit})`).padEnd(36)}${show(start[key])}${show(Math.max(...values))}${show(end[key])}`,
       );
     }
 

@@ -142,7 +142,9 @@ export class Database {
       results.push(r);
       if (p.wid) {
         seen.set(p.wid, r);
-        records.push({ wid: p.wid, result: JSON.stringify(r), at: now });
+        // Only a write that was applied must not be applied again; a resent refusal is simply
+        // checked again, so refusals (anyone can send them, each with a fresh id) are not kept.
+        if (r.ok) records.push({ wid: p.wid, result: JSON.stringify(r), at: now });
       }
     }
     try {
