@@ -158,7 +158,8 @@ async function befriend(c: EventClient, p: Person, plan: SoakPlan): Promise<void
     url: `http://127.0.0.1/files/persons/${friend}/${friend}`,
     qrcode: `QR-${friend}`,
   };
-  const { date: _date, ...fields } = record;
+  const fields: Record<string, Json> = { ...record };
+  delete fields.date;
   await write(`relationship/${p.uid}/${friend}`, { value: fields, serverTime: 'date' }, () =>
     c.update(`relationship/${p.uid}/${friend}`, record),
   );

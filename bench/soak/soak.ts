@@ -343,6 +343,26 @@ export async function soak(): Promise<BenchRecord[]> {
           );
       }
 
+    // What a freshly started backend holds for the same data: the rest of the end heap was leaked.
+    await backend.kill();
+    let stderr2 = '';
+    const fresh = await startBackend('soak', backend.dataDir, {
+      nodeFlags: ['--inspect=127.0.0.1:0'],
+      env: { EVENT_METRICS_TOKEN: token },
+      onStderr: (t) => (stderr2 = (stderr2 + t).slice(-4000)),
+    });
+    let freshHeap: number;
+    try {
+      const ins = await Inspector.open(Inspector.address(stderr2) ?? '');
+      try {
+        freshHeap = await ins.heapAfterGc();
+      } finally {
+        ins.close();
+      }
+    } finally {
+      await fresh.stop();
+    }
+
     const total = (k: string) => done.reduce((n, d) => n + (d.stats[k] ?? 0), 0);
     const unknown = done.reduce((n, d) => n + d.unknown, 0);
     const failures = done.flatMap((d) => d.failures);
@@ -354,7 +374,7 @@ export async function soak(): Promise<BenchRecord[]> {
     );
     console.log(
       `  ${expected.size} acknowledged paths checked: ${wrong.length} wrong; ${unknown} writes without an answer; ` +
-        `${total('failures')} failed sessions` +
+        `${total('failures')} failed sessions; a fresh backend on the same data: heap after GC ${mb(freshHeap)} MB` +
         (failures.length ? `\n    ${failures.slice(0, 5).join('\n    ')}` : '') +
         (wrong.length ? `\n    wrong: ${wrong.slice(0, 5).join('\n    ')}` : ''),
     );
@@ -401,7 +421,14 @@ export async function soak(): Promise<BenchRecord[]> {
         value: round(end.heapAfterGc / start.heapAfterGc, 2),
         unit: 'x',
         baseline: null,
-        goal: '<= 1.5',
+        goal: null,
+      },
+      {
+        name: 'soak.heap_over_fresh',
+        value: round(end.heapAfterGc / freshHeap, 2),
+        unit: 'x',
+        baseline: null,
+        goal: '<= 1.25',
       },
       { name: 'soak.fds_growth', value: end.fds - start.fds, unit: 'fds', baseline: null, goal: '<= 10' },
       { name: 'soak.views_end', value: end.views, unit: 'views', baseline: null, goal: '== 0' },
