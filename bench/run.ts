@@ -2,21 +2,32 @@
 import { endAllChildren } from './lib/children.ts';
 import { backup } from './backup/backup.ts';
 import { fanout } from './fanout/fanout.ts';
+import { soak, soakMinutes } from './soak/soak.ts';
 import { startup } from './startup/startup.ts';
 import { votes } from './votes/votes.ts';
 import { writes } from './writes/writes.ts';
 import { printTable, RESULTS_FILE, writeResults, type BenchRecord } from './lib/results.ts';
 
-const ALL: Record<string, () => Promise<BenchRecord[]>> = { fanout, votes, writes, startup, backup };
-const only = process.argv.slice(2);
-const chosen = only.length ? only : Object.keys(ALL);
+const ALL: Record<string, () => Promise<BenchRecord[]>> = { fanout, votes, writes, startup, backup, soak };
+/** Run only when named: it takes minutes. */
+const ON_REQUEST = new Set(['soak']);
+const args = process.argv.slice(2);
+const only: string[] = [];
+for (let i = 0; i < args.length; i++) {
+  const a = args[i]!;
+  const m = /^--minutes(?:=(.*))?$/.exec(a);
+  if (m) process.env.SOAK_MINUTES = m[1] ?? args[++i] ?? '';
+  else only.push(a);
+}
+const chosen = only.length ? only : Object.keys(ALL).filter((n) => !ON_REQUEST.has(n));
 
 // The whole run is bounded; a stuck one ends its processes and fails.
+const limitMinutes = 6 + (chosen.includes('soak') ? soakMinutes() + 5 : 0);
 const limit = setTimeout(() => {
-  console.error('The benchmarks took longer than 6 minutes; stopping.');
+  console.error(`The benchmarks took longer than ${limitMinutes} minutes; stopping.`);
   endAllChildren();
   process.exit(1);
-}, 360_000);
+}, limitMinutes * 60_000);
 for (const sig of ['SIGINT', 'SIGTERM'] as const)
   process.on(sig, () => {
     endAllChildren();

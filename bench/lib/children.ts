@@ -55,10 +55,14 @@ async function spawnListening(
   args: string[],
   env: NodeJS.ProcessEnv,
   ready: RegExp,
+  onStderr?: (text: string) => void,
 ): Promise<{ child: ChildProcess; address: string }> {
   const child = track(spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
   let errText = '';
-  child.stderr!.on('data', (d: Buffer) => (errText = (errText + d.toString()).slice(-2000)));
+  child.stderr!.on('data', (d: Buffer) => {
+    errText = (errText + d.toString()).slice(-2000);
+    onStderr?.(d.toString());
+  });
   const address = await within(
     new Promise<string>((resolve, reject) => {
       let out = '';
@@ -75,20 +79,42 @@ async function spawnListening(
   return { child, address };
 }
 
+export interface BackendOptions {
+  /** More node flags for the backend process. */
+  nodeFlags?: string[];
+  /** More flags for the server itself (e.g. --demo). */
+  args?: string[];
+  /** More environment for it. */
+  env?: NodeJS.ProcessEnv;
+  /** Sees everything the backend writes to stderr (the inspector's address, for one). */
+  onStderr?: (text: string) => void;
+}
+
 /** The event backend as its own process on a fresh data folder, with cheap account hashing. */
 export async function startBackend(
   name: string,
   reuseDir?: string,
-  extraArgs: readonly string[] = [],
+  opts: BackendOptions = {},
 ): Promise<BackendProcess> {
   const base = process.env.BENCH_DATA_DIR ?? tmpdir();
   mkdirSync(base, { recursive: true });
   const dataDir = reuseDir ?? mkdtempSync(join(base, `event-bench-${name}-`));
   const { child, address } = await spawnListening(
     'the backend',
-    [...TSX, ...serverFlags(name), 'server/src/main.ts', '--port', '0', '--data', dataDir, ...extraArgs],
-    { ...process.env, EVENT_SCRYPT_LOG_N: '10', EVENT_LOG: 'off', EVENT_HOST: '127.0.0.1' },
+    [
+      ...TSX,
+      ...serverFlags(name),
+      ...(opts.nodeFlags ?? []),
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      ...(opts.args ?? []),
+    ],
+    { ...process.env, EVENT_SCRYPT_LOG_N: '10', EVENT_LOG: 'off', EVENT_HOST: '127.0.0.1', ...opts.env },
     /Event backend on (http:\/\/\S+)/,
+    opts.onStderr,
   );
   return {
     url: address.replace(/^http/, 'ws') + '/ws',

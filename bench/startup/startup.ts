@@ -84,7 +84,7 @@ export async function startup(): Promise<BenchRecord[]> {
   const blankOut = mkdtempSync(join(tmpdir(), 'event-bench-blank-'));
   const previousAppDir = process.env.EVENT_APP_DIR;
   process.env.EVENT_APP_DIR = app;
-  const backend = await startBackend('startup', undefined, ['--demo']);
+  const backend = await startBackend('startup', undefined, { args: ['--demo'] });
   if (previousAppDir === undefined) delete process.env.EVENT_APP_DIR;
   else process.env.EVENT_APP_DIR = previousAppDir;
   let blank: Awaited<ReturnType<typeof serveDir>> | undefined;

@@ -63,7 +63,7 @@ describe('/metrics and /ready', () => {
     const at = (m: Samples, k: string) => m.get(k) ?? 0;
 
     const user = await userClient(s, 'kaew@example.edu', 'kaew-pass-1');
-    await user.ok({ op: 'update', path: 'survey/user_make/u01', fields: { read: true } });
+    await user.ok({ op: 'update', path: 'survey/user_make/u01', fields: { read: true }, wid: 'metrics-w1' });
     const refused = await user.req({ op: 'set', path: 'news/slide/s1', value: { date: 1 } });
     assert.equal(refused.ok, false);
     await user.ok({ op: 'sub', path: 'news/slide' });
@@ -84,6 +84,7 @@ describe('/metrics and /ready', () => {
     assert.equal(at(now, 'event_connections{role="anon"}'), 1);
     assert.equal(at(now, 'event_live_views'), 1);
     assert.equal(at(now, 'event_view_subscribers'), 1);
+    assert.equal(moved('event_write_answers'), 1);
     assert.ok(now.has('event_write_queue_length'));
     assert.ok(now.has('event_send_queue_bytes'));
     assert.ok(at(now, 'process_resident_memory_bytes') > 0);

@@ -87,6 +87,11 @@ export class Metrics {
       'Writes waiting for the next commit.',
       () => state.db.stats().queuedWrites,
     );
+    stat(
+      'event_write_answers',
+      'Answers to writes kept so that a resent write is applied once.',
+      () => state.db.stats().writeAnswers,
+    );
     const queues = () => {
       let total = 0;
       let max = 0;

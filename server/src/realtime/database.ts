@@ -142,7 +142,9 @@ export class Database {
       results.push(r);
       if (p.wid) {
         seen.set(p.wid, r);
-        records.push({ wid: p.wid, result: JSON.stringify(r), at: now });
+        // Only a write that was applied must not be applied again; a resent refusal is simply
+        // checked again, so refusals (anyone can send them, each with a fresh id) are not kept.
+        if (r.ok) records.push({ wid: p.wid, result: JSON.stringify(r), at: now });
       }
     }
     try {
@@ -283,11 +285,16 @@ export class Database {
     }
   }
 
-  /** Open views, their subscribers and the writes waiting for a commit, for the metrics. */
-  stats(): { views: number; subscribers: number; queuedWrites: number } {
+  /** Open views, their subscribers, the writes waiting for a commit and the answers kept, for the metrics. */
+  stats(): { views: number; subscribers: number; queuedWrites: number; writeAnswers: number } {
     let subscribers = 0;
     for (const v of this.views.values()) subscribers += v.subscribers.size;
-    return { views: this.views.size, subscribers, queuedWrites: this.pending.length };
+    return {
+      views: this.views.size,
+      subscribers,
+      queuedWrites: this.pending.length,
+      writeAnswers: this.writeRecords.size,
+    };
   }
 
   private fanOut(changes: Change[]): void {
