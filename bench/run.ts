@@ -1,12 +1,19 @@
 // `npm run bench`: each benchmark against a freshly started backend process, then one table.
 import { endAllChildren } from './lib/children.ts';
 import { fanout } from './fanout/fanout.ts';
+import { lighthouseBench } from './lighthouse/lighthouse.ts';
 import { startup } from './startup/startup.ts';
 import { votes } from './votes/votes.ts';
 import { writes } from './writes/writes.ts';
 import { printTable, RESULTS_FILE, writeResults, type BenchRecord } from './lib/results.ts';
 
-const ALL: Record<string, () => Promise<BenchRecord[]>> = { fanout, votes, writes, startup };
+const ALL: Record<string, () => Promise<BenchRecord[]>> = {
+  fanout,
+  votes,
+  writes,
+  startup,
+  lighthouse: lighthouseBench,
+};
 const only = process.argv.slice(2);
 const chosen = only.length ? only : Object.keys(ALL);
 
