@@ -92,8 +92,12 @@ const homeButton = (page: Page, name: string) => home(page).getByRole('button', 
 
 async function homeLoaded(page: Page): Promise<void> {
   await home(page).locator('.name').filter({ hasText: 'สมชาย ใจดี' }).waitFor();
-  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  await noOverlay(page);
 }
+
+/** The "Please wait..." overlay is gone (it takes Escape while it shows). */
+const noOverlay = (page: Page) =>
+  page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 
 describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
   let backend: EventBackend;
@@ -154,7 +158,11 @@ describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
     await dean.focus();
     await page.keyboard.press('Space');
     const modal = page.locator('ion-modal[data-data="faculty"]');
-    await modal.locator('page-ceotalk .name').filter({ hasText: 'สุรเชษฐ์' }).waitFor();
+    const shown = async () => {
+      await modal.locator('page-ceotalk .name').filter({ hasText: 'สุรเชษฐ์' }).waitFor();
+      await noOverlay(page);
+    };
+    await shown();
     const close = modal.getByRole('button', { name: 'Close', exact: true });
     assert.equal(await langOf(close), 'en');
     await tabTo(page, close);
@@ -182,7 +190,7 @@ describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
 
     // Enter opens it again, Escape closes it, and the focus comes back the same way.
     await page.keyboard.press('Enter');
-    await modal.waitFor({ state: 'visible' });
+    await shown();
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
     await eventually(() => hasFocus(dean), 'the focus back on the entry after Escape');
