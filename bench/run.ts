@@ -3,12 +3,21 @@ import { endAllChildren } from './lib/children.ts';
 import { backup } from './backup/backup.ts';
 import { fanout } from './fanout/fanout.ts';
 import { soak, soakMinutes } from './soak/soak.ts';
+import { lighthouseBench } from './lighthouse/lighthouse.ts';
 import { startup } from './startup/startup.ts';
 import { votes } from './votes/votes.ts';
 import { writes } from './writes/writes.ts';
 import { printTable, RESULTS_FILE, writeResults, type BenchRecord } from './lib/results.ts';
 
-const ALL: Record<string, () => Promise<BenchRecord[]>> = { fanout, votes, writes, startup, backup, soak };
+const ALL: Record<string, () => Promise<BenchRecord[]>> = {
+  fanout,
+  votes,
+  writes,
+  startup,
+  backup,
+  lighthouse: lighthouseBench,
+  soak,
+};
 /** Run only when named: it takes minutes. */
 const ON_REQUEST = new Set(['soak']);
 const args = process.argv.slice(2);
@@ -22,7 +31,7 @@ for (let i = 0; i < args.length; i++) {
 const chosen = only.length ? only : Object.keys(ALL).filter((n) => !ON_REQUEST.has(n));
 
 // The whole run is bounded; a stuck one ends its processes and fails.
-const limitMinutes = 6 + (chosen.includes('soak') ? soakMinutes() + 5 : 0);
+const limitMinutes = 10 + (chosen.includes('soak') ? soakMinutes() + 5 : 0);
 const limit = setTimeout(() => {
   console.error(`The benchmarks took longer than ${limitMinutes} minutes; stopping.`);
   endAllChildren();

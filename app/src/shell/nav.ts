@@ -55,6 +55,7 @@ export class Nav {
 
   /** Presents a screen over everything, tab bar included; its "Close" pops it again. */
   async presentModal(screen: ScreenRef, params: ScreenParams = {}): Promise<HTMLIonModalElement> {
+    const opener = document.activeElement;
     const component = await screen;
     const modal = await this.modals.create({
       component,
@@ -67,7 +68,32 @@ export class Nav {
       ),
     });
     await modal.present();
+    this.cover(modal, opener);
     return modal;
+  }
+
+  /** Modals open, bottom first; everything under the top one is inert, for the keyboard and screen readers. */
+  private readonly open: HTMLElement[] = [];
+
+  private cover(modal: HTMLIonModalElement, opener: Element | null): void {
+    this.open.push(modal);
+    void modal.onWillDismiss().then(() => {
+      this.open.splice(this.open.indexOf(modal), 1);
+      this.markInert();
+    });
+    // The keyboard carries on from the control that opened the modal.
+    void modal.onDidDismiss().then(() => {
+      const lost = !document.activeElement || document.activeElement === document.body;
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    });
+    this.markInert();
+  }
+
+  private markInert(): void {
+    // The screens below sit beside the modals, in the app element.
+    const root = document.querySelector('ion-app > ion-nav, ion-app > ion-router-outlet');
+    if (root instanceof HTMLElement) root.inert = this.open.length > 0;
+    this.open.forEach((m, i) => (m.inert = i < this.open.length - 1));
   }
 
   /** Pops the top modal, showing the screen below unchanged. */

@@ -11,7 +11,7 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/a
       <ion-toolbar>
         @if (modal()) {
           <ion-buttons slot="start">
-            <ion-button class="close" (click)="close.emit()">Close</ion-button>
+            <ion-button class="close" lang="en" (click)="close.emit()">Close</ion-button>
           </ion-buttons>
         }
         <ion-title class="title"

@@ -5,14 +5,16 @@ export type AboutKind = 'ceo' | 'faculty' | 'head' | 'president';
 export interface MenuTile {
   picture: string;
   caption: string;
+  /** The caption's language, which is also its button's name's. */
+  lang: 'th' | 'en';
   kind: MenuKind;
 }
 
 export const menuTiles: readonly MenuTile[] = [
-  { picture: 'assets/imgs/icon_vote.png', caption: 'โหวต', kind: 'vote' },
-  { picture: 'assets/imgs/icon_result.png', caption: 'ตารางการแข่งขัน', kind: 'event' },
-  { picture: 'assets/imgs/icon_QR.png', caption: 'Ticket', kind: 'ticket' },
-  { picture: 'assets/imgs/icon_survey.png', caption: 'แบบสอบถาม', kind: 'survay' },
+  { picture: 'assets/imgs/icon_vote.png', caption: 'โหวต', lang: 'th', kind: 'vote' },
+  { picture: 'assets/imgs/icon_result.png', caption: 'ตารางการแข่งขัน', lang: 'th', kind: 'event' },
+  { picture: 'assets/imgs/icon_QR.png', caption: 'Ticket', lang: 'en', kind: 'ticket' },
+  { picture: 'assets/imgs/icon_survey.png', caption: 'แบบสอบถาม', lang: 'th', kind: 'survay' },
 ];
 
 /** Message-from entries drawn as pictures; "president" is a text box of its own. */
