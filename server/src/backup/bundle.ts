@@ -4,6 +4,7 @@ import { constants as fsc } from 'node:fs';
 import { open, readdir, readFile, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { createGzip } from 'node:zlib';
 import { SqliteStore } from '../store/sqlite.ts';
 import { END, entryHeader, padding } from './tar.ts';
@@ -34,11 +35,7 @@ export interface BundleStats {
   files: number;
 }
 
-/** Rows read from the copy between two turns of the event loop. */
-const ROWS_PER_TURN = 1000;
 const CHUNK = 64 * 1024;
-
-const turn = () => new Promise<void>((r) => setImmediate(r));
 
 class TarOut {
   readonly entries: ManifestEntry[] = [];
@@ -47,6 +44,14 @@ class TarOut {
 
   private async put(b: Buffer): Promise<void> {
     if (!this.out.write(b)) await once(this.out, 'drain');
+  }
+
+  /** An entry whose body was encoded and hashed elsewhere; only its chunks pass through here. */
+  async encoded(name: string, body: Encoded): Promise<void> {
+    await this.put(entryHeader(name, body.size));
+    for (const c of body.chunks) await this.put(Buffer.from(c.buffer, c.byteOffset, c.byteLength));
+    await this.put(padding(body.size));
+    this.entries.push({ name, size: body.size, sha256: body.sha256 });
   }
 
   async entry(name: string, parts: Buffer[], size: number): Promise<void> {
@@ -125,18 +130,39 @@ async function pictureFiles(dataDir: string): Promise<string[]> {
   return out;
 }
 
-function lines(rows: Iterable<string>): Buffer[] {
-  const parts: Buffer[] = [];
-  for (const r of rows) parts.push(Buffer.from(r + '\n'));
-  return parts;
+/** One line file of the bundle as the copy's reader encoded it: its chunks, size and sha256. */
+interface Encoded {
+  chunks: Uint8Array[];
+  size: number;
+  sha256: string;
+  count: number;
 }
 
-const total = (parts: Buffer[]) => parts.reduce((n, p) => n + p.length, 0);
+/**
+ * Copies the database at `source` into `copy` and reads the accounts and the tree from it, in a
+ * worker thread: for a large event, all this takes far longer than a write may wait.
+ */
+function readCopy(source: string, copy: string): Promise<{ accounts: Encoded; tree: Encoded }> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL('./read-copy.mjs', import.meta.url), {
+      workerData: { source, copy, leftOut: LEFT_OUT },
+      // A loader the server was started with is of no use to this plain-JavaScript worker.
+      execArgv: [],
+    });
+    let result: { accounts: Encoded; tree: Encoded } | undefined;
+    w.once('message', (m: { accounts: Encoded; tree: Encoded }) => (result = m));
+    w.once('error', reject);
+    w.once('exit', (code) => {
+      if (result) resolve(result);
+      else reject(new Error(`reading the database copy stopped (exit code ${code})`));
+    });
+  });
+}
 
 /**
  * Writes the bundle of the event in `dataDir` to `out` (gzip'd), from a copy of the database taken
- * with SQLite's online backup: the copy holds every write committed before it was finished, and
- * reading it never holds up the live database.
+ * with SQLite's online backup in a worker thread: the copy holds every write committed before it
+ * was begun, and neither taking nor reading it holds up the server's writes.
  */
 export async function writeBundle(store: SqliteStore, dataDir: string, out: Writable): Promise<BundleStats> {
   const copy = join(dataDir, `.backup-${randomBytes(6).toString('hex')}.db`);
@@ -153,38 +179,21 @@ export async function writeBundle(store: SqliteStore, dataDir: string, out: Writ
     const key = await readFile(join(dataDir, 'files.key'));
     // The copy is made readable by its owner only: it holds password hashes.
     await (await open(copy, 'wx', 0o600)).close();
-    await store.backupTo(copy);
-    const snap = new SqliteStore(copy, { readonly: true });
-    const tar = new TarOut(gz);
-    const stats: BundleStats = { leaves: 0, accounts: 0, files: 0 };
+    let read;
     try {
-      const head = Buffer.from(
-        JSON.stringify({ format: FORMAT, version: VERSION, created: new Date().toISOString() }) + '\n',
-      );
-      await tar.entry('backup.json', [head], head.length);
-      await tar.entry('files.key', [key], key.length);
-
-      const accounts = lines(
-        (await snap.listAccounts()).map((a) =>
-          JSON.stringify({ uid: a.uid, email: a.email, passwordHash: a.passwordHash }),
-        ),
-      );
-      stats.accounts = accounts.length;
-      await tar.entry('accounts.jsonl', accounts, total(accounts));
-
-      const leaves: Buffer[] = [];
-      let n = 0;
-      for (const row of snap.leafRows()) {
-        if (row.path === LEFT_OUT || row.path.startsWith(LEFT_OUT + '/')) continue;
-        leaves.push(Buffer.from(`[${JSON.stringify(row.path)},${row.value}]\n`));
-        if (++n % ROWS_PER_TURN === 0) await turn();
-      }
-      stats.leaves = n;
-      await tar.entry('tree.jsonl', leaves, total(leaves));
+      read = await readCopy(store.file, copy);
     } finally {
-      await snap.close();
       await removeCopy(copy);
     }
+    const tar = new TarOut(gz);
+    const stats: BundleStats = { leaves: read.tree.count, accounts: read.accounts.count, files: 0 };
+    const head = Buffer.from(
+      JSON.stringify({ format: FORMAT, version: VERSION, created: new Date().toISOString() }) + '\n',
+    );
+    await tar.entry('backup.json', [head], head.length);
+    await tar.entry('files.key', [key], key.length);
+    await tar.encoded('accounts.jsonl', read.accounts);
+    await tar.encoded('tree.jsonl', read.tree);
 
     for (const rel of await pictureFiles(dataDir)) if (await tar.file(rel, join(dataDir, rel))) stats.files++;
 

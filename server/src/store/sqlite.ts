@@ -11,10 +11,9 @@ export class SqliteStore implements Store {
   private db: Database.Database;
   private st;
 
-  /** `readonly` opens a backup copy for reading: no schema set-up, no syncs that would stall the caller. */
-  constructor(file: string, opts: { readonly?: boolean } = {}) {
-    this.db = new Database(file, opts.readonly ? { readonly: true, fileMustExist: true } : {});
-    if (!opts.readonly) this.setUp();
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.setUp();
     const db = this.db;
     this.st = {
       delOne: db.prepare('DELETE FROM leaves WHERE path = ?'),
@@ -126,17 +125,9 @@ export class SqliteStore implements Store {
     this.st.sesDel.run(tokenHash);
   }
 
-  /**
-   * A consistent copy of the whole database in `file`, made with SQLite's online backup a few
-   * pages per step, so writes between the steps go on (and reach the copy too).
-   */
-  async backupTo(file: string, pagesPerStep = 100): Promise<void> {
-    await this.db.backup(file, { progress: () => pagesPerStep });
-  }
-
-  /** Every stored leaf in path order, its value as JSON text; for reading a backup copy. */
-  leafRows(): IterableIterator<{ path: string; value: string }> {
-    return this.st.all.iterate() as IterableIterator<{ path: string; value: string }>;
+  /** The database file, for a backup made through a connection of its own. */
+  get file(): string {
+    return this.db.name;
   }
 
   async close(): Promise<void> {
