@@ -16,6 +16,8 @@ const entryOf = (key: string, value: Json): ListEntry => Object.freeze({ key, va
 export class ListState {
   /** The children in order, each a frozen entry kept while the child is unchanged. */
   private order: ListEntry[] = [];
+  /** The same children's values, so handing out the plain list is one copy too. */
+  private values: Json[] = [];
   /** Where each key stands; rebuilt after a change of positions, so a change in place is O(1). */
   private at: Map<string, number> | null = null;
   private listOut: readonly Json[] | null = null;
@@ -46,13 +48,17 @@ export class ListState {
         const v = setIn(old, splitPath(d.p), frozenOf(d.v));
         // A child cannot be empty: if nothing is left of it, it has gone.
         if (v === null) this.drop(d.k);
-        else if (v !== old) this.order[i] = entryOf(d.k, v);
+        else if (v !== old) {
+          this.order[i] = entryOf(d.k, v);
+          this.values[i] = v;
+        }
         break;
       }
       case 'mov': {
         const i = this.index().get(d.k);
         if (i === undefined) break;
         const [e] = this.order.splice(i, 1);
+        this.values.splice(i, 1);
         this.at = null;
         this.insertAfter(e!, d.after);
         break;
@@ -65,7 +71,7 @@ export class ListState {
 
   /** The children's values, in order: frozen, and shared with every other subscriber. */
   list(): readonly Json[] {
-    this.listOut ??= Object.freeze(this.order.map((e) => e.value));
+    this.listOut ??= Object.freeze(this.values.slice());
     return this.listOut;
   }
 
@@ -85,12 +91,14 @@ export class ListState {
 
   private reset(list: readonly [string, Json][]): void {
     this.order = [];
+    this.values = [];
     this.at = new Map();
     for (const [k, raw] of list) {
       const v = frozenOf(raw);
       if (v === null || this.at.has(k)) continue;
       this.at.set(k, this.order.length);
       this.order.push(entryOf(k, v));
+      this.values.push(v);
     }
   }
 
@@ -98,6 +106,7 @@ export class ListState {
     const i = this.index().get(k);
     if (i === undefined) return;
     this.order.splice(i, 1);
+    this.values.splice(i, 1);
     this.at = null;
   }
 
@@ -105,6 +114,7 @@ export class ListState {
   private insertAfter(e: ListEntry, after: string | null): void {
     const i = after === null ? -1 : (this.index().get(after) ?? this.order.length - 1);
     this.order.splice(i + 1, 0, e);
+    this.values.splice(i + 1, 0, e.value);
     this.at = null;
   }
 }
