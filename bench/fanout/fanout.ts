@@ -4,7 +4,9 @@ import { allNext, startBackend, startBroadcast, Worker } from '../lib/children.t
 import { now, sleep } from '../lib/clock.ts';
 import { concat, quantile, round } from '../lib/stats.ts';
 import { Wire } from '../lib/wire.ts';
+import type { UserInfo } from '../../client/src/protocol.ts';
 import { CONTESTS_PATH, contestKey, contests, stampedTitle } from './contests.ts';
+import type { Mode } from './subscriber.ts';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 2000);
 const CHILDREN = 1000;
@@ -30,10 +32,14 @@ interface Outcome {
  * One subscriber population on one server, driven by one organiser connection that writes the
  * changes one after another, each as soon as the previous one is acknowledged.
  */
+type Session = { token: string; user: UserInfo };
+
+const changedKey = (i: number) => contestKey((i * 37) % CHILDREN);
+
 async function drive(
   url: string,
-  tokens: string[],
-  admin: Wire,
+  mode: Mode,
+  sessions: Session[],
   change: (i: number, key: string, at: number) => Promise<void>,
 ): Promise<Outcome> {
   const workers = Array.from({ length: WORKERS }, () => new Worker('fanout/subscriber.ts'));
@@ -43,10 +49,11 @@ async function drive(
       w.send({
         type: 'start',
         url,
+        mode,
         sockets: Math.floor(SUBSCRIBERS / WORKERS) + (i < SUBSCRIBERS % WORKERS ? 1 : 0),
-        tokens,
-        expectChildren: tokens.length ? CHILDREN : 0,
-        changes: CHANGES,
+        sessions,
+        expectChildren: sessions.length ? CHILDREN : 0,
+        changedKeys: Array.from({ length: CHANGES }, (_, c) => changedKey(c)),
       }),
     );
     const ready = await allNext<{ type: string; view: number }>(workers, 'ready', 120_000);
@@ -57,7 +64,7 @@ async function drive(
     const firstSend = now();
     for (let i = 0; i < CHANGES; i++) {
       const t = now();
-      await change(i, contestKey((i * 37) % CHILDREN), t);
+      await change(i, changedKey(i), t);
       acks[i] = now() - t;
     }
     workers.forEach((w) => w.send({ type: 'collect', waitMs: 20_000 }));
@@ -93,25 +100,44 @@ function frameOf(view: number, key: string, title: string): string {
   return JSON.stringify({ v: view, d: [{ t: 'chg', k: key, p: 'title', v: title }] });
 }
 
-async function onBackend(fixture: ReturnType<typeof contests>, childBytes: number[]): Promise<Outcome> {
+/** The same backend, list and changes, watched over bare sockets and through the client's API. */
+async function onBackend(
+  fixture: ReturnType<typeof contests>,
+  childBytes: number[],
+  modes: readonly Mode[],
+): Promise<Map<Mode, Outcome>> {
   const backend = await startBackend('fanout');
   const admin = await Wire.open(backend.url);
+  const out = new Map<Mode, Outcome>();
   try {
     await admin.ok({ op: 'admin', key: backend.adminKey });
-    await admin.ok({ op: 'set', path: CONTESTS_PATH, value: fixture });
     const people = accounts(ACCOUNTS, 'fan');
     await putAccounts(admin, people);
-    const tokens: string[] = [];
+    const sessions: Session[] = [];
     for (const p of people) {
       const w = await Wire.open(backend.url);
-      tokens.push((await w.ok({ op: 'signIn', email: p.email, password: p.password })).token as string);
+      const r = await w.ok({ op: 'signIn', email: p.email, password: p.password });
+      sessions.push({ token: r.token as string, user: r.user as UserInfo });
       w.close();
     }
-    return await drive(backend.url, tokens, admin, async (i, key, at) => {
-      const title = stampedTitle(i, at);
-      await admin.ok({ op: 'update', path: `${CONTESTS_PATH}/${key}`, fields: { title }, wid: `fan-${i}` });
-      childBytes.push(Buffer.byteLength(JSON.stringify({ ...fixture[key], title })));
-    });
+    for (const mode of modes) {
+      // Each population starts from the same list.
+      await admin.ok({ op: 'set', path: CONTESTS_PATH, value: fixture });
+      out.set(
+        mode,
+        await drive(backend.url, mode, sessions, async (i, key, at) => {
+          const title = stampedTitle(i, at);
+          await admin.ok({
+            op: 'update',
+            path: `${CONTESTS_PATH}/${key}`,
+            fields: { title },
+            wid: `fan-${mode}-${i}`,
+          });
+          if (mode === 'wire') childBytes.push(Buffer.byteLength(JSON.stringify({ ...fixture[key], title })));
+        }),
+      );
+    }
+    return out;
   } finally {
     admin.close();
     await backend.stop();
@@ -122,7 +148,7 @@ async function onBroadcast(view: number): Promise<Outcome> {
   const server = await startBroadcast();
   const admin = await Wire.open(server.url);
   try {
-    return await drive(server.url, [], admin, async (i, key, at) => {
+    return await drive(server.url, 'wire', [], async (i, key, at) => {
       await admin.ok({ op: 'broadcast', frame: frameOf(view, key, stampedTitle(i, at)) });
     });
   } finally {
@@ -131,25 +157,62 @@ async function onBroadcast(view: number): Promise<Outcome> {
   }
 }
 
+const MODES: readonly Mode[] = ['wire', 'keys', 'list'];
+
 export async function fanout(): Promise<BenchRecord[]> {
   const fixture = contests(CHILDREN);
   const childBytes: number[] = [];
   console.log(`fanout: ${SUBSCRIBERS} subscribers of a ${CHILDREN}-child list, ${CHANGES} changes`);
-  const ours = await onBackend(fixture, childBytes);
+  const backend = await onBackend(fixture, childBytes, MODES);
+  const ours = backend.get('wire')!;
   const child = childBytes.reduce((a, b) => a + b, 0) / childBytes.length;
   if (child < 100 || child > 200) throw new Error(`The changed child is ${child} bytes, not 100 to 200.`);
   const raw = await onBroadcast(ours.view);
   const expected = SUBSCRIBERS * CHANGES;
-  for (const [who, o] of [
-    ['backend', ours],
+  const rows: [string, Outcome][] = [
+    ['backend, bare sockets', ours],
+    ['backend, observeListWithKeys', backend.get('keys')!],
+    ['backend, observeList', backend.get('list')!],
     ['broadcast', raw],
-  ] as const)
+  ];
+  for (const [who, o] of rows)
     console.log(
-      `  ${who.padEnd(9)} ${Math.round(o.rate)} changes/s, p50 ${round(o.p50)} ms, p99 ${round(o.p99)} ms, ` +
-        `${round(o.bytesPerChange, 1)} B per subscriber per change, ${o.delivered}/${expected} delivered, ` +
+      `  ${who.padEnd(28)} ${Math.round(o.rate)} changes/s, p50 ${round(o.p50)} ms, p99 ${round(o.p99)} ms, ` +
+        (o.bytesPerChange > 0 ? `${round(o.bytesPerChange, 1)} B per subscriber per change, ` : '') +
+        `${o.delivered}/${expected} delivered, ` +
         `write ack p50 ${round(o.ackP50)} ms, subscribed in ${round(o.subscribeSeconds)} s`,
     );
   console.log(`  changed child: ${round(child, 1)} B of JSON`);
+  const throughClient = (['keys', 'list'] as const).flatMap((mode): BenchRecord[] => {
+    const o = backend.get(mode)!;
+    const name = `fanout.${mode === 'keys' ? 'with_keys' : 'list'}`;
+    return [
+      {
+        name: `${name}.rate_ratio`,
+        value: round(o.rate / raw.rate, 3),
+        unit: 'x',
+        baseline: 1,
+        goal: '>= 0.8',
+      },
+      {
+        name: `${name}.delivered_per_s`,
+        value: Math.round(o.rate),
+        unit: 'changes/s',
+        baseline: Math.round(raw.rate),
+        goal: null,
+      },
+      { name: `${name}.p99_ratio`, value: round(o.p99 / raw.p99, 3), unit: 'x', baseline: 1, goal: '<= 2' },
+      { name: `${name}.p99_ms`, value: round(o.p99), unit: 'ms', baseline: round(raw.p99), goal: null },
+      { name: `${name}.p50_ms`, value: round(o.p50), unit: 'ms', baseline: round(raw.p50), goal: null },
+      {
+        name: `${name}.delivered`,
+        value: o.delivered,
+        unit: 'changes',
+        baseline: raw.delivered,
+        goal: `== ${expected}`,
+      },
+    ];
+  });
   return [
     {
       name: 'fanout.rate_ratio',
@@ -188,5 +251,6 @@ export async function fanout(): Promise<BenchRecord[]> {
       baseline: round(raw.ackP50),
       goal: null,
     },
+    ...throughClient,
   ];
 }

@@ -99,6 +99,10 @@ export class EventClient {
   }
 
   // ---- live views
+  //
+  // The values these hand out are frozen and shared by every subscriber of the same view: read
+  // them, never change them (copy what a screen needs to change). Between emissions every child or
+  // record the change did not touch is the same object as before.
 
   observeObject<T = Json>(path: string): Observable<T | null> {
     return this.views.observe<T | null>(path, undefined, false, (s) => (s as ValueState).value());

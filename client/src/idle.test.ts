@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EventClient } from './client.ts';
-import { client, eventually, record, Relay, testServer, type TestServer } from './test-support.ts';
+import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { client, eventually, record, Relay } from './test-support.ts';
 
 let server: TestServer;
 let relay: Relay;

@@ -129,13 +129,68 @@ test('a list view applies changes inside a child', () => {
   for (const c of cases) assert.deepEqual(run(start, c.deltas).list(), c.want, c.name);
 });
 
-test('list children that are lists come out as arrays; values are fresh each time', () => {
+test('list children that are lists come out as arrays; handed-out values cannot be changed', () => {
   const s = new ListState([['k', { tags: { 0: 'x', 1: 'y' } }]]);
   const first = s.list() as { tags: string[] }[];
   assert.deepEqual(first, [{ tags: ['x', 'y'] }]);
-  first[0]!.tags.push('mutated');
+  assert.throws(() => first[0]!.tags.push('mutated'), TypeError);
+  assert.throws(() => ((first[0] as { extra?: number }).extra = 1), TypeError);
+  assert.throws(() => (first as unknown[]).pop(), TypeError);
+  const e = s.entries() as { key: string; value: Json }[];
+  assert.throws(() => (e[0]!.key = 'other'), TypeError);
   s.apply({ t: 'chg', k: 'k', p: 'tags/2', v: 'z' });
   assert.deepEqual(s.list(), [{ tags: ['x', 'y', 'z'] }]);
+  assert.deepEqual(first, [{ tags: ['x', 'y'] }], 'an earlier emission stays as it was');
+});
+
+test('a change rebuilds only the changed child: every other child is the same object', () => {
+  const start: [string, Json][] = Array.from({ length: 50 }, (_, i) => [
+    `c${i}`,
+    { title: `t${i}`, date: i, team: { name: `n${i}` } },
+  ]);
+  const s = new ListState(start);
+  const list0 = s.list();
+  const entries0 = s.entries();
+  assert.equal(s.list(), list0, 'no change, the same list');
+  const cases: { name: string; d: Delta; changed: string[] }[] = [
+    { name: 'field of one child', d: { t: 'chg', k: 'c7', p: 'title', v: 'new' }, changed: ['c7'] },
+    { name: 'nested field', d: { t: 'chg', k: 'c8', p: 'team/name', v: 'x' }, changed: ['c8'] },
+    { name: 'move', d: { t: 'mov', k: 'c3', after: 'c40' }, changed: [] },
+    { name: 'removal', d: { t: 'rem', k: 'c9' }, changed: [] },
+    { name: 'a new child', d: { t: 'add', k: 'z', v: { title: 'z' }, after: 'c1' }, changed: ['z'] },
+    { name: 'removing what is not there', d: { t: 'chg', k: 'c5', p: 'nope', v: null }, changed: [] },
+  ];
+  let before = s.entries();
+  for (const c of cases) {
+    s.apply(c.d);
+    const after = s.entries();
+    assert.notEqual(after, before, c.name);
+    const old = new Map(before.map((e) => [e.key, e]));
+    for (const e of after) {
+      if (c.changed.includes(e.key)) assert.notEqual(e, old.get(e.key), `${c.name}: ${e.key} is new`);
+      else assert.equal(e, old.get(e.key), `${c.name}: ${e.key} is shared`);
+    }
+    before = after;
+  }
+  const list = s.list();
+  const byKey = new Map(entries0.map((e) => [e.key, e.value]));
+  // The changed child shares its untouched parts too.
+  const c8 = list.find((v) => (v as { title: string }).title === 't8') as { team: unknown; date: number };
+  assert.notEqual(c8.team, (byKey.get('c8') as { team: unknown }).team);
+  const c7 = s.entries().find((e) => e.key === 'c7')!.value as { team: unknown };
+  assert.equal(c7.team, (byKey.get('c7') as { team: unknown }).team);
+  assert.deepEqual(
+    s.entries().map((e) => e.key),
+    [
+      'c0',
+      'c1',
+      'z',
+      'c2',
+      ...Array.from({ length: 37 }, (_, i) => `c${i + 4}`).filter((k) => k !== 'c9'),
+      'c3',
+      ...Array.from({ length: 9 }, (_, i) => `c${i + 41}`),
+    ],
+  );
 });
 
 test('a list view treats __proto__ as an ordinary child key and field', () => {

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EventClient } from './client.ts';
-import { client, eventually, next, record, Relay, testServer, type TestServer } from './test-support.ts';
+import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { client, eventually, next, record, Relay } from './test-support.ts';
 
 let server: TestServer;
 let relay: Relay;
@@ -52,7 +53,7 @@ describe('observeObject', () => {
 
     const second = record(c.observeObject<{ n: number }>('news/shared/'));
     assert.deepEqual(second.values, [{ n: 1 }], 'delivered synchronously from the loaded view');
-    assert.notEqual(second.values[0], first.values[0], 'each subscriber gets its own copy');
+    assert.equal(second.values[0], first.values[0], 'one frozen value shared by both');
 
     await admin.update('news/shared', { n: 2 });
     await eventually(() => first.values.length === 2 && second.values.length === 2);
@@ -152,6 +153,68 @@ describe('observeList', () => {
 
   test('an absent node is an empty list', async () => {
     assert.deepEqual(await next(admin.observeList('schedule/nothing-here')), []);
+  });
+});
+
+describe('shared values', () => {
+  test('a change to one child hands out a new list holding the same objects for every other child', async () => {
+    const children: Record<string, unknown> = {};
+    for (let i = 0; i < 30; i++) children[`c${i}`] = { title: `t${i}`, date: 100 - i, tags: ['a', 'b'] };
+    await admin.set('news/big', children);
+    const c = client(server.url, { adminKey: server.adminKey });
+    const keyed = record(
+      c.observeListWithKeys<{ title: string; tags: string[] }>('news/big', { orderByChild: 'date' }),
+    );
+    const plain = record(
+      c.observeList<{ title: string; tags: string[] }>('news/big', { orderByChild: 'date' }),
+    );
+    const whole = record(c.observeObject<Record<string, { title: string; tags: string[] }>>('news/big'));
+    await eventually(
+      () => keyed.values.length === 1 && plain.values.length === 1 && whole.values.length === 1,
+    );
+
+    await admin.update('news/big/c7', { title: 'moved to court 2' });
+    await eventually(
+      () => keyed.values.length === 2 && plain.values.length === 2 && whole.values.length === 2,
+    );
+    const [k0, k1] = keyed.values as [(typeof keyed.values)[0], (typeof keyed.values)[0]];
+    assert.equal(k1.find((e) => e.key === 'c7')!.value.title, 'moved to court 2');
+    assert.equal(k0.find((e) => e.key === 'c7')!.value.title, 't7', 'the earlier emission is unchanged');
+    for (let i = 0; i < k1.length; i++) {
+      if (k1[i]!.key === 'c7') {
+        assert.notEqual(k1[i], k0[i]);
+        assert.equal(k1[i]!.value.tags, k0[i]!.value.tags, 'the untouched part of the changed child too');
+      } else assert.equal(k1[i], k0[i], `child ${k1[i]!.key} is the same object`);
+    }
+    const [p0, p1] = plain.values as [(typeof plain.values)[0], (typeof plain.values)[0]];
+    assert.deepEqual(
+      p1.map((v) => v.title),
+      k1.map((e) => e.value.title),
+    );
+    for (let i = 0; i < p1.length; i++)
+      assert.equal(p1[i], k1[i]!.value, 'both list forms share the children');
+    assert.equal(p1.filter((v, i) => v !== p0[i]).length, 1);
+    const [w0, w1] = whole.values as [
+      NonNullable<(typeof whole.values)[0]>,
+      NonNullable<(typeof whole.values)[0]>,
+    ];
+    assert.equal(
+      Object.keys(w1)
+        .filter((k) => w1[k] !== w0[k])
+        .join(),
+      'c7',
+    );
+
+    // Frozen: a screen that writes into what it was handed fails loudly instead of corrupting
+    // what every other subscriber sees.
+    assert.throws(() => (k1[0]!.value.title = 'x'), TypeError);
+    assert.throws(() => p1.sort(), TypeError);
+    assert.throws(() => w1['c1']!.tags.push('x'), TypeError);
+    assert.equal(plain.values[1]![0]!.title, 't29');
+    keyed.stop();
+    plain.stop();
+    whole.stop();
+    c.close();
   });
 });
 

@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 import { BackendError, UNREACHABLE } from './errors.ts';
 import type { UserInfo } from './protocol.ts';
 import { MemoryStorage, type KeyValueStorage } from './storage.ts';
-import { client, eventually, next, record, Relay, testServer, type TestServer } from './test-support.ts';
+import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { client, eventually, next, record, Relay } from './test-support.ts';
 
 let server: TestServer;
 let relay: Relay;

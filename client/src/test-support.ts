@@ -1,42 +1,12 @@
-// For this package's tests only: a real event server on a temporary folder, and a WebSocket relay
-// in front of it that can cut connections, hold new ones off and swallow chosen frames.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// For this package's tests only: a WebSocket relay in front of a server that can cut connections,
+// hold new ones off and swallow chosen frames, and helpers to watch streams. The server itself
+// comes from the server package's testing folder.
 import type { AddressInfo } from 'node:net';
 import { Observable, filter, firstValueFrom, timeout } from 'rxjs';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startServer } from '../../server/src/server.ts';
-import { log } from '../../server/src/log.ts';
 import { EventClient, type EventClientOptions } from './client.ts';
 
 export type Frame = Record<string, unknown>;
-
-export interface TestServer {
-  url: string;
-  adminKey: string;
-  addAccount(email: string, password: string, uid: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-export async function testServer(): Promise<TestServer> {
-  log.silence(true);
-  const dataDir = mkdtempSync(join(tmpdir(), 'event-client-'));
-  // A cheap password hash keeps account set-up fast; hashing is the server's own business.
-  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir, scryptLogN: 10 });
-  const auth = s.auth;
-  return {
-    url: s.url,
-    adminKey: s.adminKey,
-    addAccount: async (e, p, u) => {
-      await auth.putAccount(e, p, u);
-    },
-    close: async () => {
-      await s.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** A relay between clients and the server; it logs what passes and can misbehave on request. */
 export class Relay {

@@ -1,7 +1,8 @@
 import type { Json } from './protocol.ts';
 
-// The client's own copy of a node. Records are null-prototype objects, so keys such as
-// "__proto__" or "constructor" stay ordinary data and never reach a prototype.
+// The tree core shared by the client and the server: the node types, key order and value order.
+// Records are null-prototype objects, so keys such as "__proto__" or "constructor" stay ordinary
+// data and never reach a prototype. A stored record has at least one child.
 export type Leaf = string | number | boolean;
 export type Rec = { [key: string]: Node };
 export type Node = Leaf | Rec | null;
@@ -77,7 +78,8 @@ function isEmpty(r: Rec): boolean {
 
 const INT_KEY = /^(0|-?[1-9][0-9]{0,9})$/;
 
-function intKey(key: string): number | undefined {
+/** The numeric value of a key that is a 32-bit whole number, else undefined. */
+export function intKey(key: string): number | undefined {
   if (!INT_KEY.test(key)) return undefined;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : undefined;
@@ -91,6 +93,25 @@ export function compareKeys(a: string, b: string): number {
   if (ia !== undefined) return ib !== undefined ? ia - ib : -1;
   if (ib !== undefined) return 1;
   return a < b ? -1 : 1;
+}
+
+function rank(v: Node | undefined): number {
+  if (v === undefined || v === null) return 0;
+  if (v === false) return 1;
+  if (v === true) return 2;
+  if (typeof v === 'number') return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+/** Value order for orderByChild: absent/null, false, true, numbers, texts, records. Records tie. */
+export function compareValues(a: Node | undefined, b: Node | undefined): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
 }
 
 /**

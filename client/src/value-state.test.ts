@@ -77,3 +77,19 @@ test('a value view keeps __proto__ keys as data', () => {
   assert.equal(JSON.stringify(v), '{"__proto__":{"x":1},"a":1,"constructor":{"__proto__":2}}');
   assert.equal((v as { x?: unknown }).x, undefined);
 });
+
+test('a value view hands out one frozen value and shares what a change did not touch', () => {
+  const s = new ValueState({ a: { x: 1 }, b: { y: 2 }, list: ['p', 'q'] });
+  const first = s.value() as { a: { x: number }; b: unknown; list: string[] };
+  assert.equal(s.value(), first, 'no change, the same value');
+  assert.throws(() => (first.a.x = 5), TypeError);
+  assert.throws(() => first.list.push('r'), TypeError);
+  s.apply(set('a/x', 3));
+  const second = s.value() as typeof first;
+  assert.notEqual(second, first);
+  assert.equal(second.b, first.b);
+  assert.equal(second.list, first.list);
+  assert.deepEqual(first.a, { x: 1 }, 'the earlier value is unchanged');
+  s.apply(set('zz', null));
+  assert.equal(s.value(), second, 'removing what is not there keeps the same value');
+});

@@ -4,7 +4,8 @@ import type { EventClient } from './client.ts';
 import { BackendError } from './errors.ts';
 import { increment } from './increment.ts';
 import { serverTimestamp } from './index.ts';
-import { client, testServer, type TestServer } from './test-support.ts';
+import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { client } from './test-support.ts';
 
 let server: TestServer;
 let admin: EventClient;

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
+import { EventClient } from '../../../client/src/index.ts';
 import {
-  EventClient,
   increment,
   serverTimestamp,
   type Json,
@@ -9,7 +9,7 @@ import {
   type PushNotification,
   type TransactResult,
   type UserInfo,
-} from '../../../client/src/index.ts';
+} from './client-api';
 import { DeviceStorage } from '../platform/storage';
 import { realtimeUrl, SETTINGS } from '../shell/settings';
 

@@ -1,18 +1,9 @@
 import { LIMITS } from '../../../client/src/protocol.ts';
+import { isRec, newRec, type Node } from '../../../client/src/tree.ts';
 import { checkKey, InputError, isWellFormed } from './path.ts';
 
-/** A stored node: a leaf, or a record with at least one child (null-prototype, so any key is data). */
-export type Leaf = string | number | boolean;
-export type Rec = { [key: string]: Node };
-export type Node = Leaf | Rec | null;
-
-export function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null;
-}
-
-export function newRec(): Rec {
-  return Object.create(null) as Rec;
-}
+// The node types are the tree core's, shared with the client; what follows is the server's own.
+export { isRec, newRec, type Leaf, type Node, type Rec } from '../../../client/src/tree.ts';
 
 /**
  * Turns client JSON into a stored node: checks keys, depth and sizes, turns lists into records

@@ -1,5 +1,5 @@
 /** Casting one vote: framework-free, so the load test drives the very path the screen uses. */
-import { increment } from '../../../../client/src/index.ts';
+import { increment } from '../../backend/client-api.ts';
 import { paths } from '../../model/paths.ts';
 
 export type Category = 'mr' | 'miss';
