@@ -54,6 +54,8 @@ export interface ServerOptions {
   metricsToken?: string;
   /** What /ready waits for besides the open store (e.g. "demo"); each is marked with ready.done. */
   waitFor?: string[];
+  /** Answers kept for resent writes per writer (default 10,000); tests lower it. */
+  answersPerWriter?: number;
   /** Scheduled backups (and one on a clean stop); none unless given. */
   backups?: BackupSettings;
 }
@@ -100,7 +102,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const adminKey = loadAdminKey(opts.dataDir);
   const adminBuf = Buffer.from(adminKey);
   const store = new SqliteStore(join(opts.dataDir, 'event.db'));
-  const db = await Database.open(store);
+  const db = await Database.open(store, opts.answersPerWriter);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
   const ready = new Readiness(opts.waitFor);
   // Sockets with their connections, counted by the metrics when they are on.

@@ -43,13 +43,17 @@ export class Database {
   private readonly views = new ViewRegistry(this.tree);
   private closed = false;
 
-  private constructor(private store: Store) {
+  private constructor(
+    private store: Store,
+    answersPerWriter?: number,
+  ) {
     this.tree.watcher = this.usage;
-    this.answers = new WriteAnswers(store);
+    this.answers = new WriteAnswers(store, answersPerWriter);
   }
 
-  static async open(store: Store): Promise<Database> {
-    const db = new Database(store);
+  /** answersPerWriter bounds the answers kept for resent writes per writer (tests lower it). */
+  static async open(store: Store, answersPerWriter?: number): Promise<Database> {
+    const db = new Database(store, answersPerWriter);
     db.tree.root = await store.loadTree();
     observeKeys(db.tree.root, db.pushKeys);
     await db.answers.load();

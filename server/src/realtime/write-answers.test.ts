@@ -61,4 +61,26 @@ describe('answers kept for resent writes', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("are bounded per writer: one participant cannot push out another's, nor fill the memory", async () => {
+    const s = await testServer({ metricsToken: TOKEN, answersPerWriter: 2 });
+    try {
+      await s.auth.putAccount('kaew@example.edu', 'kaew-pass-1', 'u01');
+      await s.auth.putAccount('ploy@example.edu', 'ploy-pass-1', 'u02');
+      const other = await userClient(s, 'ploy@example.edu', 'ploy-pass-1');
+      const push = { op: 'push', path: 'survey/result', value: { value: 'hi', time: 1, topic: -1 } };
+      const kept = await other.ok({ ...push, wid: 'mine' });
+      const busy = await userClient(s, 'kaew@example.edu', 'kaew-pass-1');
+      const keys: unknown[] = [];
+      for (const wid of ['w-1', 'w-2', 'w-3']) keys.push((await busy.ok({ ...push, wid })).key);
+      // Two of the busy writer's answers and the other participant's one.
+      assert.equal(await answersKept(s), 3);
+      assert.equal((await busy.ok({ ...push, wid: 'w-3' })).key, keys[2]);
+      assert.equal((await other.ok({ ...push, wid: 'mine' })).key, kept.key);
+      busy.close();
+      other.close();
+    } finally {
+      await s.dispose();
+    }
+  });
 });

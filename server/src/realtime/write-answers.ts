@@ -23,16 +23,24 @@ const WRITE_RECORD_TTL_MS = 24 * 3600 * 1000;
  * The answers given to writes that carried a write id, so a resent write gets the first answer
  * again instead of being applied twice. Kept for a day: long enough for any phone to come back.
  */
+/** How many answers one writer may have kept at once; beyond it, its oldest are forgotten. */
+export const ANSWERS_PER_WRITER = 10_000;
+
 export class WriteAnswers {
   private records = new Map<string, WriteRecord>();
+  /** Each writer's kept write ids, oldest first, so no participant can fill the memory. */
+  private byWriter = new Map<string, string[]>();
   private pruneTimer?: ReturnType<typeof setInterval>;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly perWriter = ANSWERS_PER_WRITER,
+  ) {}
 
   async load(): Promise<void> {
     const since = Date.now() - WRITE_RECORD_TTL_MS;
     await this.store.pruneWriteRecords(since);
-    for (const r of await this.store.loadWriteRecords(since)) this.records.set(r.wid, r);
+    this.remember(await this.store.loadWriteRecords(since));
     this.pruneTimer = setInterval(() => void this.prune(), 3600 * 1000);
     this.pruneTimer.unref();
   }
@@ -48,7 +56,16 @@ export class WriteAnswers {
 
   /** Remembers answers once the store holds them. */
   remember(records: readonly WriteRecord[]): void {
-    for (const r of records) this.records.set(r.wid, r);
+    for (const r of records) {
+      if (this.records.has(r.wid)) continue;
+      this.records.set(r.wid, r);
+      // Write ids are scoped as "writer|id" by the connection.
+      const writer = r.wid.slice(0, Math.max(0, r.wid.indexOf('|')));
+      let ids = this.byWriter.get(writer);
+      if (!ids) this.byWriter.set(writer, (ids = []));
+      ids.push(r.wid);
+      if (ids.length > this.perWriter) this.records.delete(ids.shift()!);
+    }
   }
 
   stop(): void {
@@ -58,6 +75,11 @@ export class WriteAnswers {
   private async prune(): Promise<void> {
     const before = Date.now() - WRITE_RECORD_TTL_MS;
     for (const [wid, r] of this.records) if (r.at < before) this.records.delete(wid);
+    for (const [writer, ids] of this.byWriter) {
+      const kept = ids.filter((id) => this.records.has(id));
+      if (kept.length) this.byWriter.set(writer, kept);
+      else this.byWriter.delete(writer);
+    }
     await this.store
       .pruneWriteRecords(before)
       .catch((e: unknown) => log.warn('prune.failed', { error: String(e) }));
