@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Sqlite from 'better-sqlite3';
-import { UNREACHABLE } from '../client/src/errors.ts';
+import { UNREACHABLE } from '@event/client/errors';
 import { browserSkipReason, openApp, startBackend, storageValue, type EventBackend } from './harness.ts';
 
 const EMAIL = 'ann.lee@example.org';

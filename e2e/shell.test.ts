@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
-import { EventClient, MemoryStorage } from '../client/src/index.ts';
+import { EventClient, MemoryStorage } from '@event/client';
 import {
   browserSkipReason,
   screenshot,

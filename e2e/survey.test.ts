@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { EventClient } from '../client/src/index.ts';
+import { EventClient } from '@event/client';
 import { institutionNames } from '../app/src/model/institutions.ts';
 import { COMMENT_TITLE, GENERAL_TITLE, servays, STAFF, STUDENT } from '../app/src/model/survey.ts';
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { EventClient, increment } from '../client/src/index.ts';
+import { EventClient, increment } from '@event/client';
 import { castVote } from '../app/src/pages/vote/cast-vote.ts';
 import {
   ROOT,

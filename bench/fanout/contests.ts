@@ -1,4 +1,4 @@
-import type { Json } from '../../client/src/protocol.ts';
+import type { Json } from '@event/client/protocol';
 
 /** The watched list: contest news, shown ordered by date, as the app's news page asks for it. */
 export const CONTESTS_PATH = 'news/contests';

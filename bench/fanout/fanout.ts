@@ -4,7 +4,7 @@ import { allNext, startBackend, startBroadcast, Worker } from '../lib/children.t
 import { now, sleep } from '../lib/clock.ts';
 import { concat, quantile, round } from '../lib/stats.ts';
 import { Wire } from '../lib/wire.ts';
-import type { UserInfo } from '../../client/src/protocol.ts';
+import type { UserInfo } from '@event/client/protocol';
 import { CONTESTS_PATH, contestKey, contests, stampedTitle } from './contests.ts';
 import type { Mode } from './subscriber.ts';
 

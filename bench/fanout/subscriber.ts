@@ -2,9 +2,9 @@
 // subscriber is a bare socket ("wire"), or an EventClient watching through `observeListWithKeys`
 // ("keys") or `observeList` ("list"), timed when the value handed to it shows the new title.
 import WebSocket from 'ws';
-import { EventClient } from '../../client/src/index.ts';
-import { MemoryStorage } from '../../client/src/storage.ts';
-import type { UserInfo } from '../../client/src/protocol.ts';
+import { EventClient } from '@event/client';
+import { MemoryStorage } from '@event/client/storage';
+import type { UserInfo } from '@event/client/protocol';
 import { now, sleep } from '../lib/clock.ts';
 import { openMany, Wire, type Frame } from '../lib/wire.ts';
 import { serve, tell, type Msg } from '../lib/worker-side.ts';

@@ -1,14 +1,8 @@
 // A worker holding many participants, each on the real client library, coming and going in waves.
 import { firstValueFrom, filter, timeout, type Subscription } from 'rxjs';
 import WebSocket from 'ws';
-import {
-  BackendError,
-  EventClient,
-  increment,
-  MemoryStorage,
-  serverTimestamp,
-} from '../../client/src/index.ts';
-import type { Json } from '../../client/src/index.ts';
+import { BackendError, EventClient, increment, MemoryStorage, serverTimestamp } from '@event/client';
+import type { Json } from '@event/client';
 import { commentResult, generalResult, sectionResult, servays } from '../../app/src/model/survey.ts';
 import type { Account } from '../lib/accounts.ts';
 import { now, sleep, within } from '../lib/clock.ts';

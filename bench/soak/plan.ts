@@ -1,5 +1,5 @@
 // What the soak's driver and its participant workers share.
-import type { Json } from '../../client/src/index.ts';
+import type { Json } from '@event/client';
 
 export interface SoakPlan {
   url: string;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
-import { EventClient, type Json } from '../../client/src/index.ts';
+import { EventClient, type Json } from '@event/client';
 import { accounts, putAccounts } from '../lib/accounts.ts';
 import { allNext, startBackend, Worker, type BackendProcess } from '../lib/children.ts';
 import { now, sleep } from '../lib/clock.ts';

@@ -10,7 +10,7 @@ import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { LIMITS } from '../../client/src/protocol.ts';
+import { LIMITS } from '@event/client/protocol';
 import { Auth } from './auth/auth.ts';
 import { log } from './log.ts';
 import type { Connection, Services } from './realtime/connection.ts';

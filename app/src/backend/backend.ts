@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
-import { EventClient } from '../../../client/src/index.ts';
+import { EventClient } from '@event/client';
 import {
   increment,
   serverTimestamp,

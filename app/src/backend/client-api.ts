@@ -8,4 +8,4 @@ export {
   type PushNotification,
   type TransactResult,
   type UserInfo,
-} from '../../../client/src/index.ts';
+} from '@event/client';

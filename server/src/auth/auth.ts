@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { UserInfo } from '../../../client/src/protocol.ts';
+import type { UserInfo } from '@event/client/protocol';
 import type { Store } from '../store/store.ts';
 import { InputError, checkKey } from '../tree/path.ts';
 import { log } from '../log.ts';

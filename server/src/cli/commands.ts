@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { LIMITS, type Json } from '../../../client/src/protocol.ts';
+import { LIMITS, type Json } from '@event/client/protocol';
 import { MAX_FILE_BYTES } from '../files/store.ts';
 import { parseStoragePath, pictureType } from '../files/paths.ts';
 import { InputError, parsePath } from '../tree/path.ts';

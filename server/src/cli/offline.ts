@@ -1,6 +1,6 @@
 import { createWriteStream, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Json } from '../../../client/src/protocol.ts';
+import type { Json } from '@event/client/protocol';
 import { Auth } from '../auth/auth.ts';
 import { writeBundle } from '../backup/bundle.ts';
 import { FileStore } from '../files/store.ts';

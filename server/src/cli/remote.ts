@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import WebSocket from 'ws';
-import { LIMITS, type Json } from '../../../client/src/protocol.ts';
+import { LIMITS, type Json } from '@event/client/protocol';
 import { parseStoragePath } from '../files/paths.ts';
 import { CliError } from './errors.ts';
 import type { Target } from './target.ts';

@@ -1,4 +1,4 @@
-import type { Json } from '../../../client/src/protocol.ts';
+import type { Json } from '@event/client/protocol';
 
 /** What the commands work on: a running server over the wire, or a stopped server's data folder. */
 export interface Target {

@@ -1,4 +1,4 @@
-import { LIMITS } from '../../../client/src/protocol.ts';
+import { LIMITS } from '@event/client/protocol';
 import { checkKey, InputError } from '../tree/path.ts';
 import { isRec, normalize } from '../tree/value.ts';
 import { CliError, at } from './errors.ts';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as webpush from 'web-push';
-import type { Json } from '../../../client/src/protocol.ts';
+import type { Json } from '@event/client/protocol';
 import { log } from '../log.ts';
 import type { Database } from '../realtime/database.ts';
 import { InputError } from '../tree/path.ts';

@@ -1,4 +1,4 @@
-import type { Query } from '../../../client/src/protocol.ts';
+import type { Query } from '@event/client/protocol';
 import { Usage } from '../rules/quota.ts';
 import { checkRead, type Who, type WriteOp } from '../rules/rules.ts';
 import type { Store, WriteRecord, NodeWrite } from '../store/store.ts';

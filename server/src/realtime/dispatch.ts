@@ -1,6 +1,6 @@
 // One request of a connection, handed to the service that answers it.
-import type { Json, Query } from '../../../client/src/protocol.ts';
-import { LIMITS } from '../../../client/src/protocol.ts';
+import type { Json, Query } from '@event/client/protocol';
+import { LIMITS } from '@event/client/protocol';
 import { InputError, parsePath } from '../tree/path.ts';
 import type { Connection, Services } from './connection.ts';
 import type { WriteResult } from './database.ts';

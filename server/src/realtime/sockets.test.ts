@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { EventClient } from '../../../client/src/index.ts';
+import { EventClient } from '@event/client';
 import { adminClient, testServer } from '../testing/harness.ts';
 import type { ServerOptions } from '../server.ts';
 

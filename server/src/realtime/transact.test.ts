@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { EventClient, increment } from '../../../client/src/index.ts';
+import { EventClient, increment } from '@event/client';
 import { testServer } from '../testing/harness.ts';
 
 describe('simultaneous transactions on one node', () => {

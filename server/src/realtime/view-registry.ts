@@ -1,4 +1,4 @@
-import type { Query } from '../../../client/src/protocol.ts';
+import type { Query } from '@event/client/protocol';
 import { checkRead, type Who } from '../rules/rules.ts';
 import { InputError } from '../tree/path.ts';
 import { parseQuery } from '../tree/query.ts';

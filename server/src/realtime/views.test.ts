@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { EventClient, type ListQueryOptions } from '../../../client/src/index.ts';
+import { EventClient, type ListQueryOptions } from '@event/client';
 import { testServer } from '../testing/harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

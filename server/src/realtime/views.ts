@@ -1,4 +1,4 @@
-import type { Delta } from '../../../client/src/protocol.ts';
+import type { Delta } from '@event/client/protocol';
 import {
   compareEntries,
   orderedEntries,

@@ -1,5 +1,5 @@
 // A write request as sent, checked and turned into the database's write operation.
-import { LIMITS } from '../../../client/src/protocol.ts';
+import { LIMITS } from '@event/client/protocol';
 import type { WriteOp } from '../rules/rules.ts';
 import { InputError, parsePath } from '../tree/path.ts';
 import { countNodes, normalize, type Node } from '../tree/value.ts';

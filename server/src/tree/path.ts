@@ -1,4 +1,4 @@
-import { LIMITS } from '../../../client/src/protocol.ts';
+import { LIMITS } from '@event/client/protocol';
 
 /** A refused input: answered to the client with its code and sentence, never a crash. */
 export class InputError extends Error {

@@ -1,7 +1,7 @@
 import { compareKeys, compareValues } from './order.ts';
 import { InputError, parsePath } from './path.ts';
 import { childAt, isRec, type Node } from './value.ts';
-import { LIMITS } from '../../../client/src/protocol.ts';
+import { LIMITS } from '@event/client/protocol';
 
 /** A checked query: how a list view orders, filters and cuts a node's children. */
 export interface ListQuery {

@@ -1,9 +1,9 @@
-import { LIMITS } from '../../../client/src/protocol.ts';
-import { isRec, newRec, type Node } from '../../../client/src/tree.ts';
+import { LIMITS } from '@event/client/protocol';
+import { isRec, newRec, type Node } from '@event/client/tree';
 import { checkKey, InputError, isWellFormed } from './path.ts';
 
 // The node types are the tree core's, shared with the client; what follows is the server's own.
-export { isRec, newRec, type Leaf, type Node, type Rec } from '../../../client/src/tree.ts';
+export { isRec, newRec, type Leaf, type Node, type Rec } from '@event/client/tree';
 
 /**
  * Turns client JSON into a stored node: checks keys, depth and sizes, turns lists into records
