@@ -126,23 +126,36 @@ async function files(
   }
   if (req.method !== 'GET' && req.method !== 'HEAD')
     return text(res, 405, 'Files can only be fetched.', { Allow: 'GET, HEAD' });
-  const file = await deps.files.open(parts, url.searchParams.get('token'));
+  const file = await deps.files.open(parts, url.searchParams.get('token'), acceptsWebp(req.headers.accept));
   if (!file) return text(res, 404, 'There is no such file.');
   const headers = {
     'Content-Type': file.type,
     'Content-Length': String(file.bytes.length),
-    // The address changes with the content, so a phone may keep each one for good.
-    'Cache-Control': 'private, max-age=31536000, immutable',
+    // The address changes with the content, so a phone may keep each one for good; but while its
+    // smaller WebP is still being made, the phone asks again next time (and gets it then).
+    'Cache-Control': file.provisional ? 'private, no-cache' : 'private, max-age=31536000, immutable',
     ETag: file.etag,
+    Vary: 'Accept',
   };
   const inm = req.headers['if-none-match'];
   if (inm && inm.split(',').some((t) => t.trim() === file.etag)) {
-    res.writeHead(304, { ETag: file.etag, 'Cache-Control': headers['Cache-Control'] });
+    res.writeHead(304, { ETag: file.etag, 'Cache-Control': headers['Cache-Control'], Vary: 'Accept' });
     res.end();
     return;
   }
   res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : file.bytes);
+}
+
+/** Whether an Accept header names WebP (browsers that decode it say so; a bare wildcard does not count). */
+export function acceptsWebp(accept: string | undefined): boolean {
+  if (typeof accept !== 'string' || accept.length > 2000) return false;
+  return accept.split(',').some((item) => {
+    const [type, ...params] = item.split(';').map((x) => x.trim().toLowerCase());
+    if (type !== 'image/webp') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 export function constantTimeEqual(a: string, b: string): boolean {
