@@ -96,8 +96,8 @@ async function homeLoaded(page: Page): Promise<void> {
 }
 
 /** The "Please wait..." overlay is gone (it takes Escape while it shows). */
-const noOverlay = (page: Page) =>
-  page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
+// Every loading overlay gone, also one created but not yet on screen (it would take the keys next).
+const noOverlay = (page: Page) => page.waitForFunction(() => !document.querySelector('ion-loading'));
 
 describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
   let backend: EventBackend;

@@ -2,8 +2,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './shell/app-root';
+import { keepTabInModals } from './shell/modal-focus';
 import { loadSettings, SETTINGS } from './shell/settings';
 
+keepTabInModals();
 loadSettings()
   .then((settings) =>
     bootstrapApplication(AppRoot, {
