@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './shell/app-root';
+import { provideIonic } from './shell/ionic';
 import { loadSettings, SETTINGS } from './shell/settings';
 
 loadSettings()
@@ -9,7 +9,7 @@ loadSettings()
     bootstrapApplication(AppRoot, {
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true, mode: 'ios' }),
+        provideIonic({ useSetInputAPI: true, mode: 'ios' }),
         { provide: SETTINGS, useValue: settings },
       ],
     }),
