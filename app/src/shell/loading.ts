@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject, type DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { tap, type Observable } from 'rxjs';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
 
@@ -16,9 +17,6 @@ export interface LoadingHandle {
 const DEFAULT_LIMIT_MS = 8000;
 // The toast is rare: its code (and the toast component) load with the first timed overlay.
 const slowToast = () => import('./slow-toast');
-// The overlay's component loads with the first overlay, not with the first screen.
-const loadingController = (injector: Injector) =>
-  import('@ionic/angular/loading-controller').then((m) => injector.get(m.LoadingController));
 
 interface Options {
   message?: string;
@@ -32,6 +30,7 @@ interface Options {
  */
 @Injectable({ providedIn: 'root' })
 export class Loading {
+  private readonly loadings = inject(LoadingController);
   private readonly injector = inject(Injector);
   private readonly settings = inject(SETTINGS);
   private readonly open = new Set<LoadingHandle>();
@@ -85,9 +84,7 @@ export class Loading {
       closedResolve();
     };
     const shown = (async () => {
-      el = await (
-        await loadingController(this.injector)
-      ).create({
+      el = await this.loadings.create({
         ...(o.message ? { message: o.message } : {}),
         cssClass: 'app-loading',
       });

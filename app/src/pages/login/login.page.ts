@@ -7,6 +7,8 @@ import {
   signal,
   type AfterViewInit,
 } from '@angular/core';
+// The failure alert must work offline after the form shows, so it comes with this screen.
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -84,8 +86,6 @@ export class LoginPage implements AfterViewInit {
     } catch (e) {
       overlay.dismiss();
       await overlay.closed;
-      // The alert's component loads only when a sign-in fails.
-      const { AlertController } = await import('@ionic/angular/alert-controller');
       const alert = await this.injector.get(AlertController).create({
         message: messageOf(e),
         buttons: ['Ok'],
