@@ -34,8 +34,8 @@ describe('sign-in without a network', { skip: browserSkipReason() }, () => {
         }),
       );
       await page.locator('page-login').waitFor({ state: 'visible' });
-      await page.locator('page-login ion-input[formcontrolname="email"] input').fill(EMAIL);
-      await page.locator('page-login ion-input[formcontrolname="password"] input').fill(PASSWORD);
+      await page.locator('page-login ion-input[name="email"] input').fill(EMAIL);
+      await page.locator('page-login ion-input[name="password"] input').fill(PASSWORD);
 
       await context.setOffline(true);
       await page.locator('page-login ion-button.login-button').click();

@@ -1,8 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './shell/app-root';
 import { keepTabInModals } from './shell/modal-focus';
+import { provideIonic } from './shell/ionic';
 import { loadSettings, SETTINGS } from './shell/settings';
 
 keepTabInModals();
@@ -11,7 +11,7 @@ loadSettings()
     bootstrapApplication(AppRoot, {
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular({ useSetInputAPI: true, mode: 'ios' }),
+        provideIonic({ useSetInputAPI: true, mode: 'ios' }),
         { provide: SETTINGS, useValue: settings },
       ],
     }),

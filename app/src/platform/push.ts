@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { Backend } from '../backend/backend';
 
@@ -50,7 +49,7 @@ export interface PushSetup {
 @Injectable({ providedIn: 'root' })
 export class PushClient {
   private readonly backend = inject(Backend);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private started = false;
   ios: IosPushSettings = { autoPrompt: true, launchUrlInApp: false };
 
@@ -80,7 +79,9 @@ export class PushClient {
   }
 
   private async alert(n: PushNotification, onOpen: () => void): Promise<void> {
-    const a = await this.alerts.create({
+    // The alert's component loads with the first notification shown.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const a = await this.injector.get(AlertController).create({
       header: n.title,
       message: n.message,
       cssClass: 'push-alert',

@@ -1,5 +1,5 @@
-import { Injectable, inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { Subject, type Observable } from 'rxjs';
 
 /** The parameter record a modal screen is opened with. */
@@ -26,7 +26,9 @@ type Roots = Record<RootName, () => Promise<Type<unknown>>>;
  */
 @Injectable({ providedIn: 'root' })
 export class Nav {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  // Loaded with the first modal: the sign-in screen never opens one.
+  private modals?: Promise<ModalController>;
   private attach!: (root: { nav: NavLike; roots: Roots }) => void;
   private readonly root = new Promise<{ nav: NavLike; roots: Roots }>((r) => (this.attach = r));
   private queue: Promise<void> = Promise.resolve();
@@ -37,6 +39,12 @@ export class Nav {
    * screens being replaced listen to it (the sign-in overlay goes with the change of screen).
    */
   readonly rootChanges: Observable<Promise<void>> = this.changes.asObservable();
+
+  private controller(): Promise<ModalController> {
+    return (this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    ));
+  }
 
   /** Called once by AppRoot with its root navigation and the two screens that take turns in it. */
   attachRoot(nav: NavLike, roots: Roots): void {
@@ -56,8 +64,8 @@ export class Nav {
   /** Presents a screen over everything, tab bar included; its "Close" pops it again. */
   async presentModal(screen: ScreenRef, params: ScreenParams = {}): Promise<HTMLIonModalElement> {
     const opener = document.activeElement;
-    const component = await screen;
-    const modal = await this.modals.create({
+    const [component, modals] = await Promise.all([screen, this.controller()]);
+    const modal = await modals.create({
       component,
       componentProps: { ...params },
       // The parameter record is also readable on the element, for inspection.
@@ -67,25 +75,36 @@ export class Nav {
           .map(([k, v]) => [`data-${k}`, String(v)]),
       ),
     });
-    await modal.present();
     this.cover(modal, opener);
+    await modal.present();
     return modal;
   }
 
   /** Modals open, bottom first; everything under the top one is inert, for the keyboard and screen readers. */
-  private readonly open: HTMLElement[] = [];
+  private readonly open: { modal: HTMLElement; opener: Element | null }[] = [];
 
   private cover(modal: HTMLIonModalElement, opener: Element | null): void {
-    this.open.push(modal);
-    void modal.onWillDismiss().then(() => {
-      this.open.splice(this.open.indexOf(modal), 1);
-      this.markInert();
-    });
-    // The keyboard carries on from the control that opened the modal.
-    void modal.onDidDismiss().then(() => {
-      const lost = !document.activeElement || document.activeElement === document.body;
-      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    });
+    this.open.push({ modal, opener });
+    // Once it has gone, not when it starts to go: the one below stays out of reach until then.
+    modal.addEventListener(
+      'ionModalDidDismiss',
+      () => {
+        const i = this.open.findIndex((o) => o.modal === modal);
+        if (i < 0) return;
+        const wasTop = i === this.open.length - 1;
+        this.open.splice(i, 1);
+        this.markInert();
+        // The keyboard carries on from the control that opened it, once Ionic has taken the
+        // modal out of the page (right after this event): until then its focus trap keeps the
+        // focus in the closing modal.
+        void Promise.resolve().then(() => {
+          const active = document.activeElement;
+          const lost = !active || active === document.body || modal.contains(active);
+          if (wasTop && lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+        });
+      },
+      { once: true },
+    );
     this.markInert();
   }
 
@@ -93,12 +112,13 @@ export class Nav {
     // The screens below sit beside the modals, in the app element.
     const root = document.querySelector('ion-app > ion-nav, ion-app > ion-router-outlet');
     if (root instanceof HTMLElement) root.inert = this.open.length > 0;
-    this.open.forEach((m, i) => (m.inert = i < this.open.length - 1));
+    this.open.forEach((o, i) => (o.modal.inert = i < this.open.length - 1));
   }
 
   /** Pops the top modal, showing the screen below unchanged. */
   async goBack(): Promise<void> {
-    await this.modals.dismiss().catch(() => undefined);
+    if (!this.modals) return;
+    await (await this.modals).dismiss().catch(() => undefined);
   }
 
   /** Adds a screen to a tab's own stack (the tab bar stays, the header gets a back control). */
@@ -111,7 +131,9 @@ export class Nav {
     const run = async () => {
       const { nav, roots } = await this.root;
       const done = (async () => {
-        for (let top = await this.modals.getTop(); top; top = await this.modals.getTop())
+        // No modal can be open before the first one loaded the controller.
+        const modals = await this.modals;
+        for (let top = await modals?.getTop(); top; top = await modals?.getTop())
           if (!(await top.dismiss())) break;
         const screen = await pick(roots)();
         await nav.setRoot(screen, undefined, { animated: false });

@@ -1,6 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type AfterViewInit } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  computed,
+  inject,
+  signal,
+  type AfterViewInit,
+} from '@angular/core';
+// The failure alert must work offline after the form shows, so it comes with this screen.
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,45 +18,58 @@ import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { EmailValidator } from './email-validator';
 
+/** One field of the form: its value, and whether the participant has changed it. */
+class Field {
+  readonly value = signal('');
+  readonly changed = signal(false);
+  readonly invalid = computed(() => !this.valid(this.value()));
+  // Each message shows only once its field was changed.
+  readonly message = computed(() => this.invalid() && this.changed());
+
+  constructor(private readonly valid: (v: string) => boolean) {}
+
+  /** The field's `ionInput` event. */
+  input(e: Event): void {
+    const v = (e as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.value.set(typeof v === 'string' ? v : '');
+    this.changed.set(true);
+  }
+}
+
 /** The sign-in screen: the root screen while no one is signed in. */
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule],
+  imports: [IonContent, IonInput, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
 export class LoginPage implements AfterViewInit {
-  readonly loginForm = new FormGroup({
-    email: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, EmailValidator.isValid],
-    }),
-    password: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.minLength(6), Validators.required],
-    }),
-  });
-
-  // The form's events drive the messages: each shows only once its field was changed.
-  private readonly formEvents = toSignal(this.loginForm.events);
-  readonly emailMessage = computed(() => this.shows('email'));
-  readonly passwordMessage = computed(() => this.shows('password'));
+  readonly email = new Field((v) => EmailValidator.isValid({ value: v }) === null);
+  // At least six characters.
+  readonly password = new Field((v) => v.length >= 6);
 
   private readonly auth = inject(AuthProvider);
   private readonly storage = inject(DeviceStorage);
   private readonly nav = inject(Nav);
   private readonly loading = inject(Loading);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private busy = false;
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad LoginPage');
   }
 
+  /** The form's submit event (the button, or the keyboard's submit key). */
+  submit(e: Event): void {
+    e.preventDefault();
+    void this.loginUser();
+  }
+
   async loginUser(): Promise<void> {
-    const { email, password } = this.loginForm.getRawValue();
-    if (this.loginForm.invalid) {
+    const email = this.email.value();
+    const password = this.password.value();
+    if (this.email.invalid() || this.password.invalid()) {
       // The password is never written out, not even its length.
       console.log({ email, password: password ? '(hidden)' : '' });
       return;
@@ -66,7 +86,7 @@ export class LoginPage implements AfterViewInit {
     } catch (e) {
       overlay.dismiss();
       await overlay.closed;
-      const alert = await this.alerts.create({
+      const alert = await this.injector.get(AlertController).create({
         message: messageOf(e),
         buttons: ['Ok'],
         cssClass: 'app-alert',
@@ -75,12 +95,6 @@ export class LoginPage implements AfterViewInit {
     } finally {
       this.busy = false;
     }
-  }
-
-  private shows(name: 'email' | 'password'): boolean {
-    this.formEvents();
-    const c = this.loginForm.controls[name];
-    return c.invalid && c.dirty;
   }
 }
 

@@ -1,0 +1,189 @@
+// A modal opened from a modal: only the top one is reachable by the keyboard and a screen reader, and
+// each close hands the focus back to the control that opened it. Real backend, built app, Chromium.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import {
+  browserSkipReason,
+  openApp,
+  signInStored,
+  startBackend,
+  type AppBrowser,
+  type EventBackend,
+} from './harness.ts';
+
+const EMAIL = 'nok@example.org';
+const PASSWORD = 'lotus-2290';
+
+const fixture = () => ({
+  accounts: [{ email: EMAIL, password: PASSWORD, uid: 'u1' }],
+  tree: {
+    persons: { u1: { name: 'นก', surname: 'ใจเย็น', university: 'Aldervane University', qrcode: 'Q-u1' } },
+    news: {
+      contests: { c1: { type: 'ฟุตบอล', title: 'Final', result: 'Aldervane 2 : 1 Ostrevia', date: 1 } },
+    },
+    Resultcontest: {
+      r1: {
+        key: 'r1',
+        day: 1,
+        date: 2,
+        type: 'ฟุตบอล',
+        title: 'Final',
+        result: 'Aldervane 2 : 1 Ostrevia',
+        winner: { a: { university: 'Aldervane University' } },
+      },
+      r2: { key: 'r2', day: 1, date: 1, type: 'Athletics', title: '100 m', result: 'Wanarom first' },
+    },
+  },
+});
+
+/** Whether the keyboard focus is on this element or inside it, looking into shadow roots. */
+const hasFocus = (l: Locator) =>
+  l.evaluate((el) => {
+    for (let a = document.activeElement; a; a = a.shadowRoot?.activeElement ?? null)
+      if (a === el || el.contains(a)) return true;
+    return false;
+  });
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    return a ? `${a.tagName.toLowerCase()} "${(a.textContent ?? '').trim().slice(0, 40)}"` : 'nothing';
+  });
+
+/** The names of the buttons in Chromium's accessibility tree, as a screen reader gets them. */
+async function readableButtons(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return nodes
+      .filter((n) => !n.ignored && n.role?.value === 'button')
+      .map((n) => String(n.name?.value ?? ''));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Only the screen in front is reachable: Tab and Shift+Tab reach it and never what is `behind`,
+ * and a screen reader finds the buttons named `readable` (a part of each name) and none named `hidden`.
+ */
+async function onlyReachable(
+  page: Page,
+  front: Locator,
+  behind: Locator[],
+  readable: string[],
+  hidden: string[],
+): Promise<void> {
+  let reached = false;
+  const seen: string[] = [];
+  for (const key of ['Tab', 'Shift+Tab'])
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(key);
+      seen.push(await focused(page));
+      reached ||= await hasFocus(front);
+      for (const b of behind)
+        assert.ok(!(await hasFocus(b)), `${key} reached the screen behind: ${await focused(page)}`);
+    }
+  assert.ok(reached, `Tab never reached the screen in front: ${seen.join(', ')}`);
+  const names = await readableButtons(page);
+  for (const r of readable)
+    assert.ok(
+      names.some((n) => n.includes(r)),
+      `"${r}" not in ${names.join(', ')}`,
+    );
+  for (const h of hidden)
+    assert.ok(!names.some((n) => n.includes(h)), `"${h}" readable in ${names.join(', ')}`);
+}
+
+/** Polls an asynchronous check of the page until it holds. */
+async function eventually(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const noOverlay = (page: Page) =>
+  page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
+
+describe('modal over a modal', { skip: browserSkipReason() }, () => {
+  let backend: EventBackend;
+  let app: AppBrowser;
+
+  beforeEach(async () => {
+    backend = await startBackend(fixture());
+    app = await openApp(backend);
+    await signInStored(app, backend, EMAIL, PASSWORD);
+  });
+  afterEach(async () => {
+    await app?.close();
+    await backend?.dispose();
+  });
+
+  it('keeps everything behind the top modal out of reach, and gives the focus back at each close', async () => {
+    const { page } = app;
+    const home = page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home');
+    await home.locator('.name').filter({ hasText: 'นก ใจเย็น' }).waitFor();
+    await noOverlay(page);
+    const root = page.locator('ion-app > ion-nav');
+    const homeNames = ['Sign out', 'โหวต', 'Ticket'];
+
+    // Home → the results list, from its highlight.
+    const highlight = home.locator('.highlight').first();
+    await highlight.focus();
+    await page.keyboard.press('Enter');
+    const list = page.locator('ion-modal', { has: page.locator('page-result') });
+    const final = list.locator('.result-row', { hasText: 'Final' });
+    await final.waitFor();
+    await noOverlay(page);
+    await onlyReachable(page, list, [root], ['Close', '100 m', 'Final'], homeNames);
+
+    // The list → the winners, a second modal over the first.
+    await final.focus();
+    await page.keyboard.press('Enter');
+    const detail = page.locator('ion-modal', { has: page.locator('page-result-detail') });
+    await detail.locator('.winner-row').first().waitFor();
+    await noOverlay(page);
+    assert.equal(await list.evaluate((m) => (m as HTMLElement).inert), true);
+    assert.equal(await root.evaluate((n) => (n as HTMLElement).inert), true);
+    await onlyReachable(page, detail, [root, list], ['Close'], [...homeNames, '100 m', 'Final']);
+    assert.equal((await readableButtons(page)).filter((n) => n === 'Close').length, 1);
+
+    // Close the winners: the list is live again, the focus on the row that opened them.
+    await detail.getByRole('button', { name: 'Close', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await detail.waitFor({ state: 'detached' });
+    await eventually(() => hasFocus(final), 'the focus back on the result row');
+    assert.equal(await list.evaluate((m) => (m as HTMLElement).inert), false);
+    assert.equal(await root.evaluate((n) => (n as HTMLElement).inert), true);
+    const names1 = await readableButtons(page);
+    for (const n of ['Close', '100 m', 'Final'])
+      assert.ok(
+        names1.some((b) => b.includes(n)),
+        n,
+      );
+    for (const n of homeNames) assert.ok(!names1.includes(n), `"${n}" readable`);
+
+    // The winners again, closed by Escape this time: the same way back.
+    await final.focus();
+    await page.keyboard.press('Enter');
+    await detail.locator('.winner-row').first().waitFor();
+    await noOverlay(page);
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    await eventually(() => hasFocus(final), 'the focus back on the row after Escape');
+
+    // Close the list: the home is live again, the focus on the highlight.
+    await list.getByRole('button', { name: 'Close', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !document.querySelector('[inert]'));
+    await eventually(() => hasFocus(highlight), 'the focus back on the highlight');
+    const names = await readableButtons(page);
+    for (const n of homeNames) assert.ok(names.includes(n), `"${n}" not in ${names.join(', ')}`);
+  });
+});
