@@ -159,6 +159,7 @@ describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
     await page.keyboard.press('Space');
     const modal = page.locator('ion-modal[data-data="faculty"]');
     const shown = async () => {
+      await page.locator('ion-modal[data-data="faculty"][data-presented]').waitFor();
       await modal.locator('page-ceotalk .name').filter({ hasText: 'สุรเชษฐ์' }).waitFor();
       await noOverlay(page);
     };

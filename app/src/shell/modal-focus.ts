@@ -13,6 +13,14 @@ function usable(el: HTMLElement): boolean {
   );
 }
 
+/** Ionic's controls take the focus on the native element inside their shadow root. */
+function focusControl(el: HTMLElement): void {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>(
+    'button, a[href], input, select, textarea, [tabindex]',
+  );
+  (inner ?? el).focus();
+}
+
 /** Which control Tab (or Shift+Tab) should move to, or -1 to leave it to the browser. */
 export function wrapTarget(count: number, current: number, back: boolean): number {
   if (count === 0) return -1;
@@ -35,7 +43,7 @@ export function keepTabInModals(doc: Document = document): void {
       const to = wrapTarget(controls.length, i, e.shiftKey);
       if (to === -1) return;
       e.preventDefault();
-      controls[to]!.focus();
+      focusControl(controls[to]!);
     },
     true,
   );
