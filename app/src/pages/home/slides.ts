@@ -43,13 +43,11 @@ import type { NewsSlide } from '../../model/records';
     :host {
       display: block;
       position: relative;
+      /* The ratio is the picture's; the dots' 20 px come on top of it. */
+      box-sizing: content-box;
       aspect-ratio: 16 / 9;
       padding-bottom: 20px;
       overflow: hidden;
-    }
-    swiper-container {
-      position: absolute;
-      inset: 0;
     }
     swiper-container {
       --swiper-pagination-color: #e2b84a;
@@ -74,9 +72,11 @@ import type { NewsSlide } from '../../model/records';
     :host(:not(.running)) swiper-slide:not(:first-child) {
       display: none;
     }
+    /* The width and height attributes give the ratio before the picture loads; the size is the strip's. */
     .slide {
       display: block;
       width: 100%;
+      height: auto;
       aspect-ratio: 16 / 9;
       object-fit: cover;
       border-radius: 12px;
