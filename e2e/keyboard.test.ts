@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { focusedDescription, hasFocus, screenReaderButtons, waitForFocus } from './focus.ts';
 import { browserSkipReason, openApp, startBackend, type AppBrowser, type EventBackend } from './harness.ts';
 
 const EMAIL = 'somchai@example.org';
@@ -32,23 +33,6 @@ const homeOrder: [string, string][] = [
   ['ฟุตบอล รอบชิงชนะเลิศ ทีม A ชนะ 2-1', 'th'],
 ];
 
-/** Whether the keyboard focus is on this element or inside it, looking into shadow roots. */
-const hasFocus = (l: Locator) =>
-  l.evaluate((el) => {
-    for (let a = document.activeElement; a; a = a.shadowRoot?.activeElement ?? null)
-      if (a === el || el.contains(a)) return true;
-    return false;
-  });
-
-/** A short description of the focused element, for failure messages. */
-const focusedDescription = (page: Page) =>
-  page.evaluate(() => {
-    const a = document.activeElement;
-    if (!a) return 'nothing';
-    const inner = a.shadowRoot?.activeElement ?? a;
-    return `${a.tagName.toLowerCase()}.${a.className} "${(inner.textContent ?? '').trim().slice(0, 40)}" (${a.getAttribute('aria-label') ?? ''})`;
-  });
-
 /** Presses Tab until the element has focus; fails after `max` presses. */
 async function tabTo(page: Page, target: Locator, max = 25): Promise<void> {
   for (let i = 0; i < max; i++) {
@@ -72,21 +56,6 @@ const langOf = (l: Locator) =>
     return '';
   });
 
-/** The names of the buttons in Chromium's accessibility tree, as a screen reader gets them. */
-async function screenReaderButtons(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
-    };
-    return nodes
-      .filter((n) => !n.ignored && n.role?.value === 'button')
-      .map((n) => String(n.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
-
 const home = (page: Page) => page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home');
 const homeButton = (page: Page, name: string) => home(page).getByRole('button', { name, exact: true });
 
@@ -95,8 +64,7 @@ async function homeLoaded(page: Page): Promise<void> {
   await noOverlay(page);
 }
 
-/** The "Please wait..." overlay is gone (it takes Escape while it shows). */
-// Every loading overlay gone, also one created but not yet on screen (it would take the keys next).
+// Every loading overlay gone (it takes Escape while it shows), also one created but not yet on screen (it would take the keys next).
 const noOverlay = (page: Page) => page.waitForFunction(() => !document.querySelector('ion-loading'));
 
 describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
@@ -187,14 +155,14 @@ describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
     await page.keyboard.press('Enter');
     await modal.waitFor({ state: 'detached' });
     await page.waitForFunction(() => !document.querySelector('[inert]'));
-    await eventually(() => hasFocus(dean), 'the focus back on the entry');
+    await waitForFocus(dean);
 
     // Enter opens it again, Escape closes it, and the focus comes back the same way.
     await page.keyboard.press('Enter');
     await shown();
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
-    await eventually(() => hasFocus(dean), 'the focus back on the entry after Escape');
+    await waitForFocus(dean);
 
     // The sign-out button works from the keyboard too.
     await signOut.focus();
@@ -202,12 +170,3 @@ describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
     await login.waitFor({ state: 'visible' });
   });
 });
-
-/** Polls an asynchronous check of the page until it holds. */
-async function eventually(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

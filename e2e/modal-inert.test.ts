@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { hasFocus, screenReaderButtons, waitForFocus } from './focus.ts';
 import {
   browserSkipReason,
   openApp,
@@ -37,34 +38,11 @@ const fixture = () => ({
   },
 });
 
-/** Whether the keyboard focus is on this element or inside it, looking into shadow roots. */
-const hasFocus = (l: Locator) =>
-  l.evaluate((el) => {
-    for (let a = document.activeElement; a; a = a.shadowRoot?.activeElement ?? null)
-      if (a === el || el.contains(a)) return true;
-    return false;
-  });
-
 const focused = (page: Page) =>
   page.evaluate(() => {
     const a = document.activeElement;
     return a ? `${a.tagName.toLowerCase()} "${(a.textContent ?? '').trim().slice(0, 40)}"` : 'nothing';
   });
-
-/** The names of the buttons in Chromium's accessibility tree, as a screen reader gets them. */
-async function readableButtons(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
-    };
-    return nodes
-      .filter((n) => !n.ignored && n.role?.value === 'button')
-      .map((n) => String(n.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
 
 /**
  * Only the screen in front is reachable: Tab and Shift+Tab reach it and never what is `behind`,
@@ -88,7 +66,7 @@ async function onlyReachable(
         assert.ok(!(await hasFocus(b)), `${key} reached the screen behind: ${await focused(page)}`);
     }
   assert.ok(reached, `Tab never reached the screen in front: ${seen.join(', ')}`);
-  const names = await readableButtons(page);
+  const names = await screenReaderButtons(page);
   for (const r of readable)
     assert.ok(
       names.some((n) => n.includes(r)),
@@ -96,15 +74,6 @@ async function onlyReachable(
     );
   for (const h of hidden)
     assert.ok(!names.some((n) => n.includes(h)), `"${h}" readable in ${names.join(', ')}`);
-}
-
-/** Polls an asynchronous check of the page until it holds. */
-async function eventually(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 const noOverlay = (page: Page) =>
@@ -151,16 +120,16 @@ describe('modal over a modal', { skip: browserSkipReason() }, () => {
     assert.equal(await list.evaluate((m) => (m as HTMLElement).inert), true);
     assert.equal(await root.evaluate((n) => (n as HTMLElement).inert), true);
     await onlyReachable(page, detail, [root, list], ['Close'], [...homeNames, '100 m', 'Final']);
-    assert.equal((await readableButtons(page)).filter((n) => n === 'Close').length, 1);
+    assert.equal((await screenReaderButtons(page)).filter((n) => n === 'Close').length, 1);
 
     // Close the winners: the list is live again, the focus on the row that opened them.
     await detail.getByRole('button', { name: 'Close', exact: true }).focus();
     await page.keyboard.press('Enter');
     await detail.waitFor({ state: 'detached' });
-    await eventually(() => hasFocus(final), 'the focus back on the result row');
+    await waitForFocus(final);
     assert.equal(await list.evaluate((m) => (m as HTMLElement).inert), false);
     assert.equal(await root.evaluate((n) => (n as HTMLElement).inert), true);
-    const names1 = await readableButtons(page);
+    const names1 = await screenReaderButtons(page);
     for (const n of ['Close', '100 m', 'Final'])
       assert.ok(
         names1.some((b) => b.includes(n)),
@@ -175,15 +144,15 @@ describe('modal over a modal', { skip: browserSkipReason() }, () => {
     await noOverlay(page);
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
-    await eventually(() => hasFocus(final), 'the focus back on the row after Escape');
+    await waitForFocus(final);
 
     // Close the list: the home is live again, the focus on the highlight.
     await list.getByRole('button', { name: 'Close', exact: true }).focus();
     await page.keyboard.press('Enter');
     await list.waitFor({ state: 'detached' });
     await page.waitForFunction(() => !document.querySelector('[inert]'));
-    await eventually(() => hasFocus(highlight), 'the focus back on the highlight');
-    const names = await readableButtons(page);
+    await waitForFocus(highlight);
+    const names = await screenReaderButtons(page);
     for (const n of homeNames) assert.ok(names.includes(n), `"${n}" not in ${names.join(', ')}`);
   });
 });

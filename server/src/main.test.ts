@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { until } from './testing/harness.ts';
 import { ADDRESS_FILE, readAddressNote } from './address-note.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -29,16 +30,6 @@ async function server(args: string[], env: Record<string, string> = {}) {
   } catch (e) {
     const x = e as { code: number; stdout: string; stderr: string };
     return { code: x.code, out: x.stdout, err: x.stderr };
-  }
-}
-
-async function until<T>(f: () => T | undefined, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = f();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
 import Sqlite from 'better-sqlite3';
 import { clientAddress, parseTrustedProxies } from '../client-address.ts';
-import { adminClient, RawClient, testServer, type RawReply } from '../testing/harness.ts';
+import { adminClient, RawClient, testServer, until, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from './auth.ts';
 import { Throttle } from './throttle.ts';
 
@@ -125,15 +125,6 @@ describe('throttle', () => {
     assert.equal(t.waitMs('k', t0), 0);
   });
 });
-
-/** Polls until `cond` holds (a condition, not a time, decides; the deadline only ends a hung test). */
-async function until(cond: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** A client as a trusted proxy forwards it: the proxy's X-Forwarded-For names the address. */
 const via = (url: string, forwardedFor: string) =>

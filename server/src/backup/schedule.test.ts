@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fixtures } from '../cli/test-cli.ts';
-import { testServer } from '../testing/harness.ts';
+import { testServer, until } from '../testing/harness.ts';
 import { checkBundleFile } from './restore.ts';
 import { backupSettings } from './schedule.ts';
 
@@ -11,10 +11,6 @@ const bundles = (dir: string) =>
   readdirSync(dir)
     .filter((n) => n.endsWith('.tar.gz'))
     .sort();
-
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 10));
-}
 
 describe('scheduled backups', () => {
   it('keeps exactly the newest K bundles, each complete and readable only by its owner', async () => {
@@ -46,7 +42,7 @@ describe('scheduled backups', () => {
     const dir = join(fixtures({}), 'backups');
     // A fraction of a minute (60 ms) so the test need not wait an hour.
     const s = await testServer({ backups: { minutes: 0.001, dir, keep: 10 } });
-    await until(() => existsSync(dir) && bundles(dir).length >= 2);
+    await until(() => existsSync(dir) && bundles(dir).length >= 2, 'two backups');
     await s.db.write({ role: 'admin' }, { kind: 'set', parts: ['last'], value: 'before stop' });
     await s.dispose();
     const names = bundles(dir);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { RawClient } from '../testing/harness.ts';
+import { RawClient, until } from '../testing/harness.ts';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 
@@ -63,8 +63,7 @@ describe('durability', () => {
         }
       });
       // Killed in the middle of a steady stream of writes, once plenty have been acknowledged.
-      const end = Date.now() + 60_000;
-      while (acked.length <= 150 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      await until(() => acked.length > 150, '150 acknowledged writes');
       killed = true;
       first.proc.kill('SIGKILL');
       await Promise.all(loops);
