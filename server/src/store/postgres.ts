@@ -61,6 +61,8 @@ export class PostgresStore implements Store {
   /** Brings the schema to the current version, once, even when several servers start together. */
   private async migrate(): Promise<void> {
     const c = await this.pool.connect();
+    const onError = (e: Error) => log.warn('postgres.migrate-connection-lost', { error: e.message });
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -82,6 +84,7 @@ export class PostgresStore implements Store {
       await c.query('ROLLBACK').catch(() => {});
       throw e;
     } finally {
+      c.off('error', onError);
       c.release();
     }
   }
@@ -90,6 +93,12 @@ export class PostgresStore implements Store {
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
     let broken = false;
+    // A connection lost while the client is checked out (PostgreSQL restarting) is reported as an
+    // event besides the failed query; unheard, it would end the process.
+    const onError = () => {
+      broken = true;
+    };
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const out = await fn(c);
@@ -101,6 +110,7 @@ export class PostgresStore implements Store {
       });
       throw e;
     } finally {
+      c.off('error', onError);
       // A client whose connection failed is dropped rather than handed out again.
       c.release(broken ? true : undefined);
     }
