@@ -74,7 +74,12 @@ export class PostgresStore implements Store {
   private listener?: Listener;
 
   private constructor(readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 4 });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: 4,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     // An idle client loses its connection when PostgreSQL restarts; the pool makes a new one.
     this.pool.on('error', (e) => log.warn('postgres.idle-client-error', { error: e.message }));
   }
@@ -406,7 +411,7 @@ class Listener {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const c = new pg.Client({ connectionString: this.url });
+    const c = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000, keepAlive: true });
     let lost = false;
     const onLost = (e?: Error) => {
       if (lost) return;
