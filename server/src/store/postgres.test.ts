@@ -1,7 +1,10 @@
 // What only the PostgreSQL store does: migrations, one order of batches across instances, change
 // notices, and surviving a restart of PostgreSQL.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { after, before, describe, it } from 'node:test';
@@ -231,6 +234,50 @@ describe('PostgreSQL store', { skip }, () => {
       await c.dispose();
       await b.dispose();
       await a.dispose();
+    }
+  });
+
+  it('the server command takes --database, never prints its password, and refuses what it cannot use', async () => {
+    const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+    const dataDir = mkdtempSync(join(tmpdir(), 'event-pg-main-'));
+    const env = { ...process.env, EVENT_LOG: 'off', EVENT_SCRYPT_LOG_N: '10' };
+    try {
+      const database = (await server.newDatabase()).replace('event@', 'event:Secret-pw-1@');
+      const proc = spawn(
+        process.execPath,
+        ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--database', database],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise((r) => proc.once('exit', r));
+      await until(() => /Event backend on/.test(out) || proc.exitCode !== null, 'the server to start');
+      assert.match(out, /\(data in PostgreSQL at 127\.0\.0\.1:\d+\/t_[0-9a-f]+\)/);
+      proc.kill('SIGTERM');
+      await exited;
+      assert.doesNotMatch(out, /Secret-pw-1/);
+
+      const closed = `postgres://event@127.0.0.1:1/none`;
+      const cases: [string, string, number, RegExp][] = [
+        ['not an address', 'no such thing', 2, /must be a postgres:\/\/USER@HOST:PORT\/NAME address/],
+        ['another kind of database', 'mysql://u@127.0.0.1/x', 2, /must be a postgres:\/\//],
+        ['no server there', closed, 1, /PostgreSQL database could not be opened/],
+      ];
+      for (const [name, url, code, message] of cases) {
+        const r = await new Promise<{ code: number | null; err: string }>((resolve) =>
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', main, '--port', '0', '--data', dataDir],
+            { env: { ...env, EVENT_DATABASE_URL: url }, timeout: 60_000 },
+            (e, _o, err) => resolve({ code: e ? ((e as { code?: number }).code ?? null) : 0, err }),
+          ),
+        );
+        assert.equal(r.code, code, `${name}: ${r.err}`);
+        assert.match(r.err, message, name);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
