@@ -129,6 +129,36 @@ describe('PostgreSQL store', { skip }, () => {
     );
   });
 
+  it('reads the tree and its last sequence number from one snapshot while another instance commits', async () => {
+    const url = await server.newDatabase();
+    const [writer, reader] = await Promise.all([open(url), open(url)]);
+    let done = false;
+    const writing = (async () => {
+      for (let n = 1; n <= 150; n++)
+        await writer.commitBatch('w', n - 1, () => ({
+          writes: [{ path: `log/${n}`, value: n }],
+          records: [],
+        }));
+      done = true;
+    })();
+    let reads = 0;
+    while (!done) {
+      const { root, seq } = await reader.loadTreeWithSeq();
+      const log = (root as { log?: Record<string, number> } | null)?.log ?? {};
+      // Change n wrote log/n: the tree holds exactly the changes up to seq.
+      assert.deepEqual(
+        Object.keys(log)
+          .map(Number)
+          .sort((a, b) => a - b),
+        Array.from({ length: seq }, (_, i) => i + 1),
+      );
+      reads++;
+    }
+    await writing;
+    assert.ok(reads > 0);
+    assert.equal((await reader.loadTreeWithSeq()).seq, 150);
+  });
+
   it('wakes watchers on another instance\u2019s commit, and again after PostgreSQL restarts', async () => {
     const url = await server.newDatabase();
     const [a, b] = await Promise.all([open(url), open(url)]);
