@@ -258,6 +258,13 @@ describe('PostgreSQL store', { skip }, () => {
       assert.deepEqual(Buffer.from(await original.arrayBuffer()), big);
       const webp = await fetch(c.httpUrl + url, { headers: { Accept: 'image/webp' } });
       assert.equal(webp.headers.get('content-type'), 'image/webp');
+      // Bundles hold an SQLite file: the database is backed up with its own tools.
+      const backup = await fetch(a.httpUrl + '/backup', {
+        headers: { Authorization: `Bearer ${a.adminKey}` },
+      });
+      assert.equal(backup.status, 501);
+      assert.match(await backup.text(), /pg_dump/);
+      assert.equal((await fetch(a.httpUrl + '/backup')).status, 403);
       for (const name of ['files', 'variants', 'admin.key', 'files.key', 'event.db'])
         assert.equal(existsSync(join(a.dataDir, name)), false, `${name} in the data folder`);
     } finally {
