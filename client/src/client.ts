@@ -254,6 +254,56 @@ export class EventClient {
     return this.notices.asObservable();
   }
 
+  // ---- organisers (the organiser role or the admin key; the server refuses everyone else)
+
+  /** Sends a notification to every registered app; answers how many got it. */
+  async notify(title: string, message: string, data?: Json): Promise<{ delivered: number; webPush: number }> {
+    const r = (await this.conn.request(
+      { op: 'notify', title, message, ...(data !== undefined ? { data } : {}) },
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    )) as unknown as { delivered?: number; webPush?: number };
+    return { delivered: r.delivered ?? 0, webPush: r.webPush ?? 0 };
+  }
+
+  /** Every sign-in account with its role (no role: a participant). */
+  async listAccounts(): Promise<{ uid: string; email: string; role?: 'organiser' | 'desk' }[]> {
+    const r = (await this.conn.request({ op: 'listAccounts' } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    })) as unknown as { accounts?: unknown };
+    if (!Array.isArray(r.accounts))
+      throw new BackendError('internal', 'The event server gave an incomplete list of accounts.');
+    return r.accounts as { uid: string; email: string; role?: 'organiser' | 'desk' }[];
+  }
+
+  /** Creates or updates an account; `role` absent makes a participant. */
+  async putAccount(
+    email: string,
+    password: string,
+    uid: string,
+    role?: 'organiser' | 'desk',
+  ): Promise<'created' | 'updated'> {
+    const r = (await this.conn.request(
+      { op: 'putAccount', email, password, uid, ...(role ? { role } : {}) } as RequestBody,
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    )) as unknown as { result?: 'created' | 'updated' };
+    return r.result ?? 'updated';
+  }
+
+  /** Removes an account and ends its sessions everywhere. */
+  async removeAccount(uid: string): Promise<void> {
+    await this.conn.request({ op: 'removeAccount', uid } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    });
+  }
+
+  /** The signed-in session's token, for the HTTP requests made for this user (a backup download). */
+  async sessionToken(): Promise<string | null> {
+    await this.session.ready();
+    return this.session.token;
+  }
+
   close(): void {
     this.conn.close();
     this.views.closeAll();
