@@ -14,6 +14,7 @@ import { normalize } from '../server/src/tree/value.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = process.env.E2E_APP_DIR ?? join(ROOT, 'app/dist/app/browser');
+export const CONSOLE_DIR = process.env.E2E_CONSOLE_DIR ?? join(ROOT, 'console/dist/console/browser');
 
 /** Chromium from CHROME_PATH or PATH; undefined when there is none. */
 export function chromePath(): string | undefined {
@@ -94,7 +95,7 @@ export async function startBackend(fixture: Fixture): Promise<EventBackend> {
     port: 0,
     dataDir,
     scryptLogN: 10,
-    extra: siteRoutes(() => live.db, APP_DIR),
+    extra: siteRoutes(() => live.db, APP_DIR, CONSOLE_DIR),
   });
   live.db = s.db;
   const write = async (op: Parameters<Database['write']>[1]) => {
