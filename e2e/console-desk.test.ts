@@ -140,7 +140,10 @@ describe('check-in desk', { skip: browserSkipReason() }, () => {
     const { page } = desk;
     await page.getByRole('link', { name: 'Check-in desk' }).click();
     await page.locator('.camera-problem').waitFor();
-    assert.match((await page.locator('.camera-problem').textContent()) ?? '', /camera.*search below/is);
+    assert.equal(
+      await page.locator('.camera-problem').textContent(),
+      'No camera was found on this device. You can still search below.',
+    );
 
     const search = page.getByLabel('Search by name or email');
     const results = page.getByRole('list', { name: 'Search results' }).getByRole('button');
@@ -176,6 +179,24 @@ describe('check-in desk', { skip: browserSkipReason() }, () => {
     await backend.set('persons/u3', { name: 'Chai', surname: 'Dee', qrcode: 'QR-chai' });
     await search.fill('chai');
     await results.filter({ hasText: 'Chai Dee' }).waitFor();
+  });
+
+  it('a camera not allowed is explained, and “Start camera” scans once it is allowed', async () => {
+    const desk = await openConsole(backend, ORGANISER, PASSWORD, {
+      cameraPicture: await qrPicture(backend, ANN_CODE),
+      cameraAllowed: false,
+    });
+    opened.push(desk);
+    const { page, context } = desk;
+    // Not allowed: headless Chromium answers the camera prompt with a refusal.
+    await page.getByRole('link', { name: 'Check-in desk' }).click();
+    await page.getByText(/The camera is not allowed for this site/).waitFor();
+    assert.equal(await card(page).count(), 0);
+
+    await context.grantPermissions(['camera'], { origin: backend.httpUrl });
+    await page.getByRole('button', { name: 'Start camera' }).click();
+    await card(page).getByRole('heading', { name: 'Ms.Ann Lee' }).waitFor();
+    assert.equal(await page.locator('.camera-problem').count(), 0);
   });
 
   it('a scanned code that matches nobody is said so, and no card opens', async () => {

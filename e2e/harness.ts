@@ -131,6 +131,8 @@ export async function startBackend(fixture: Fixture): Promise<EventBackend> {
 export interface BrowserOptions {
   /** A picture the fake camera shows (a QR code to scan). */
   cameraPicture?: Buffer;
+  /** False: the camera is there but not allowed, as for a user who has not allowed it yet. */
+  cameraAllowed?: boolean;
 }
 
 export interface AppBrowser {
@@ -156,11 +158,8 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
   if (o.cameraPicture) {
     video = join(mkdtempSync(join(tmpdir(), 'event-cam-')), 'camera.y4m');
     writeFileSync(video, y4m(o.cameraPicture));
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    );
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
+    if (o.cameraAllowed !== false) args.push('--use-fake-ui-for-media-stream');
   }
   const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
   const context = await browser.newContext({
@@ -170,7 +169,8 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
     hasTouch: true,
     locale: 'th-TH',
   });
-  if (o.cameraPicture) await context.grantPermissions(['camera'], { origin: backend.httpUrl });
+  if (o.cameraPicture && o.cameraAllowed !== false)
+    await context.grantPermissions(['camera'], { origin: backend.httpUrl });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

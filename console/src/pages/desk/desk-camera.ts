@@ -8,7 +8,7 @@ export const PROBLEM_TEXT: Record<CameraProblem, string> = {
   insecure:
     'This browser gives no camera to this page. The camera works on an https:// address (or on this computer itself).',
   denied:
-    'The camera is blocked for this site. Allow the camera in the browser’s site settings, then tap “Start camera”.',
+    'The camera is not allowed for this site. Allow it when the browser asks, or in the browser’s site settings, then tap “Start camera”.',
   'no-camera': 'No camera was found on this device.',
   busy: 'The camera is in use by another app or tab. Close it, then tap “Start camera”.',
   decoder: 'The code reader could not be loaded. Check the connection, then tap “Start camera”.',

@@ -85,6 +85,7 @@ type Lookup =
           type="search"
           name="query"
           autocomplete="off"
+          maxlength="200"
           enterkeyhint="search"
           placeholder="Name, surname, nickname or email"
           [ngModel]="query()"
