@@ -131,6 +131,10 @@ export async function startBackend(fixture: Fixture): Promise<EventBackend> {
 export interface BrowserOptions {
   /** A picture the fake camera shows (a QR code to scan). */
   cameraPicture?: Buffer;
+  /** The address opened first (default the app at "/"). */
+  path?: string;
+  /** A laptop's window instead of a phone's. */
+  laptop?: boolean;
 }
 
 export interface AppBrowser {
@@ -163,18 +167,22 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
     );
   }
   const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'th-TH',
-  });
+  const context = await browser.newContext(
+    o.laptop
+      ? { viewport: { width: 1280, height: 860 }, locale: 'en-GB', acceptDownloads: true }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'th-TH',
+        },
+  );
   if (o.cameraPicture) await context.grantPermissions(['camera'], { origin: backend.httpUrl });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.goto(backend.httpUrl);
+  await page.goto(backend.httpUrl + (o.path ?? ''));
   return {
     browser,
     context,
@@ -185,6 +193,11 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
       if (video) rmSync(video, { force: true });
     },
   };
+}
+
+/** Chromium at a laptop's window on the organiser console (/admin/). */
+export function openConsole(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
+  return openApp(backend, { laptop: true, path: '/admin/', ...o });
 }
 
 /** A still picture as a short YUV4MPEG2 video (centred on white, 640×480) for Chromium's fake camera. */
