@@ -10,16 +10,26 @@ function parse(text: string): string[][] {
   let row: string[] = [];
   let f = '';
   let q = false;
+  const endField = () => {
+    row.push(f);
+    f = '';
+  };
   for (let i = 0; i < s.length; i++) {
     const ch = s[i]!;
     if (q) {
-      if (ch === '"' && s[i + 1] === '"') ((f += '"'), i++);
-      else if (ch === '"') q = false;
+      if (ch === '"' && s[i + 1] === '"') {
+        f += '"';
+        i++;
+      } else if (ch === '"') q = false;
       else f += ch;
     } else if (ch === '"') q = true;
-    else if (ch === ',') (row.push(f), (f = ''));
-    else if (ch === '\r' && s[i + 1] === '\n') (row.push(f), rows.push(row), (row = []), (f = ''), i++);
-    else f += ch;
+    else if (ch === ',') endField();
+    else if (ch === '\r' && s[i + 1] === '\n') {
+      endField();
+      rows.push(row);
+      row = [];
+      i++;
+    } else f += ch;
   }
   return rows;
 }
