@@ -42,6 +42,15 @@ export function browserSkipReason(): string | undefined {
   return why;
 }
 
+/** As browserSkipReason, for the organiser console's tests: the console must be built too. */
+export function consoleSkipReason(): string | undefined {
+  const why =
+    browserSkipReason() ??
+    (existsSync(join(CONSOLE_DIR, 'index.html')) ? undefined : `the console is not built (${CONSOLE_DIR})`);
+  if (why && process.env.CI === 'true') throw new Error(`browser tests are required in CI, but ${why}`);
+  return why;
+}
+
 let shots: string | undefined;
 /** The run's one screenshot folder: the runner's (E2E_SHOTS_DIR), or a fresh temporary one. */
 export function shotsDir(): string {
