@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  consoleSignIn,
   consoleSkipReason,
   openConsole,
   screenshot,
@@ -14,13 +15,6 @@ import {
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
 const DESK = { email: 'desk@example.org', password: 'desk-pass-1', uid: 'd1' };
 const PARTICIPANT = { email: 'ann@example.org', password: 'participant-1', uid: 'u1' };
-
-/** Signs in on the console's sign-in page. */
-export async function consoleSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('con-sign-in input[name="email"]').fill(email);
-  await page.locator('con-sign-in input[name="password"]').fill(password);
-  await page.locator('con-sign-in button[type="submit"]').click();
-}
 
 const nav = (page: Page) => page.locator('con-shell nav a').allTextContents();
 const alertText = async (page: Page) =>

@@ -209,6 +209,39 @@ export function openConsole(backend: EventBackend, o: BrowserOptions = {}): Prom
   return openApp(backend, { laptop: true, path: '/admin/', ...o });
 }
 
+/** Signs in on the console's sign-in page. */
+export async function consoleSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('con-sign-in input[name="email"]').fill(email);
+  await page.locator('con-sign-in input[name="password"]').fill(password);
+  await page.locator('con-sign-in button[type="submit"]').click();
+}
+
+/** The rows of a console chart's table of numbers: the label, then one value per series. */
+export function chartRows(page: Page, name: string): Promise<string[][]> {
+  return page
+    .locator(`table[data-chart="${name}"] tbody tr`)
+    .evaluateAll((rows) =>
+      rows.map((r) => Array.from(r.querySelectorAll('th, td')).map((c) => c.textContent?.trim() ?? '')),
+    );
+}
+
+/** Waits until a console chart's table of numbers passes `check`. */
+export async function untilChart(
+  page: Page,
+  name: string,
+  check: (rows: string[][]) => boolean,
+  what: string,
+  ms = 15_000,
+): Promise<string[][]> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const rows = await chartRows(page, name);
+    if (check(rows)) return rows;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(rows)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
 /** A still picture as a short YUV4MPEG2 video (centred on white, 640×480) for Chromium's fake camera. */
 export function y4m(pngBytes: Buffer, frames = 10): Buffer {
   const src = PNG.sync.read(pngBytes);
