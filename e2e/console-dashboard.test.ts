@@ -144,7 +144,7 @@ describe('console dashboard', { skip: consoleSkipReason() }, () => {
     for (const [from, to] of [
       ['u1', 'u2'],
       ['u2', 'u1'],
-    ])
+    ] as const)
       await people.get(from)!.update(`relationship/${from}/${to}`, {
         status: 'friend',
         date: serverTimestamp,
