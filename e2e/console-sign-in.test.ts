@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { EventClient } from '@event/client';
 import {
   consoleSignIn,
   consoleSkipReason,
@@ -86,6 +88,28 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       await page.reload();
       await page.locator('con-sign-in').waitFor();
       assert.equal(await page.locator('con-shell').count(), 0);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('an account removed meanwhile is back on the sign-in page at once', async () => {
+    await backend.auth.putAccount('gone@example.org', 'organiser-pass-2', 'o2', 'organiser');
+    const c = await openConsole(backend);
+    const { page } = c;
+    try {
+      await page.locator('con-sign-in').waitFor();
+      await consoleSignIn(page, 'gone@example.org', 'organiser-pass-2');
+      await page.locator('con-dashboard').waitFor();
+      // Removed by another organiser's tool (the admin key, as the command line does).
+      const admin = new EventClient({ url: backend.url, WebSocket, adminKey: backend.adminKey });
+      try {
+        await admin.removeAccount('o2');
+      } finally {
+        admin.close();
+      }
+      await page.locator('con-sign-in').waitFor();
+      assert.equal(await storageValue(page, 'console.session'), null);
     } finally {
       await c.close();
     }
