@@ -42,6 +42,15 @@ export function browserSkipReason(): string | undefined {
   return why;
 }
 
+/** As browserSkipReason, for the organiser console's tests: the console must be built too. */
+export function consoleSkipReason(): string | undefined {
+  const why =
+    browserSkipReason() ??
+    (existsSync(join(CONSOLE_DIR, 'index.html')) ? undefined : `the console is not built (${CONSOLE_DIR})`);
+  if (why && process.env.CI === 'true') throw new Error(`browser tests are required in CI, but ${why}`);
+  return why;
+}
+
 let shots: string | undefined;
 /** The run's one screenshot folder: the runner's (E2E_SHOTS_DIR), or a fresh temporary one. */
 export function shotsDir(): string {
@@ -133,6 +142,10 @@ export interface BrowserOptions {
   cameraPicture?: Buffer;
   /** False: the camera is there but not allowed, as for a user who has not allowed it yet. */
   cameraAllowed?: boolean;
+  /** The address opened first (default the app at "/"). */
+  path?: string;
+  /** A laptop's window instead of a phone's. */
+  laptop?: boolean;
 }
 
 export interface AppBrowser {
@@ -162,19 +175,23 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
     if (o.cameraAllowed !== false) args.push('--use-fake-ui-for-media-stream');
   }
   const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'th-TH',
-  });
+  const context = await browser.newContext(
+    o.laptop
+      ? { viewport: { width: 1280, height: 860 }, locale: 'en-GB', acceptDownloads: true }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'th-TH',
+        },
+  );
   if (o.cameraPicture && o.cameraAllowed !== false)
     await context.grantPermissions(['camera'], { origin: backend.httpUrl });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.goto(backend.httpUrl);
+  await page.goto(backend.httpUrl + (o.path ?? ''));
   return {
     browser,
     context,
@@ -185,6 +202,44 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
       if (video) rmSync(video, { force: true });
     },
   };
+}
+
+/** Chromium at a laptop's window on the organiser console (/admin/). */
+export function openConsole(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
+  return openApp(backend, { laptop: true, path: '/admin/', ...o });
+}
+
+/** Signs in on the console's sign-in page. */
+export async function consoleSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('con-sign-in input[name="email"]').fill(email);
+  await page.locator('con-sign-in input[name="password"]').fill(password);
+  await page.locator('con-sign-in button[type="submit"]').click();
+}
+
+/** The rows of a console chart's table of numbers: the label, then one value per series. */
+export function chartRows(page: Page, name: string): Promise<string[][]> {
+  return page
+    .locator(`table[data-chart="${name}"] tbody tr`)
+    .evaluateAll((rows) =>
+      rows.map((r) => Array.from(r.querySelectorAll('th, td')).map((c) => c.textContent?.trim() ?? '')),
+    );
+}
+
+/** Waits until a console chart's table of numbers passes `check`. */
+export async function untilChart(
+  page: Page,
+  name: string,
+  check: (rows: string[][]) => boolean,
+  what: string,
+  ms = 15_000,
+): Promise<string[][]> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const rows = await chartRows(page, name);
+    if (check(rows)) return rows;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(rows)}`);
+    await page.waitForTimeout(50);
+  }
 }
 
 /** A still picture as a short YUV4MPEG2 video (centred on white, 640×480) for Chromium's fake camera. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ConsoleSession, type StaffRole } from './session';
 
@@ -125,6 +125,13 @@ export class Shell {
     const role = this.session.role();
     return NAV.filter((e) => role && e.roles.includes(role));
   });
+
+  constructor() {
+    // A session ended elsewhere (signed out, account removed) leaves the console at once.
+    effect(() => {
+      if (this.session.user() === null) void this.router.navigateByUrl('/sign-in');
+    });
+  }
 
   async signOut(): Promise<void> {
     await this.session.signOut();
