@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { BackendError, EventClient } from '@event/client';
 import {
   ROOT,
-  browserSkipReason,
+  consoleSkipReason,
   openApp,
   screenshot,
   signInStored,
@@ -70,7 +70,7 @@ const checked = (l: Locator) => l.getAttribute('aria-checked');
 /** Waits for a switch to show `on`, whoever changed it. */
 const until = (l: Locator, on: boolean) => l.and(l.page().locator(`[aria-checked="${on}"]`)).waitFor();
 
-describe('check-in desk', { skip: browserSkipReason() }, () => {
+describe('check-in desk', { skip: consoleSkipReason() }, () => {
   let backend: EventBackend;
   const opened: AppBrowser[] = [];
 

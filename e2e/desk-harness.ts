@@ -1,5 +1,11 @@
 // The organiser console in Chromium: signed in through its own sign-in page, at a phone's size.
-import { openApp, type AppBrowser, type BrowserOptions, type EventBackend } from './harness.ts';
+import {
+  consoleSignIn,
+  openApp,
+  type AppBrowser,
+  type BrowserOptions,
+  type EventBackend,
+} from './harness.ts';
 
 /** A browser on the console at /admin/, signed in with a staff account's email and password. */
 export async function openConsole(
@@ -8,11 +14,8 @@ export async function openConsole(
   password: string,
   o: BrowserOptions = {},
 ): Promise<AppBrowser> {
-  const c = await openApp(backend, o);
-  await c.page.goto(`${backend.httpUrl}/admin/sign-in`);
-  await c.page.getByLabel('Email').fill(email);
-  await c.page.getByLabel('Password').fill(password);
-  await c.page.getByRole('button', { name: 'Sign in' }).click();
+  const c = await openApp(backend, { ...o, path: '/admin/sign-in' });
+  await consoleSignIn(c.page, email, password);
   await c.page.locator('con-shell').waitFor();
   return c;
 }
