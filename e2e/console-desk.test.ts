@@ -175,10 +175,16 @@ describe('check-in desk', { skip: consoleSkipReason() }, () => {
     await badge(page, 'Vesmar Night').click();
     await until(badge(page, 'Vesmar Night'), true);
     assert.deepEqual(backend.get('Role/isIn/u2'), { vesmarnight: true });
+    await screenshot(page, 'console-desk-search', { fullPage: true });
     // A record that appears after the list was read is found too: the search follows the list.
     await backend.set('persons/u3', { name: 'Chai', surname: 'Dee', qrcode: 'QR-chai' });
     await search.fill('chai');
     await results.filter({ hasText: 'Chai Dee' }).waitFor();
+
+    // The open card's record removed meanwhile: said so, and no badge can be set for nobody.
+    await backend.set('persons/u2', null);
+    await card(page).getByText('This participant’s record has been removed.').waitFor();
+    assert.equal(await badge(page, 'Vesmar Games').isDisabled(), true);
   });
 
   it('a camera not allowed is explained, and “Start camera” scans once it is allowed', async () => {
