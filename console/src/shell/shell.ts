@@ -25,7 +25,14 @@ export const NAV: NavEntry[] = [
       <a class="brand" routerLink="/">Event console</a>
       <nav aria-label="Pages">
         @for (e of entries(); track e.path) {
-          <a [routerLink]="e.path" routerLinkActive="active" ariaCurrentWhenActive="page">{{ e.label }}</a>
+          <a
+            #link
+            [routerLink]="e.path"
+            routerLinkActive="active"
+            ariaCurrentWhenActive="page"
+            (isActiveChange)="$event && link.scrollIntoView({ block: 'nearest', inline: 'nearest' })"
+            >{{ e.label }}</a
+          >
         }
       </nav>
       <div class="who">
