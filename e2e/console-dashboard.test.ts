@@ -115,14 +115,14 @@ describe('console dashboard', { skip: consoleSkipReason() }, () => {
     await u2.push('survey/result', { topic: -1, value: 'สนุกมาก, "ขอบคุณ"', time: Date.now() });
     await u2.update('survey/user_make/u2', { '-1': true });
 
+    // The marks land one by one: wait for the last of them.
     funnel = await untilChart(
       page,
       'funnel',
-      (r) => value(r, 'Section 4') === '1',
-      'section 4 in the funnel',
+      (r) => value(r, 'Comment') === '1' && value(r, 'Opened') === '2',
+      'the new marks in the funnel',
     );
-    assert.equal(value(funnel, 'Opened'), '2');
-    assert.equal(value(funnel, 'Comment'), '1');
+    assert.equal(value(funnel, 'Section 4'), '1');
     assert.equal(value(funnel, 'Certificate'), '0');
 
     // Columns: the question, then rated 0..5, then not rated.

@@ -25,7 +25,14 @@ export const NAV: NavEntry[] = [
       <a class="brand" routerLink="/">Event console</a>
       <nav aria-label="Pages">
         @for (e of entries(); track e.path) {
-          <a [routerLink]="e.path" routerLinkActive="active" ariaCurrentWhenActive="page">{{ e.label }}</a>
+          <a
+            #link
+            [routerLink]="e.path"
+            routerLinkActive="active"
+            ariaCurrentWhenActive="page"
+            (isActiveChange)="$event && link.scrollIntoView({ block: 'nearest', inline: 'nearest' })"
+            >{{ e.label }}</a
+          >
         }
       </nav>
       <div class="who">
@@ -104,9 +111,23 @@ export const NAV: NavEntry[] = [
       max-width: 1200px;
       margin: 0 auto;
     }
-    @media (max-width: 600px) {
+    @media (max-width: 700px) {
       .bar {
         padding: 8px 12px;
+      }
+      .who {
+        margin-left: auto;
+      }
+      /* One row of pages under the name, scrolled sideways with a thumb. */
+      nav {
+        order: 3;
+        flex: 1 0 100%;
+        flex-wrap: nowrap;
+        overflow-x: auto;
+        scrollbar-width: none;
+      }
+      nav a {
+        white-space: nowrap;
       }
       main {
         padding: 12px;

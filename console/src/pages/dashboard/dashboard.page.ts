@@ -32,6 +32,9 @@ const hourLabel = new Intl.DateTimeFormat('en-GB', {
   imports: [ChartView, DatePipe],
   template: `
     <h1>Dashboard</h1>
+    @if (loading()) {
+      <p class="loading" role="status">Loading the figures…</p>
+    }
     <section aria-labelledby="people">
       <h2 id="people">Participants</h2>
       <div class="figures">
@@ -132,6 +135,10 @@ const hourLabel = new Intl.DateTimeFormat('en-GB', {
     section {
       margin-bottom: 28px;
     }
+    .loading {
+      color: var(--muted);
+      margin: -8px 0 16px;
+    }
     .figures {
       display: grid;
       grid-template-columns: repeat(auto-fill, minmax(160px, 1fr));
@@ -187,8 +194,11 @@ const hourLabel = new Intl.DateTimeFormat('en-GB', {
 export class DashboardPage {
   private readonly client = inject(ConsoleSession).client;
   private live(path: string): Signal<unknown> {
-    return toSignal(this.client.observeObject<unknown>(path), { initialValue: null });
+    const v = toSignal(this.client.observeObject<unknown>(path), { initialValue: undefined });
+    this.views.push(v);
+    return v;
   }
+  private readonly views: Signal<unknown>[] = [];
   private readonly stats = this.live('stats');
   private readonly isIn = this.live('Role/isIn');
   private readonly mr = this.live('idolbrisol/mr');
@@ -198,6 +208,9 @@ export class DashboardPage {
   private readonly userMake = this.live('survey/user_make');
   private readonly results = this.live('survey/result');
   private readonly relationship = this.live('relationship');
+
+  /** Until every figure has its first value from the server. */
+  readonly loading = computed(() => this.views.some((v) => v() === undefined));
 
   readonly people = computed(() => {
     const p = participants(this.stats());
