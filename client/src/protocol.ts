@@ -45,8 +45,22 @@ export type Request =
   /** Compare-and-set: store `value` only if the node still equals `expect`. */
   | { id: number; op: 'cas'; path: string; expect: Json; value: Json; wid?: WriteId }
   | { id: number; op: 'downloadUrl'; path: string }
-  /** Organisers: create or update a sign-in account (existing uid or email is updated, never duplicated). */
-  | { id: number; op: 'putAccount'; email: string; password: string; uid: string }
+  /**
+   * Organisers: create or update a sign-in account (existing uid or email is updated, never
+   * duplicated); `role` makes a staff account, absent a participant's.
+   */
+  | {
+      id: number;
+      op: 'putAccount';
+      email: string;
+      password: string;
+      uid: string;
+      role?: 'organiser' | 'desk';
+    }
+  /** Organisers: every account, without its password. */
+  | { id: number; op: 'listAccounts' }
+  /** Organisers: remove an account and end its sessions (not one's own). */
+  | { id: number; op: 'removeAccount'; uid: string }
   /** Signed-in app: register for notifications (optionally with a browser push subscription). */
   | {
       id: number;
@@ -69,6 +83,8 @@ export interface ErrorBody {
 export interface UserInfo {
   uid: string;
   email: string;
+  /** Staff accounts only: organisers and the check-in desk. */
+  role?: 'organiser' | 'desk';
 }
 
 export type Reply =
@@ -85,6 +101,7 @@ export type Reply =
   | { id: number; ok: true; key?: string; committed?: boolean; value?: Json }
   | { id: number; ok: true; url: string }
   | { id: number; ok: true; result: 'created' | 'updated' }
+  | { id: number; ok: true; accounts: UserInfo[] }
   | { id: number; ok: true; userId: string; pushToken: string }
   | { id: number; ok: true; delivered: number; webPush: number };
 

@@ -1,31 +1,10 @@
 import { Injectable } from '@angular/core';
+import { qrDetector } from './qr-decoder';
 import { ScannerView } from './scanner-view';
 
 export interface ScanResult {
   text: string;
   cancelled: boolean;
-}
-
-interface QrDetector {
-  detect(src: CanvasImageSource): Promise<{ rawValue: string }[]>;
-}
-
-let decoder: Promise<QrDetector> | undefined;
-
-/** The QR decoder, loaded once on first use, with its WebAssembly file served from our own origin. */
-function qrDetector(): Promise<QrDetector> {
-  decoder ??= import('barcode-detector/ponyfill').then((mod) => {
-    mod.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? new URL('assets/zxing/' + path, document.baseURI).href : prefix + path,
-      },
-    });
-    return new mod.BarcodeDetector({ formats: ['qr_code'] });
-  });
-  // A failed load may succeed on the next scan.
-  decoder.catch(() => (decoder = undefined));
-  return decoder;
 }
 
 const FRAME_MS = 100;

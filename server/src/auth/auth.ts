@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { UserInfo } from '@event/client/protocol';
-import type { Store } from '../store/store.ts';
+import type { Account, Store } from '../store/store.ts';
 import { InputError, checkKey } from '../tree/path.ts';
 import { log } from '../log.ts';
 import { FairQueue, LaneFullError } from './hash-queue.ts';
@@ -15,6 +15,10 @@ const BUSY = 'Too many sign-ins are waiting from your network. Try again in a mo
 const PARALLEL_HASHES = 2;
 const MAX_WAITING_PER_ADDRESS = 1024;
 const ORGANISERS = '\n organisers';
+
+export function userInfo(a: Account): UserInfo {
+  return a.role ? { uid: a.uid, email: a.email, role: a.role } : { uid: a.uid, email: a.email };
+}
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -49,13 +53,20 @@ export class Auth {
     this.dummyHash = this.hashing.run(ORGANISERS, () => hashPassword('not a password', scryptLogN), Infinity);
   }
 
-  async putAccount(email: string, password: string, uid: string): Promise<'created' | 'updated'> {
+  async putAccount(
+    email: string,
+    password: string,
+    uid: string,
+    role?: Account['role'],
+  ): Promise<'created' | 'updated'> {
     const e = normalizeEmail(email);
     if (!/^[^\s@]+@[^\s@]+$/.test(e) || e.length > 320)
       throw new InputError('invalid', 'The email address is not valid.');
     if (typeof password !== 'string' || password.length < 6 || password.length > MAX_PASSWORD)
       throw new InputError('invalid', 'The password must be 6 to 1024 characters long.');
     checkKey(uid);
+    if (role !== undefined && role !== 'organiser' && role !== 'desk')
+      throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
     const byEmail = await this.store.accountByEmail(e);
     if (byEmail && byEmail.uid !== uid)
       throw new InputError('invalid', 'Another account already uses this email address.');
@@ -68,6 +79,7 @@ export class Auth {
         () => hashPassword(password, this.scryptLogN),
         Infinity,
       ),
+      ...(role ? { role } : {}),
     });
     return existed ? 'updated' : 'created';
   }
@@ -129,7 +141,7 @@ export class Auth {
     const token = randomBytes(32).toString('base64url');
     await this.store.putSession({ tokenHash: tokenHash(token), uid: account.uid, createdAt: Date.now() });
     log.info('signin', { uid: account.uid });
-    return { user: { uid: account.uid, email: account.email }, token };
+    return { user: userInfo(account), token };
   }
 
   /** The user of a session token, or undefined when it is unknown or revoked. */
@@ -138,7 +150,21 @@ export class Auth {
     const s = await this.store.sessionByHash(tokenHash(token));
     if (!s) return undefined;
     const a = await this.store.accountByUid(s.uid);
-    return a && { uid: a.uid, email: a.email };
+    return a && userInfo(a);
+  }
+
+  /** Every account as anyone may see it: never a password hash. */
+  async listAccounts(): Promise<UserInfo[]> {
+    return (await this.store.listAccounts()).map(userInfo);
+  }
+
+  /** Removes an account and its sessions; false when there was none. */
+  async removeAccount(uid: string): Promise<boolean> {
+    if (!this.store.removeAccount) throw new InputError('unavailable', 'Accounts cannot be removed here.');
+    if (!(await this.store.accountByUid(uid))) return false;
+    await this.store.removeAccount(uid);
+    log.info('account.removed', { uid });
+    return true;
   }
 
   async signOut(token: string): Promise<void> {

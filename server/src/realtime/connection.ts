@@ -22,6 +22,8 @@ export interface Services {
   /** Answers a downloadUrl request; throws InputError('not-found') for a missing file. */
   downloadUrl?(who: Who, path: string): Promise<string>;
   onSignedIn?(conn: Connection): void;
+  /** An account was created, changed or removed (the dashboard's figures follow). */
+  onAccountsChanged?(): void;
   push?: PushService;
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;

@@ -5,7 +5,13 @@ import { InputError, parsePath } from '../tree/path.ts';
 import type { Connection, Services } from './connection.ts';
 import type { WriteResult } from './database.ts';
 import { clientText, type Msg } from './framing.ts';
-import { signInRequest } from './sign-in.ts';
+import { endSessionsOf, signInRequest } from './sign-in.ts';
+import type { Who } from '../rules/rules.ts';
+
+/** The admin key and organisers' accounts run the event; desk and participants do not. */
+function runsEvent(who: Who): boolean {
+  return who.role === 'admin' || who.role === 'organiser';
+}
 import { parseWrite } from './write-request.ts';
 
 export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Record<string, unknown>> {
@@ -36,18 +42,37 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       return { url: await s.downloadUrl(c.who, msg.path) };
     }
     case 'putAccount': {
-      if (c.who.role !== 'admin') throw new InputError('denied', 'Only organisers can create accounts.');
-      const { email, password, uid } = msg;
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can create accounts.');
+      const { email, password, uid, role } = msg;
       if (typeof email !== 'string' || typeof password !== 'string' || typeof uid !== 'string')
         throw new InputError('invalid', 'An account needs an email, a password and a uid, all texts.');
-      return { result: await s.auth.putAccount(email, password, uid) };
+      if (role !== undefined && role !== 'organiser' && role !== 'desk')
+        throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
+      const result = await s.auth.putAccount(email, password, uid, role);
+      s.onAccountsChanged?.();
+      return { result };
+    }
+    case 'listAccounts':
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can list accounts.');
+      return { accounts: await s.auth.listAccounts() };
+    case 'removeAccount': {
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can remove accounts.');
+      const uid = msg.uid;
+      if (typeof uid !== 'string' || uid.length > 768)
+        throw new InputError('invalid', 'removeAccount needs the uid of the account, a text.');
+      if (c.who.role === 'organiser' && c.who.uid === uid)
+        throw new InputError('invalid', 'You cannot remove your own account.');
+      if (!(await s.auth.removeAccount(uid))) throw new InputError('not-found', 'There is no such account.');
+      endSessionsOf(s.sessions, uid);
+      s.onAccountsChanged?.();
+      return {};
     }
     case 'pushRegister':
       if (c.who.role !== 'user') throw new InputError('denied', 'Sign in to receive notifications.');
       if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
       return s.push.register(c, c.who.uid, msg);
     case 'notify':
-      if (c.who.role !== 'admin') throw new InputError('denied', 'Only organisers can send notifications.');
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can send notifications.');
       if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
       return s.push.send({
         title: msg.title as string,
@@ -95,7 +120,7 @@ async function write(
   if (who.role === 'anon') throw new InputError('denied', 'Sign in to write event data.');
   const { w, wid } = parseWrite(op, msg);
   // Write ids are scoped to the writer, so nobody can collect another's answer.
-  const scoped = wid && `${who.role === 'user' ? who.uid : who.role}|${wid}`;
+  const scoped = wid && `${'uid' in who ? who.uid : who.role}|${wid}`;
   const r: WriteResult = await s.db.write(who, w, scoped);
   if (!r.ok) throw new InputError(r.code, r.message);
   const rest: Record<string, unknown> = { ...r };

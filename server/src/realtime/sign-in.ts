@@ -1,5 +1,7 @@
 // Who a connection acts for: resuming a session, signing in and out, the organisers' key.
+import type { UserInfo } from '@event/client/protocol';
 import { log } from '../log.ts';
+import type { Who } from '../rules/rules.ts';
 import { InputError } from '../tree/path.ts';
 import type { Connection, Services } from './connection.ts';
 import type { Msg } from './framing.ts';
@@ -14,7 +16,7 @@ export async function signInRequest(
     case 'auth': {
       const user = await s.auth.resume(msg.token);
       if (!user) throw new InputError('auth', 'Your session has ended. Please sign in again.');
-      c.become({ role: 'user', uid: user.uid }, msg.token as string);
+      c.become(whoOf(user), msg.token as string);
       return { user };
     }
     case 'admin':
@@ -29,7 +31,7 @@ export async function signInRequest(
         await s.auth.signOut(token);
         throw new InputError('closed', 'The connection closed before the sign-in ended.');
       }
-      c.become({ role: 'user', uid: user.uid }, token);
+      c.become(whoOf(user), token);
       return { user, token };
     }
     case 'signOut': {
@@ -42,6 +44,18 @@ export async function signInRequest(
       return {};
     }
   }
+}
+
+/** What an account may do: its staff role, or a participant's rights. */
+export function whoOf(user: UserInfo): Who {
+  if (user.role === 'organiser' || user.role === 'desk') return { role: user.role, uid: user.uid };
+  return { role: 'user', uid: user.uid };
+}
+
+/** Ends every open connection of an account (it was removed). */
+export function endSessionsOf(sessions: Services['sessions'], uid: string): void {
+  for (const set of [...sessions.values()])
+    for (const c of [...set]) if ('uid' in c.who && c.who.uid === uid) c.endedElsewhere();
 }
 
 /** The index of open connections by session, so a sign-out ends a session everywhere. */

@@ -97,6 +97,8 @@ describe('access rules', () => {
     ['u1', { op: 'get', path: 'Role/isIn/u1' }, true],
     ['u1', { op: 'get', path: 'Role/isIn/u2' }, false],
     ['u1', { op: 'get', path: '' }, false],
+    ['u1', { op: 'get', path: 'stats' }, false],
+    ['u1', { op: 'sub', path: 'notifications', list: true }, false],
     ['anon', { op: 'get', path: 'schedule' }, false],
     ['anon', { op: 'sub', path: 'news/contests', list: true }, false],
     ['anon', { op: 'sub', path: 'institutions', list: true }, false],
@@ -246,5 +248,156 @@ describe('access rules', () => {
     assert.deepEqual((t.survey.user_make as Record<string, unknown>).u1, { read: true, cer: true, ...NINE });
     assert.equal(Object.keys(t.survey.result).length, 4);
     assert.equal(typeof (t.relationship as Record<string, unknown>).u1, 'undefined');
+  });
+});
+
+describe('access rules of staff accounts', () => {
+  let s: Server;
+  let admin: RawClient;
+  let org: RawClient;
+  let desk: RawClient;
+  before(async () => {
+    s = await testServer();
+    admin = await adminClient(s);
+    await admin.ok({ op: 'set', path: '', value: fixture });
+    await admin.ok({
+      op: 'set',
+      path: 'notifications/-n1',
+      value: { title: 'T', message: 'M', at: 1, by: 'admin key' },
+    });
+    await admin.ok({ op: 'set', path: 'stats/accounts', value: { participants: 1, organisers: 1, desk: 1 } });
+    await admin.ok({
+      op: 'putAccount',
+      email: 'org@example.edu',
+      password: 'secret-1',
+      uid: 'o1',
+      role: 'organiser',
+    });
+    await admin.ok({
+      op: 'putAccount',
+      email: 'desk@example.edu',
+      password: 'secret-1',
+      uid: 'd1',
+      role: 'desk',
+    });
+    org = await userClient(s, 'org@example.edu', 'secret-1');
+    desk = await userClient(s, 'desk@example.edu', 'secret-1');
+  });
+  after(async () => {
+    for (const c of [admin, org, desk]) c.close();
+    await s.dispose();
+  });
+
+  // Every kind of node: [path, a query or none, organiser may read, desk may read].
+  const nodes: [string, Record<string, unknown> | undefined, boolean, boolean][] = [
+    ['', undefined, true, false],
+    ['persons', undefined, true, true],
+    ['persons/u2', undefined, true, true],
+    ['persons/u2/qrcode', undefined, true, true],
+    ['persons', { orderBy: 'qrcode', equalTo: 'QR-2' }, true, true],
+    ['persons', { orderBy: 'name', equalTo: 'Ben' }, true, true],
+    ['Role', undefined, true, false],
+    ['Role/isIn', undefined, true, true],
+    ['Role/isIn/u1', undefined, true, true],
+    ['Role/isIn/u1/vesmargame', undefined, true, true],
+    ['schedule', undefined, true, false],
+    ['schedule_location/l1', undefined, true, false],
+    ['Allschedule', undefined, true, false],
+    ['Resultcontest', undefined, true, false],
+    ['news/contests', undefined, true, false],
+    ['institutions/nu', undefined, true, false],
+    ['idolbrisol/mr', undefined, true, false],
+    ['idolbrisol/user_vote', undefined, true, false],
+    ['idolbrisol/vote_ledger', undefined, true, false],
+    ['relationship/u2', undefined, true, false],
+    ['survey/user_make', undefined, true, false],
+    ['survey/result', undefined, true, false],
+    ['stats', undefined, true, false],
+    ['stats/accounts', undefined, true, false],
+    ['notifications', undefined, true, false],
+  ];
+  for (const [path, query, orgMay, deskMay] of nodes)
+    for (const [who, may] of [
+      ['organiser', orgMay],
+      ['desk', deskMay],
+    ] as const)
+      it(`${who} reads ${path || '(root)'}${query ? ' ' + JSON.stringify(query) : ''} → ${may ? 'allowed' : 'refused'}`, async () => {
+        const c = who === 'organiser' ? org : desk;
+        const answers = query
+          ? [await c.req({ op: 'sub', path, list: true, query })]
+          : [await c.req({ op: 'get', path }), await c.req({ op: 'sub', path })];
+        for (const r of answers) {
+          assert.equal(r.ok, may, JSON.stringify(r.error));
+          if (!may) assert.deepEqual(r.error, { code: 'denied', message: 'This is not allowed.' });
+        }
+      });
+
+  // Writes in order, each refusal changing nothing: [who, request, allowed].
+  const writes: [string, Record<string, unknown>, boolean][] = [
+    ['desk', { op: 'update', path: 'Role/isIn/u1', fields: { vesmarnight: true } }, true],
+    ['desk', { op: 'update', path: 'Role/isIn/u1', fields: { vesmargame: false, vesmarnight: false } }, true],
+    ['desk', { op: 'update', path: 'Role/isIn', fields: { 'u2/vesmargame': true } }, true],
+    ['desk', { op: 'set', path: 'Role/isIn/u2/vesmarnight', value: false }, true],
+    ['desk', { op: 'set', path: 'Role/isIn/u2', value: { vesmargame: false, vesmarnight: true } }, true],
+    // A person who has no record gets no badge, nor any other field or shape.
+    ['desk', { op: 'update', path: 'Role/isIn/u9', fields: { vesmargame: true } }, false],
+    ['desk', { op: 'update', path: 'Role/isIn/u1', fields: { vesmargame: 'yes' } }, false],
+    ['desk', { op: 'update', path: 'Role/isIn/u1', fields: { vesmargame: null } }, false],
+    ['desk', { op: 'update', path: 'Role/isIn/u1', fields: { vip: true } }, false],
+    ['desk', { op: 'update', path: 'Role/isIn/u1', fields: {} }, false],
+    ['desk', { op: 'update', path: 'Role/isIn/u1/vesmargame', fields: { x: true } }, false],
+    [
+      'desk',
+      { op: 'update', path: '', fields: { 'Role/isIn/u1/vesmargame': true, 'persons/u1/name': 'X' } },
+      false,
+    ],
+    ['desk', { op: 'set', path: 'Role/isIn/u1', value: { vesmargame: true, extra: 1 } }, false],
+    ['desk', { op: 'set', path: 'Role/isIn/u1', value: {} }, false],
+    ['desk', { op: 'set', path: 'Role/isIn', value: { u1: { vesmargame: true } } }, false],
+    ['desk', { op: 'remove', path: 'Role/isIn/u1/vesmargame' }, false],
+    ['desk', { op: 'remove', path: 'Role/isIn/u1' }, false],
+    ['desk', { op: 'push', path: 'Role/isIn', value: { vesmargame: true } }, false],
+    ['desk', { op: 'incr', path: 'idolbrisol/mr/m1', field: 'point', by: 1 }, false],
+    ['desk', { op: 'cas', path: 'Role/isIn/u1/vesmargame', expect: false, value: true }, false],
+    ['desk', { op: 'update', path: 'persons/u1', fields: { name: 'X' } }, false],
+    ['desk', { op: 'update', path: 'relationship/d1/u1', fields: { status: 'friend' } }, false],
+    ['desk', { op: 'update', path: 'survey/user_make/d1', fields: { read: true } }, false],
+    ['desk', { op: 'push', path: 'survey/result', value: { topic: -1, value: 'x', time: 5 } }, false],
+    ['organiser', { op: 'update', path: 'persons/u1', fields: { name: 'Ann A' } }, true],
+    ['organiser', { op: 'set', path: 'schedule/s2', value: { title: 'Closing' } }, true],
+    ['organiser', { op: 'push', path: 'news/contests', value: { title: 'New' } }, true],
+    ['organiser', { op: 'incr', path: 'idolbrisol/mr/m1', field: 'point', by: 3 }, true],
+    ['organiser', { op: 'cas', path: 'idolbrisol/miss/f1/point', expect: 0, value: 2 }, true],
+    ['organiser', { op: 'update', path: 'Role/isIn/u9', fields: { vip: true } }, true],
+    ['organiser', { op: 'remove', path: 'relationship/u2' }, true],
+    ['organiser', { op: 'update', path: '', fields: { 'schedule/s3/title': 'Late' } }, true],
+    // The dashboard's figures and the notifications sent are the server's to write.
+    ['organiser', { op: 'set', path: 'stats/accounts/participants', value: 999 }, false],
+    ['organiser', { op: 'remove', path: 'stats' }, false],
+    ['organiser', { op: 'push', path: 'notifications', value: { title: 'Fake' } }, false],
+    ['organiser', { op: 'update', path: 'notifications/-n1', fields: { by: 'someone' } }, false],
+    [
+      'organiser',
+      { op: 'update', path: '', fields: { 'schedule/s4/title': 'x', 'stats/online/x': 5 } },
+      false,
+    ],
+    ['organiser', { op: 'set', path: '', value: fixture }, false],
+    ['organiser', { op: 'remove', path: '' }, false],
+  ];
+  it('writes: desk sets entry badges only, organisers write everything but the server’s figures', async () => {
+    for (const [who, msg, allowed] of writes) {
+      const c = who === 'organiser' ? org : desk;
+      const beforeTree = (await admin.ok({ op: 'get', path: '' })).value;
+      const r = await c.req(msg);
+      assert.equal(r.ok, allowed, `${who} ${JSON.stringify(msg)}: ${JSON.stringify(r.error)}`);
+      if (!allowed) {
+        assert.deepEqual(r.error, { code: 'denied', message: 'This is not allowed.' }, JSON.stringify(msg));
+        assert.deepEqual((await admin.ok({ op: 'get', path: '' })).value, beforeTree, JSON.stringify(msg));
+      }
+    }
+    const t = (await admin.ok({ op: 'get', path: '' })).value as Record<string, Record<string, unknown>>;
+    assert.deepEqual((t.Role!.isIn as Record<string, unknown>).u2, { vesmargame: false, vesmarnight: true });
+    assert.deepEqual((t.Role!.isIn as Record<string, unknown>).u1, { vesmargame: false, vesmarnight: false });
+    assert.deepEqual(t.stats, { accounts: { participants: 1, organisers: 1, desk: 1 } });
   });
 });

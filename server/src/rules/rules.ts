@@ -5,10 +5,24 @@ import { OWN_ROOTS, QUOTA, unitBytes, unitOf, type Unit, type Usage } from './qu
 import { SURVEY_MARKS, SURVEY_PARTS, surveyResultPart, surveyResultProblem } from './survey.ts';
 
 /**
- * Who may read and write which node. Organisers (admin) may do anything; a signed-in participant
- * reads the event content and writes only what participants produce, under their own user id.
+ * Who may read and write which node. The admin key may do anything; organisers' accounts likewise,
+ * except for the figures the server keeps; the check-in desk reads persons and entry badges and sets
+ * the badges; a signed-in participant reads the event content and writes only what participants
+ * produce, under their own user id.
  */
-export type Who = { role: 'admin' } | { role: 'user'; uid: string } | { role: 'anon' };
+export type Who =
+  | { role: 'admin' }
+  | { role: 'organiser'; uid: string }
+  | { role: 'desk'; uid: string }
+  | { role: 'user'; uid: string }
+  | { role: 'anon' };
+
+/** Nodes only the server writes (dashboard figures, the notifications sent). */
+export const SERVER_OWNED = new Set(['stats', 'notifications']);
+/** The entry badges the check-in desk sets under Role/isIn/{uid}. */
+export const ENTRY_FLAGS = new Set(['vesmargame', 'vesmarnight']);
+/** What the desk and organisers are told of a refusal: nothing about what is there. */
+export const REFUSED = 'This is not allowed.';
 
 export type WriteOp = (
   | { kind: 'update'; parts: string[]; fields: [string[], Node][] }
@@ -57,8 +71,9 @@ function show(parts: readonly string[]): string {
 }
 
 export function checkRead(who: Who, parts: readonly string[], query: ListQuery | null): string | null {
-  if (who.role === 'admin') return null;
+  if (who.role === 'admin' || who.role === 'organiser') return null;
   if (who.role === 'anon') return 'Sign in to read event data.';
+  if (who.role === 'desk') return parts[0] === 'persons' || under(parts, ['Role', 'isIn']) ? null : REFUSED;
   const uid = who.uid;
   const p0 = parts[0];
   if (p0 !== undefined && EVENT_CONTENT.includes(p0)) return null;
@@ -83,6 +98,8 @@ export function checkRead(who: Who, parts: readonly string[], query: ListQuery |
 export function checkWrite(who: Who, op: WriteOp, tree: Tree, usage: Usage): WriteVerdict {
   if (who.role === 'admin') return {};
   if (who.role === 'anon') return { denied: 'Sign in to write event data.' };
+  if (who.role === 'organiser') return organiserWrite(op) ? {} : { denied: REFUSED };
+  if (who.role === 'desk') return deskWrite(op, tree) ? {} : { denied: REFUSED };
   const uid = who.uid;
   switch (op.kind) {
     case 'update':
@@ -129,6 +146,32 @@ export function checkWrite(who: Who, op: WriteOp, tree: Tree, usage: Usage): Wri
     case 'set':
       return { denied: 'Only organisers can replace a node.' };
   }
+}
+
+/** An organiser writes anywhere but the server's own nodes (nor the root, which holds them). */
+function organiserWrite(op: WriteOp): boolean {
+  const free = (parts: readonly string[]) => parts.length > 0 && !SERVER_OWNED.has(parts[0]!);
+  if (op.kind === 'update') return op.fields.every(([f]) => free([...op.parts, ...f]));
+  return free(op.parts);
+}
+
+/** The desk sets or clears the entry badges of a person, nothing else. */
+function deskWrite(op: WriteOp, tree: Tree): boolean {
+  const flag = (full: readonly string[], v: Node) =>
+    full.length === 4 &&
+    full[0] === 'Role' &&
+    full[1] === 'isIn' &&
+    ENTRY_FLAGS.has(full[3]!) &&
+    typeof v === 'boolean';
+  let fields: [string[], Node][];
+  if (op.kind === 'update') fields = op.fields.map(([f, v]) => [[...op.parts, ...f], v]);
+  else if (op.kind === 'set' && op.parts.length === 3 && isRec(op.value))
+    fields = Object.entries(op.value).map(([k, v]) => [[...op.parts, k], v]);
+  else if (op.kind === 'set') fields = [[op.parts, op.value]];
+  else return false;
+  if (fields.length === 0 || !fields.every(([full, v]) => flag(full, v))) return false;
+  // Only after the shape is right is the person looked up.
+  return fields.every(([full]) => isRec(tree.get(['persons', full[2]!])));
 }
 
 interface Touched {

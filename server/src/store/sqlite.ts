@@ -24,15 +24,17 @@ export class SqliteStore implements Store {
       putWrite: db.prepare('INSERT OR REPLACE INTO writes (wid, result, at) VALUES (?, ?, ?)'),
       writesSince: db.prepare('SELECT wid, result, at FROM writes WHERE at >= ?'),
       pruneWrites: db.prepare('DELETE FROM writes WHERE at < ?'),
-      accByEmail: db.prepare('SELECT uid, email, hash FROM accounts WHERE email = ?'),
-      accByUid: db.prepare('SELECT uid, email, hash FROM accounts WHERE uid = ?'),
-      accAll: db.prepare('SELECT uid, email, hash FROM accounts ORDER BY uid'),
+      accByEmail: db.prepare('SELECT uid, email, hash, role FROM accounts WHERE email = ?'),
+      accByUid: db.prepare('SELECT uid, email, hash, role FROM accounts WHERE uid = ?'),
+      accAll: db.prepare('SELECT uid, email, hash, role FROM accounts ORDER BY uid'),
       accPut: db.prepare(
-        'INSERT INTO accounts (uid, email, hash) VALUES (?, ?, ?) ON CONFLICT(uid) DO UPDATE SET email = excluded.email, hash = excluded.hash',
+        'INSERT INTO accounts (uid, email, hash, role) VALUES (?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET email = excluded.email, hash = excluded.hash, role = excluded.role',
       ),
       sesPut: db.prepare('INSERT OR REPLACE INTO sessions (hash, uid, created) VALUES (?, ?, ?)'),
       sesGet: db.prepare('SELECT hash, uid, created FROM sessions WHERE hash = ?'),
       sesDel: db.prepare('DELETE FROM sessions WHERE hash = ?'),
+      accDel: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+      sesDelUid: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     };
   }
 
@@ -47,6 +49,9 @@ export class SqliteStore implements Store {
       CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, hash TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL);
     `);
+    // Files made before staff accounts existed get the role column (empty: a participant).
+    const cols = this.db.pragma('table_info(accounts)') as { name: string }[];
+    if (!cols.some((c) => c.name === 'role')) this.db.exec('ALTER TABLE accounts ADD COLUMN role TEXT');
   }
 
   private writeNode(path: string, value: Node): void {
@@ -126,7 +131,14 @@ export class SqliteStore implements Store {
   }
 
   async putAccount(a: Account): Promise<void> {
-    this.st.accPut.run(a.uid, a.email, a.passwordHash);
+    this.st.accPut.run(a.uid, a.email, a.passwordHash, a.role ?? null);
+  }
+
+  async removeAccount(uid: string): Promise<void> {
+    this.db.transaction(() => {
+      this.st.sesDelUid.run(uid);
+      this.st.accDel.run(uid);
+    })();
   }
 
   async listAccounts(): Promise<Account[]> {
@@ -158,6 +170,8 @@ export class SqliteStore implements Store {
 
 function toAccount(r: unknown): Account | undefined {
   if (!r) return undefined;
-  const row = r as { uid: string; email: string; hash: string };
-  return { uid: row.uid, email: row.email, passwordHash: row.hash };
+  const row = r as { uid: string; email: string; hash: string; role: string | null };
+  const a: Account = { uid: row.uid, email: row.email, passwordHash: row.hash };
+  if (row.role === 'organiser' || row.role === 'desk') a.role = row.role;
+  return a;
 }

@@ -24,6 +24,8 @@ export interface Account {
   uid: string;
   email: string;
   passwordHash: string;
+  /** Staff accounts; absent for a participant. */
+  role?: 'organiser' | 'desk';
 }
 
 export interface Session {
@@ -64,6 +66,8 @@ export interface Store {
   /** Creates or replaces the account with this uid; the email must not belong to another uid. */
   putAccount(account: Account): Promise<void>;
   listAccounts(): Promise<Account[]>;
+  /** Removes the account and every session of it. */
+  removeAccount?(uid: string): Promise<void>;
 
   putSession(session: Session): Promise<void>;
   sessionByHash(tokenHash: string): Promise<Session | undefined>;
