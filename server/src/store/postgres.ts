@@ -16,8 +16,6 @@ const PRUNE_EVERY = 1000;
 type Row = Record<string, unknown>;
 
 /** The account's role, when the account carries one. */
-type WithRole = Account & { role?: string | null };
-
 /** The proper ancestors of a path, the root ("") first. */
 function ancestors(path: string): string[] {
   if (path === '') return [];
@@ -329,7 +327,7 @@ export class PostgresStore implements Store {
     await this.pool.query(
       `INSERT INTO accounts (uid, email, hash, role) VALUES ($1, $2, $3, $4)
        ON CONFLICT (uid) DO UPDATE SET email = excluded.email, hash = excluded.hash, role = excluded.role`,
-      [a.uid, a.email, a.passwordHash, (a as WithRole).role ?? null],
+      [a.uid, a.email, a.passwordHash, a.role ?? null],
     );
   }
 
@@ -395,8 +393,8 @@ function toTree(rows: { path: string; value: string }[]): Node {
 
 function toAccount(r: Row | undefined): Account | undefined {
   if (!r) return undefined;
-  const a: WithRole = { uid: r.uid as string, email: r.email as string, passwordHash: r.hash as string };
-  if (r.role != null) a.role = r.role as string;
+  const a: Account = { uid: r.uid as string, email: r.email as string, passwordHash: r.hash as string };
+  if (r.role === 'organiser' || r.role === 'desk') a.role = r.role;
   return a;
 }
 
