@@ -23,7 +23,8 @@ import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { answerClientError, httpHandler } from './http.ts';
-import { PushService, type VapidKeys } from './push/push.ts';
+import { PushService } from './push/push.ts';
+import { vapidKeys, type VapidKeys } from './push/keys.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
 import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
@@ -36,8 +37,8 @@ export interface ServerOptions {
   dataDir: string;
   /** scrypt cost as a power of two; 17 unless a test or benchmark asks for less. */
   scryptLogN?: number;
-  /** Web Push keys; without them notifications reach open apps only. */
-  vapid?: VapidKeys;
+  /** Web Push keys; those not given are the ones the server keeps in its data folder. */
+  vapid?: Partial<VapidKeys>;
   /** Serve HTTPS with this certificate and key (PEM texts). */
   tls?: { cert: string; key: string };
   /** Origins besides the server's own whose pages may open realtime sockets. */
@@ -101,6 +102,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const host = opts.host ?? '127.0.0.1';
   const adminKey = loadAdminKey(opts.dataDir);
   const adminBuf = Buffer.from(adminKey);
+  const vapid = vapidKeys(opts.dataDir, opts.vapid ?? {});
   const store = new SqliteStore(join(opts.dataDir, 'event.db'));
   const db = await Database.open(store, opts.answersPerWriter);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
@@ -125,7 +127,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     metrics.countSignIns(auth);
   }
   const files = new FileStore(opts.dataDir);
-  const push = new PushService(db, opts.vapid);
+  const push = new PushService(db, vapid);
   const backups = new Backups(store, opts.dataDir, opts.backups);
   const isAdminKey = (key: unknown) => {
     if (typeof key !== 'string') return false;
