@@ -3,7 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  ElementRef,
   inject,
   signal,
   viewChild,
@@ -57,7 +56,7 @@ export class TabsPage {
   private readonly nav = inject(Nav);
   private readonly device = inject(Device);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly tabsElement = viewChild.required(IonTabs, { read: ElementRef });
+  private readonly ionTabs = viewChild.required(IonTabs);
 
   constructor() {
     // A tapped notification may name a tab or a screen to open.
@@ -68,7 +67,7 @@ export class TabsPage {
         {
           selectTab: async (tab) => {
             this.open(tab);
-            await (this.tabsElement().nativeElement as HTMLIonTabsElement).select(tab);
+            await this.ionTabs().select(tab);
           },
         },
         destroyRef,
