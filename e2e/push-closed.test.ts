@@ -10,6 +10,7 @@ import { fitPayload } from '../server/src/push/push.ts';
 import {
   browserSkipReason,
   openApp,
+  screenshot,
   signInStored,
   startBackend,
   until,
@@ -207,5 +208,45 @@ describe('notifications to a closed app', { skip: browserSkipReason() }, () => {
     await opened.goto(asked);
     await shownInTab(opened, 'page-map');
     assert.equal(new URL(opened.url()).search, '', "the address is the app's own again");
+  });
+});
+
+describe('asking for notifications', { skip: browserSkipReason() }, () => {
+  let backend: EventBackend;
+  let app: AppBrowser;
+
+  beforeEach(async () => {
+    backend = await startBackend(fixture());
+    app = await openApp(backend);
+    await signInStored(app, backend, EMAIL, PASSWORD);
+    await shownInTab(app.page, 'page-home');
+  });
+  afterEach(async () => {
+    await app?.close();
+    await backend?.dispose();
+  });
+
+  it('offers notifications on the profile, asks only on a tap, and the app goes on when the push service cannot be reached', async () => {
+    const { page, context } = app;
+    await page.locator('ion-tab-button[data-tab="profile"]').click();
+    await shownInTab(page, 'page-profile');
+    const offer = page.locator('push-offer button', { hasText: 'Allow' });
+    await offer.waitFor();
+    await screenshot(page, 'push-offer-profile');
+    assert.equal(
+      await page.evaluate(() => Notification.permission),
+      'default',
+      'nothing asked before the tap',
+    );
+    // The participant's answer to the browser's question, given before the tap reaches it.
+    await context.grantPermissions(['notifications'], { origin: backend.httpUrl });
+    await offer.click();
+    await offer.waitFor({ state: 'detached' });
+    await page.locator('ion-tab-button[data-tab="schedule"]').click();
+    await shownInTab(page, 'page-schedule');
+    assert.deepEqual(
+      app.console.filter((l) => /error|fail/i.test(l) && /push|subscri|notif/i.test(l)),
+      [],
+    );
   });
 });

@@ -22,7 +22,7 @@ import { PushClient } from '../platform/push';
       align-items: center;
       justify-content: space-between;
       gap: 12px;
-      margin: 0 16px 24px;
+      margin: 12px 16px 0;
       color: #d8d2c4;
       font-size: 14px;
     }
