@@ -230,7 +230,7 @@ describe('asking for notifications', { skip: browserSkipReason() }, () => {
     const { page, context } = app;
     await page.locator('ion-tab-button[data-tab="profile"]').click();
     await shownInTab(page, 'page-profile');
-    const offer = page.locator('push-offer button', { hasText: 'Allow' });
+    const offer = page.getByRole('button', { name: 'Get notifications while the app is closed' });
     await offer.waitFor();
     await screenshot(page, 'push-offer-profile');
     assert.equal(

@@ -10,29 +10,34 @@ import { PushClient } from '../platform/push';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (push.closedApp() === 'ask') {
-      <p class="offer" lang="en">
-        <span>Get notifications while the app is closed</span>
-        <button type="button" (click)="allow()">Allow</button>
-      </p>
+      <button
+        type="button"
+        lang="en"
+        aria-label="Get notifications while the app is closed"
+        (click)="allow()"
+      >
+        Get notifications
+      </button>
     }
   `,
+  // Beside the heading below it, so the screen's layout (the QR code's place) does not move.
   styles: `
-    .offer {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: 12px;
-      margin: 12px 16px 0;
-      color: #d8d2c4;
-      font-size: 14px;
+    :host {
+      display: block;
+      position: relative;
+      height: 0;
     }
     button {
-      padding: 8px 14px;
+      position: absolute;
+      left: 16px;
+      top: 20px;
+      padding: 4px 10px;
       border: 1px solid #e2b84a;
       border-radius: 8px;
       background: transparent;
       color: #e2b84a;
       font: inherit;
+      font-size: 14px;
       font-weight: 700;
     }
   `,
