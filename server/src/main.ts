@@ -97,14 +97,12 @@ const tls =
   certFile && keyFile
     ? { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') }
     : undefined;
-const vapid =
-  env.EVENT_VAPID_PUBLIC_KEY && env.EVENT_VAPID_PRIVATE_KEY
-    ? {
-        publicKey: env.EVENT_VAPID_PUBLIC_KEY,
-        privateKey: env.EVENT_VAPID_PRIVATE_KEY,
-        subject: env.EVENT_VAPID_SUBJECT ?? 'mailto:organisers@example.org',
-      }
-    : undefined;
+// Web Push keys from the settings win over the ones the server keeps in the data folder.
+const vapid = {
+  publicKey: env.EVENT_VAPID_PUBLIC_KEY,
+  privateKey: env.EVENT_VAPID_PRIVATE_KEY,
+  subject: env.EVENT_VAPID_SUBJECT,
+};
 
 // The built app, served from the same origin as the backend.
 const appDir = resolve(

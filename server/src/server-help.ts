@@ -31,7 +31,9 @@ Options (each also has an environment setting; a flag wins):
 
 Environment only:
   EVENT_VAPID_PUBLIC_KEY, EVENT_VAPID_PRIVATE_KEY, EVENT_VAPID_SUBJECT
-                         Web Push keys, for notifications to closed apps
+                         Web Push keys, for notifications to closed apps (default:
+                         the keys the server makes in DATA/push.json on its first
+                         start; the subject defaults to mailto:organisers@example.org)
   EVENT_SCRYPT_LOG_N     password hashing cost as a power of two (default 17;
                          lower only for tests)
   EVENT_METRICS_TOKEN    serve /metrics to callers that send
@@ -39,7 +41,7 @@ Environment only:
                          no metrics without it
   EVENT_LOG=off          no logs (default: JSON lines on stderr)
 
-The data folder holds event.db, files/, admin.key (keep it secret), files.key,
+The data folder holds event.db, files/, admin.key (keep it secret), files.key, push.json,
 backups/, and while the server runs server.lock and server.json (its address, which
 event-admin --data DIR uses). /health answers while the process is up; /ready
 answers 200 once the store is open and the demo (if asked for) is loaded.

@@ -25,7 +25,8 @@ import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { postgresFileStore } from './files/postgres.ts';
 import { answerClientError, httpHandler } from './http.ts';
-import { PushService, type VapidKeys } from './push/push.ts';
+import { PushService } from './push/push.ts';
+import { sharedVapidKeys, vapidKeys, type VapidKeys } from './push/keys.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
 import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
@@ -40,8 +41,8 @@ export interface ServerOptions {
   database?: string;
   /** scrypt cost as a power of two; 17 unless a test or benchmark asks for less. */
   scryptLogN?: number;
-  /** Web Push keys; without them notifications reach open apps only. */
-  vapid?: VapidKeys;
+  /** Web Push keys; those not given are the ones the server keeps in its data folder. */
+  vapid?: Partial<VapidKeys>;
   /** Serve HTTPS with this certificate and key (PEM texts). */
   tls?: { cert: string; key: string };
   /** Origins besides the server's own whose pages may open realtime sockets. */
@@ -107,8 +108,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const pgStore = opts.database ? await PostgresStore.open(opts.database) : undefined;
   let sqlite: SqliteStore | undefined;
   let adminKey: string;
+  let vapid: VapidKeys;
   try {
     adminKey = pgStore ? await pgStore.key('admin.key') : loadAdminKey(opts.dataDir);
+    vapid = pgStore
+      ? await sharedVapidKeys(pgStore, opts.vapid ?? {})
+      : vapidKeys(opts.dataDir, opts.vapid ?? {});
     sqlite = pgStore ? undefined : new SqliteStore(join(opts.dataDir, 'event.db'));
   } catch (e) {
     await pgStore?.close();
@@ -139,7 +144,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     metrics.countSignIns(auth);
   }
   const files = pgStore ? await postgresFileStore(pgStore) : new FileStore(opts.dataDir);
-  const push = new PushService(db, opts.vapid);
+  const push = new PushService(db, vapid);
   // PostgreSQL is backed up with its own tools; the bundles hold an SQLite file.
   const backups = sqlite
     ? new Backups(sqlite, opts.dataDir, opts.backups)

@@ -70,8 +70,12 @@ export class Backend {
     return this.client.notifications();
   }
   /** Registers this app with the push service for the current connection and signed-in user. */
-  pushRegister(appId: string, senderId: string): Promise<{ userId: string; pushToken: string }> {
-    return this.client.pushRegister(appId, senderId);
+  pushRegister(
+    appId: string,
+    senderId: string,
+    subscription?: Json,
+  ): Promise<{ userId: string; pushToken: string }> {
+    return this.client.pushRegister(appId, senderId, subscription);
   }
   /** Whether a socket to the server is open: true on every new connection, false when it drops. */
   connectionStates(): Observable<boolean> {

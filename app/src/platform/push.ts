@@ -1,6 +1,8 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
-import { Backend } from '../backend/backend';
+import { Backend, type Json } from '../backend/backend';
+import { SETTINGS } from '../shell/settings';
+import { closedAppState, subscribeClosedApp, type ClosedAppState } from './web-push';
 
 export interface PushIds {
   userId: string;
@@ -44,14 +46,56 @@ export interface PushSetup {
 /**
  * The push client. It registers with our push service on every new connection while someone is
  * signed in (the service forgets a connection when it drops) and shows foreground notifications
- * as an in-app alert.
+ * as an in-app alert. Once the participant allows notifications, the registration carries the
+ * browser's push subscription, and the service worker shows what arrives while the app is closed.
  */
 @Injectable({ providedIn: 'root' })
 export class PushClient {
   private readonly backend = inject(Backend);
   private readonly injector = inject(Injector);
+  private readonly settings = inject(SETTINGS);
   private started = false;
   ios: IosPushSettings = { autoPrompt: true, launchUrlInApp: false };
+  /** Whether notifications can reach this app while it is closed, and the participant's answer. */
+  readonly closedApp = signal<ClosedAppState>(closedAppState());
+  /** Notifications the participant tapped in the phone's notification list while the app ran. */
+  readonly taps = new Subject<PushNotification>();
+  private subscription?: Json;
+  private subscribing?: Promise<void>;
+  private registerAgain = () => undefined as void;
+
+  constructor() {
+    // The service worker tells an open app which notification was tapped.
+    navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+      const m = e.data as { type?: unknown; notification?: unknown } | null;
+      if (m?.type !== 'notification-opened') return;
+      const n = asNotification(m.notification);
+      if (n) this.taps.next(n);
+    });
+  }
+
+  /** In answer to a tap: asks for permission to notify, and subscribes when it is given. */
+  async allowClosedApp(): Promise<void> {
+    if (this.closedApp() === 'unsupported') return;
+    const answer = await Notification.requestPermission();
+    this.closedApp.set(closedAppState());
+    if (answer === 'granted') await this.subscribe();
+  }
+
+  /** Subscribes once the participant has allowed notifications; a failure leaves open-app notifications. */
+  private subscribe(): Promise<void> {
+    if (this.closedApp() !== 'granted') return Promise.resolve();
+    return (this.subscribing ??= subscribeClosedApp(this.settings).then(
+      (sub) => {
+        this.subscription = sub;
+        this.registerAgain();
+      },
+      // No push service reachable, or none in this browser: the app still gets notifications while open.
+      () => {
+        this.subscribing = undefined;
+      },
+    ));
+  }
 
   begin(appId: string, senderId: string): PushSetup {
     let display: ForegroundDisplay = 'alert';
@@ -73,6 +117,7 @@ export class PushClient {
           if (display === 'alert')
             void this.alert(n, () => opened.next({ action: 'opened', notification: n }));
         });
+        this.taps.subscribe((n) => opened.next({ action: 'opened', notification: n }));
         this.register(appId, senderId, (got) => ids.next(got));
       },
     };
@@ -97,11 +142,13 @@ export class PushClient {
     let uid: string | null = null;
     let done = '';
     const maybe = () => {
-      const key = `${connection}:${uid}`;
+      const sub = this.subscription;
+      const key = `${connection}:${uid}:${sub ? 'sub' : ''}`;
       if (!open || !uid || key === done) return;
       done = key;
-      this.backend.pushRegister(appId, senderId).then(onIds, (e: unknown) => console.log('error', e));
+      this.backend.pushRegister(appId, senderId, sub).then(onIds, (e: unknown) => console.log('error', e));
     };
+    this.registerAgain = maybe;
     this.backend.connectionStates().subscribe((up) => {
       if (up) connection++;
       open = up;
@@ -109,7 +156,15 @@ export class PushClient {
     });
     this.backend.signInState().subscribe((user) => {
       uid = user?.uid ?? null;
+      if (uid) void this.subscribe();
       maybe();
     });
   }
+}
+
+function asNotification(v: unknown): PushNotification | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { title, message, data } = v as Record<string, unknown>;
+  if (typeof title !== 'string' || typeof message !== 'string') return undefined;
+  return { title, message, ...(data !== undefined ? { data } : {}) };
 }

@@ -123,6 +123,13 @@ export class Nav {
     await (await this.modals).dismiss().catch(() => undefined);
   }
 
+  /** Closes every open modal, top first. */
+  async closeModals(): Promise<void> {
+    const modals = await this.modals;
+    for (let top = await modals?.getTop(); top; top = await modals?.getTop())
+      if (!(await top.dismiss())) break;
+  }
+
   /** Adds a screen to a tab's own stack (the tab bar stays, the header gets a back control). */
   async push(tabNav: NavLike, component: Type<unknown>, params: ScreenParams = {}): Promise<void> {
     await tabNav.push(component, params);

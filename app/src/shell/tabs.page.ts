@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type Type } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+  type Type,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -13,6 +22,7 @@ import { BarcodeScanner } from '../platform/scanner';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
 import { Nav } from './nav';
+import { NotificationOpener } from './open-from-notification';
 import { screens } from './screens';
 import { registerTabIcons, TABS, type TabName } from './tabs';
 
@@ -46,8 +56,23 @@ export class TabsPage {
   private readonly nav = inject(Nav);
   private readonly device = inject(Device);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly ionTabs = viewChild.required(IonTabs);
 
   constructor() {
+    // A tapped notification may name a tab or a screen to open.
+    const destroyRef = inject(DestroyRef);
+    const opener = inject(NotificationOpener);
+    afterNextRender(() =>
+      opener.attach(
+        {
+          selectTab: async (tab) => {
+            this.open(tab);
+            await this.ionTabs().select(tab);
+          },
+        },
+        destroyRef,
+      ),
+    );
     // The guard: every signed-out delivery removes "uid" and shows the sign-in screen.
     this.auth
       .state()

@@ -113,6 +113,9 @@ describe('backup and restore of a whole event, through the command line', () => 
     for (let i = 0; i < ackedBefore; i++) assert.equal(s.db.tree.get(['load', `w${i}`]), i, `write ${i}`);
     assert.deepEqual(s.db.tree.get(['persons']), a.db.tree.get(['persons']));
     assert.equal(s.db.tree.get(['push', 'registrations']), null);
+    // The same Web Push keys: the phones' subscriptions stay valid when they register again.
+    assert.equal(s.push.publicKey, a.push.publicKey);
+    assert.equal(statSync(join(dataDir, 'push.json')).mode & 0o777, 0o600);
 
     for (const p of PEOPLE) {
       const c = await userClient(s, p.email, p.password);
@@ -283,7 +286,7 @@ describe('restore refuses what it cannot restore whole', () => {
     mkdirSync(join(dir, 'data'));
     const r = await cli(['restore', join(dir, 'b.tar.gz'), '--offline', '--data', join(dir, 'data')]);
     assert.equal(r.code, 0, r.err);
-    assert.deepEqual(readdirSync(join(dir, 'data')).sort(), ['event.db', 'files', 'files.key']);
+    assert.deepEqual(readdirSync(join(dir, 'data')).sort(), ['event.db', 'files', 'files.key', 'push.json']);
     assert.equal(statSync(join(dir, 'data', 'files.key')).mode & 0o777, 0o600);
   });
 });

@@ -6,6 +6,7 @@ import { join, relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { createGzip } from 'node:zlib';
+import { PUSH_KEY_FILE } from '../push/keys.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { END, entryHeader, padding } from './tar.ts';
 
@@ -13,6 +14,7 @@ import { END, entryHeader, padding } from './tar.ts';
  * A backup bundle is one gzip'd tar file:
  *   backup.json      {"format": "event-backup", "version": 1, "created": ISO time}
  *   files.key        the secret that signs picture addresses
+ *   push.json        the Web Push keys the server made (when it made them), so phones' subscriptions stay valid
  *   accounts.jsonl   one account a line: {"uid", "email", "passwordHash"} (scrypt, with its parameters)
  *   tree.jsonl       one leaf of the tree a line: ["path/of/leaf", value]
  *   files/...        each picture, laid out as in the data folder (STORAGEPATH + ".blob")
@@ -177,6 +179,10 @@ export async function writeBundle(store: SqliteStore, dataDir: string, out: Writ
   gz.pipe(out);
   try {
     const key = await readFile(join(dataDir, 'files.key'));
+    const pushKeys = await readFile(join(dataDir, PUSH_KEY_FILE)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return undefined;
+      throw e;
+    });
     // The copy is made readable by its owner only: it holds password hashes.
     await (await open(copy, 'wx', 0o600)).close();
     let read;
@@ -192,6 +198,7 @@ export async function writeBundle(store: SqliteStore, dataDir: string, out: Writ
     );
     await tar.entry('backup.json', [head], head.length);
     await tar.entry('files.key', [key], key.length);
+    if (pushKeys) await tar.entry(PUSH_KEY_FILE, [pushKeys], pushKeys.length);
     await tar.encoded('accounts.jsonl', read.accounts);
     await tar.encoded('tree.jsonl', read.tree);
 

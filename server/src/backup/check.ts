@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { createGunzip } from 'node:zlib';
 import { MAX_FILE_BYTES } from '../files/store.ts';
 import { parseStoragePath, pictureType } from '../files/paths.ts';
+import { PUSH_KEY_FILE } from '../push/keys.ts';
 import type { Account } from '../store/store.ts';
 import { checkKey, InputError, parsePath } from '../tree/path.ts';
 import type { Leaf } from '../tree/value.ts';
@@ -15,6 +16,8 @@ export class BundleError extends Error {}
 export interface BundleContent extends BundleStats {
   created: string;
   key: string;
+  /** The Web Push keys file, when the server had made one. */
+  pushKeys?: string;
   accountList: Account[];
   leafList: [string[], Leaf][];
 }
@@ -28,6 +31,8 @@ function limitFor(name: string): number {
       return 4096;
     case 'files.key':
       return 1024;
+    case PUSH_KEY_FILE:
+      return 4096;
     case 'accounts.jsonl':
       return 256 * MB;
     case 'tree.jsonl':
@@ -169,6 +174,8 @@ export async function readBundle(
   }
   const key = parts['files.key']!.toString('utf8').trim();
   if (key.length < 16 || /[\s\u0000-\u001f]/.test(key)) throw new BundleError('its files.key is not a key');
+  const pushKeys = parts[PUSH_KEY_FILE]?.toString('utf8');
+  if (pushKeys !== undefined) checkPushKeys(pushKeys);
   const accountList = accounts(parts['accounts.jsonl']!);
   const leafList = leaves(parts['tree.jsonl']!);
   if (m.accounts !== accountList.length || m.leaves !== leafList.length || m.files !== files)
@@ -176,12 +183,25 @@ export async function readBundle(
   return {
     created: (JSON.parse(parts['backup.json']!.toString('utf8')) as { created: string }).created,
     key,
+    ...(pushKeys !== undefined ? { pushKeys } : {}),
     accountList,
     leafList,
     accounts: accountList.length,
     leaves: leafList.length,
     files,
   };
+}
+
+function checkPushKeys(text: string): void {
+  let k: Record<string, unknown> | null = null;
+  try {
+    k = JSON.parse(text) as Record<string, unknown> | null;
+  } catch {
+    // reported below
+  }
+  const b64 = (v: unknown) => typeof v === 'string' && /^[A-Za-z0-9_-]{20,200}$/.test(v);
+  if (!k || typeof k !== 'object' || !b64(k.publicKey) || !b64(k.privateKey))
+    throw new BundleError(`its ${PUSH_KEY_FILE} is not a pair of Web Push keys`);
 }
 
 function checkHead(body: Buffer): void {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { PUSH_KEY_FILE } from '../push/keys.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { isRec, newRec, normalize, type Leaf, type Node, type Rec } from '../tree/value.ts';
 import { InputError } from '../tree/path.ts';
@@ -103,6 +104,8 @@ export async function restoreBundle(
     const tree = treeOf(content.leafList);
     await mkdir(join(work, 'files'), { recursive: true });
     await writeFile(join(work, 'files.key'), content.key, { mode: 0o600, flag: 'wx' });
+    if (content.pushKeys !== undefined)
+      await writeFile(join(work, PUSH_KEY_FILE), content.pushKeys, { mode: 0o600, flag: 'wx' });
     const store = new SqliteStore(join(work, 'event.db'));
     try {
       await store.commit([{ path: '', value: tree }], []);

@@ -6,11 +6,7 @@ import type { Database } from '../realtime/database.ts';
 import { InputError } from '../tree/path.ts';
 import { isRec, normalize, type Node } from '../tree/value.ts';
 
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-  subject: string;
-}
+import type { VapidKeys } from './keys.ts';
 
 export interface Notification {
   title: string;
@@ -25,24 +21,29 @@ export interface PushTarget {
 }
 
 const REGISTRATIONS = ['push', 'registrations'];
+/** Registrations kept per participant (phones and browsers); a new one beyond this drops the oldest. */
+export const MAX_REGISTRATIONS = 8;
+/** The largest payload one Web Push message carries (4096 bytes less the encryption's overhead). */
+export const MAX_PAYLOAD_BYTES = 3993;
+/** Web Push requests in flight at once. */
+const SENDING = 32;
 
 /**
  * The push service: open apps get notifications over their realtime connection, in order, once;
- * apps with a browser push subscription also get them through Web Push when keys are configured.
+ * apps with a browser push subscription also get them through Web Push, once per subscription.
  */
 export class PushService {
   private open = new Set<PushTarget>();
   private seq = 0;
+  private registering: Promise<unknown> = Promise.resolve();
 
   constructor(
     private db: Database,
-    private vapid: VapidKeys | undefined,
-  ) {
-    if (vapid) webpush.setVapidDetails(vapid.subject, vapid.publicKey, vapid.privateKey);
-  }
+    private vapid: VapidKeys,
+  ) {}
 
-  get publicKey(): string | undefined {
-    return this.vapid?.publicKey;
+  get publicKey(): string {
+    return this.vapid.publicKey;
   }
 
   async register(
@@ -64,26 +65,66 @@ export class PushService {
       if (
         !isRec(sub) ||
         typeof sub.endpoint !== 'string' ||
-        !/^https:\/\//.test(sub.endpoint) ||
-        !isRec(sub.keys)
+        sub.endpoint.length > 2048 ||
+        !/^https:\/\/[^\s]+$/.test(sub.endpoint) ||
+        !isRec(sub.keys) ||
+        typeof sub.keys.p256dh !== 'string' ||
+        typeof sub.keys.auth !== 'string' ||
+        !/^[\w-]{80,100}=*$/.test(sub.keys.p256dh) ||
+        !/^[\w-]{16,44}=*$/.test(sub.keys.auth)
       )
         throw new InputError('invalid', 'The push subscription is not valid.');
+      sub = normalize(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } },
+        0,
+        0,
+      );
     }
-    const pushToken =
-      typeof msg.pushToken === 'string' && /^[\w-]{16,64}$/.test(msg.pushToken)
-        ? msg.pushToken
-        : randomBytes(16).toString('base64url');
     this.open.add(target);
+    // One registration at a time, so the bound per participant holds for simultaneous ones.
+    const run = this.registering.then(() =>
+      this.store(uid, msg.pushToken, { appId, senderId, subscription: sub }),
+    );
+    this.registering = run.catch(() => undefined);
+    return { userId: uid, pushToken: await run };
+  }
+
+  private async store(
+    uid: string,
+    asked: unknown,
+    reg: { appId: string; senderId: string; subscription: Node },
+  ): Promise<string> {
+    const mine = this.db.tree.get([...REGISTRATIONS, uid]);
+    const regs = isRec(mine) ? mine : {};
+    const endpointOf = (t: string) => {
+      const r = regs[t];
+      return isRec(r) && isRec(r.subscription) ? r.subscription.endpoint : undefined;
+    };
+    const sub = reg.subscription;
+    // The same browser registering again (a new connection, a new start) keeps its one registration.
+    const same = isRec(sub) ? Object.keys(regs).find((t) => endpointOf(t) === sub.endpoint) : undefined;
+    const pushToken =
+      typeof asked === 'string' && /^[\w-]{16,64}$/.test(asked)
+        ? asked
+        : (same ?? randomBytes(16).toString('base64url'));
+    const at = (t: string) => {
+      const r = regs[t];
+      return isRec(r) && typeof r.at === 'number' ? r.at : 0;
+    };
+    const others = Object.keys(regs)
+      .filter((t) => t !== pushToken && t !== same)
+      .sort((a, b) => at(a) - at(b));
+    const fields: [string[], Node][] = others
+      .slice(0, Math.max(0, others.length - (MAX_REGISTRATIONS - 1)))
+      .map((t) => [[t], null]);
+    if (same && same !== pushToken) fields.push([[same], null]);
+    fields.push([[pushToken], normalize({ ...reg, at: Date.now() }, 3, Date.now())]);
     const r = await this.db.write(
       { role: 'admin' },
-      {
-        kind: 'set',
-        parts: [...REGISTRATIONS, uid, pushToken],
-        value: normalize({ appId, senderId, subscription: sub, at: Date.now() }, 4, Date.now()),
-      },
+      { kind: 'update', parts: [...REGISTRATIONS, uid], fields },
     );
     if (!r.ok) throw new InputError(r.code, r.message);
-    return { userId: uid, pushToken };
+    return pushToken;
   }
 
   forget(target: PushTarget): void {
@@ -98,7 +139,7 @@ export class PushService {
       n.message.length > 4000
     )
       throw new InputError('invalid', 'A notification needs a title and a message.');
-    const notify = {
+    const notify: WebPushPayload = {
       title: n.title,
       message: n.message,
       ...(n.data !== undefined ? { data: n.data } : {}),
@@ -113,40 +154,78 @@ export class PushService {
       t.sendJson({ notify });
       delivered++;
     }
-    let sent = 0;
-    if (this.vapid) sent = await this.webPush(notify);
-    log.info('push.sent', { delivered, webPush: sent });
-    return { delivered, webPush: sent };
+    const sent = await this.webPush(notify);
+    log.info('push.sent', { delivered, webPush: sent.ok, webPushFailed: sent.failed });
+    return { delivered, webPush: sent.ok };
   }
 
-  private async webPush(notify: object): Promise<number> {
+  /** Sends the notification once to each stored subscription, a bounded number at a time. */
+  private async webPush(notify: WebPushPayload): Promise<{ ok: number; failed: number }> {
     const all = this.db.tree.get(REGISTRATIONS);
-    if (!isRec(all)) return 0;
-    const payload = JSON.stringify(notify);
-    const jobs: Promise<boolean>[] = [];
+    if (!isRec(all)) return { ok: 0, failed: 0 };
+    const payload = fitPayload(notify);
+    // One browser may hold registrations of several participants (one signed out, the next in).
+    const byEndpoint = new Map<string, { uid: string; token: string; sub: webpush.PushSubscription }>();
     for (const uid of Object.keys(all)) {
       const regs = all[uid];
       if (!isRec(regs)) continue;
       for (const token of Object.keys(regs)) {
         const reg = regs[token];
-        if (!isRec(reg) || !isRec(reg.subscription)) continue;
+        if (!isRec(reg) || !isRec(reg.subscription) || typeof reg.subscription.endpoint !== 'string')
+          continue;
         const sub = JSON.parse(JSON.stringify(reg.subscription)) as webpush.PushSubscription;
-        jobs.push(
-          webpush.sendNotification(sub, payload, { TTL: 3600 }).then(
-            () => true,
-            async (e: { statusCode?: number }) => {
-              // The browser dropped the subscription: forget it.
-              if (e.statusCode === 404 || e.statusCode === 410)
-                await this.db.write(
-                  { role: 'admin' },
-                  { kind: 'remove', parts: [...REGISTRATIONS, uid, token] },
-                );
-              return false;
-            },
-          ),
-        );
+        byEndpoint.set(sub.endpoint, { uid, token, sub });
       }
     }
-    return (await Promise.all(jobs)).filter(Boolean).length;
+    const vapidDetails = this.vapid;
+    const queue = [...byEndpoint.values()];
+    let ok = 0;
+    let failed = 0;
+    const worker = async () => {
+      for (let job = queue.shift(); job; job = queue.shift()) {
+        try {
+          await webpush.sendNotification(job.sub, payload, { TTL: 3600, vapidDetails, timeout: 10_000 });
+          ok++;
+        } catch (e) {
+          failed++;
+          const status = (e as { statusCode?: number }).statusCode;
+          // The browser dropped the subscription: forget it.
+          if (status === 404 || status === 410)
+            await this.db.write(
+              { role: 'admin' },
+              { kind: 'remove', parts: [...REGISTRATIONS, job.uid, job.token] },
+            );
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENDING, queue.length) }, worker));
+    return { ok, failed };
   }
+}
+
+interface WebPushPayload {
+  title: string;
+  message: string;
+  data?: Json;
+  seq: number;
+}
+
+/**
+ * The payload as JSON within what one Web Push message carries: a longer message is shortened
+ * (marked with an ellipsis), and data that alone is too large is left out.
+ */
+export function fitPayload(n: WebPushPayload): string {
+  const bytes = (x: object) => Buffer.byteLength(JSON.stringify(x));
+  if (bytes(n) <= MAX_PAYLOAD_BYTES) return JSON.stringify(n);
+  let fit: WebPushPayload = { ...n, message: '' };
+  if (bytes(fit) > MAX_PAYLOAD_BYTES) fit = { title: n.title, message: '', seq: n.seq };
+  const chars = [...n.message];
+  let lo = 0;
+  let hi = chars.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (bytes({ ...fit, message: chars.slice(0, mid).join('') + '…' }) <= MAX_PAYLOAD_BYTES) lo = mid;
+    else hi = mid - 1;
+  }
+  return JSON.stringify({ ...fit, message: chars.slice(0, lo).join('') + '…' });
 }

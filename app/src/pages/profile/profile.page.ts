@@ -21,12 +21,13 @@ import { DeviceStorage } from '../../platform/storage';
 import { Pictures } from '../../shell/pictures';
 import { SETTINGS } from '../../shell/settings';
 import { PageHeader } from '../../ui/page-header';
+import { PushOffer } from '../../ui/push-offer';
 
 /** The fifth tab: the participant's own record, read-only, with the QR code others scan. */
 @Component({
   selector: 'page-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, PersonCard, PageHeader],
+  imports: [IonContent, PersonCard, PageHeader, PushOffer],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })

@@ -1,0 +1,66 @@
+/// <reference lib="webworker" />
+// The worker's push and notification-click handlers: a notification that arrives while the app is
+// closed is shown by the phone, and a tap opens the app on the screen the notification names.
+import { targetOf, targetQuery } from '../platform/notification-target';
+
+declare const self: ServiceWorkerGlobalScope;
+
+/** What the server sends: the notification the open apps get over their connection. */
+interface Sent {
+  title: string;
+  message: string;
+  data?: unknown;
+  seq?: number;
+}
+
+function sentOf(e: PushEvent): Sent {
+  let v: unknown;
+  try {
+    v = e.data?.json();
+  } catch {
+    v = undefined;
+  }
+  const r = v as Partial<Sent> | null | undefined;
+  if (r && typeof r === 'object' && typeof r.title === 'string' && typeof r.message === 'string')
+    return {
+      title: r.title,
+      message: r.message,
+      ...(r.data !== undefined ? { data: r.data } : {}),
+      ...(typeof r.seq === 'number' ? { seq: r.seq } : {}),
+    };
+  // Not one of ours in form: still shown (the phone requires it), as plain text.
+  return { title: 'Vesmar', message: e.data?.text() ?? '' };
+}
+
+self.addEventListener('push', (e) => {
+  const n = sentOf(e);
+  const icon = new URL('assets/imgs/icon.png', self.registration.scope).href;
+  e.waitUntil(
+    self.registration.showNotification(n.title, {
+      body: n.message,
+      icon,
+      badge: icon,
+      data: n,
+      // The same notification delivered twice replaces itself.
+      ...(n.seq !== undefined ? { tag: `notify-${n.seq}` } : {}),
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  e.waitUntil(openApp(e.notification.data as Sent | null));
+});
+
+/** Shows the app: an open window is told what to open, otherwise a new one starts on it. */
+async function openApp(n: Sent | null): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const scope = self.registration.scope;
+  const app = windows.find((w) => w.url.startsWith(scope));
+  if (app) {
+    app.postMessage({ type: 'notification-opened', notification: n });
+    await app.focus().catch(() => undefined);
+    return;
+  }
+  await self.clients.openWindow(new URL(targetQuery(targetOf(n?.data)), scope).href);
+}
