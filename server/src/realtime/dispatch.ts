@@ -56,6 +56,8 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       if (role !== undefined && role !== 'organiser' && role !== 'desk')
         throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
       const result = await s.auth.putAccount(email, password, uid, role);
+      // A session must not keep rights its account no longer has.
+      if (result === 'updated') endSessionsOf(s.sessions, uid, role ?? 'user');
       void s.figures?.accountsChanged();
       return { result };
     }
