@@ -10,16 +10,16 @@ import { clientText, type Msg } from './framing.ts';
 import { endSessionsOf, signInRequest } from './sign-in.ts';
 import type { Who } from '../rules/rules.ts';
 import { checkNotificationData, SCREENS } from './figures.ts';
+import { parseWrite } from './write-request.ts';
 
 /** The admin key and organisers' accounts run the event; desk and participants do not. */
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function runsEvent(who: Who): boolean {
   return who.role === 'admin' || who.role === 'organiser';
 }
-import { parseWrite } from './write-request.ts';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Record<string, unknown>> {
   const op = msg.op;
