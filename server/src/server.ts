@@ -32,6 +32,7 @@ import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
+import { Figures } from './realtime/figures.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -123,6 +124,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const adminBuf = Buffer.from(adminKey);
   const db = await Database.open(store, opts.answersPerWriter);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
+  const figures = new Figures(db, store);
   const ready = new Readiness(opts.waitFor);
   // Sockets with their connections, counted by the metrics when they are on.
   const sockets = new Map<WebSocket, Connection>();
@@ -157,6 +159,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const admission = new Admission<Connection>(socketLimits(opts.sockets));
   const services: Services & { admission: Admission<Connection> } = {
     admission,
+    figures,
     db,
     auth,
     sessions: new Map(),
@@ -171,21 +174,26 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       res.end(JSON.stringify({ publicKey: push.publicKey ?? null }));
       return true;
     }
-    if (url.pathname === '/backup' && pgStore) {
+    if (url.pathname === '/backup') {
+      const access = async (token: string | undefined): Promise<'ok' | 'unknown' | 'forbidden'> => {
+        if (isAdminKey(token)) return 'ok';
+        const user = token ? await auth.resume(token) : undefined;
+        return !user ? 'unknown' : user.role === 'organiser' ? 'ok' : 'forbidden';
+      };
+      if (!pgStore) return serveBackup(req, res, backups, access);
       const h = req.headers.authorization;
-      const ok = isAdminKey(h?.startsWith('Bearer ') ? h.slice(7).trim() : undefined);
-      res.writeHead(ok ? 501 : 403, {
+      const got = await access(h?.startsWith('Bearer ') ? h.slice(7).trim() : undefined);
+      res.writeHead(got === 'ok' ? 501 : got === 'unknown' ? 401 : 403, {
         'Content-Type': 'text/plain; charset=utf-8',
         'Cache-Control': 'no-store',
       });
       res.end(
-        ok
+        got === 'ok'
           ? 'This server keeps its data in PostgreSQL: back up the database with its own tools (pg_dump).\n'
           : 'Only organisers can take backups.\n',
       );
       return true;
     }
-    if (url.pathname === '/backup') return serveBackup(req, res, backups, isAdminKey);
     return opts.extra ? opts.extra(req, res, url) : false;
   };
   const handler = httpHandler({
@@ -233,6 +241,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await store.close();
       throw e;
     }
+  await figures.start();
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(opts.port ?? 8100, host, () => resolve());
@@ -273,6 +282,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
           http.closeAllConnections();
         });
+        await figures.stop();
         await db.close();
         await backups.stop();
         await store.close();

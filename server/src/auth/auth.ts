@@ -153,6 +153,10 @@ export class Auth {
     return a && userInfo(a);
   }
 
+  async emailOf(uid: string): Promise<string | undefined> {
+    return (await this.store.accountByUid(uid))?.email;
+  }
+
   /** Every account as anyone may see it: never a password hash. */
   async listAccounts(): Promise<UserInfo[]> {
     return (await this.store.listAccounts()).map(userInfo);
@@ -160,7 +164,6 @@ export class Auth {
 
   /** Removes an account and its sessions; false when there was none. */
   async removeAccount(uid: string): Promise<boolean> {
-    if (!this.store.removeAccount) throw new InputError('unavailable', 'Accounts cannot be removed here.');
     if (!(await this.store.accountByUid(uid))) return false;
     await this.store.removeAccount(uid);
     log.info('account.removed', { uid });

@@ -264,7 +264,7 @@ describe('PostgreSQL store', { skip }, () => {
       });
       assert.equal(backup.status, 501);
       assert.match(await backup.text(), /pg_dump/);
-      assert.equal((await fetch(a.httpUrl + '/backup')).status, 403);
+      assert.equal((await fetch(a.httpUrl + '/backup')).status, 401);
       for (const name of ['files', 'variants', 'admin.key', 'files.key', 'event.db'])
         assert.equal(existsSync(join(a.dataDir, name)), false, `${name} in the data folder`);
     } finally {

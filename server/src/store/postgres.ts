@@ -331,6 +331,14 @@ export class PostgresStore implements Store {
     );
   }
 
+  async removeAccount(uid: string): Promise<void> {
+    // One statement, so the account and its sessions go together.
+    await this.pool.query(
+      'WITH gone AS (DELETE FROM sessions WHERE uid = $1) DELETE FROM accounts WHERE uid = $1',
+      [uid],
+    );
+  }
+
   async listAccounts(): Promise<Account[]> {
     const r = await this.pool.query('SELECT uid, email, hash, role FROM accounts ORDER BY uid COLLATE "C"');
     return r.rows.map((row) => toAccount(row)!);

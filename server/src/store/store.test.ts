@@ -129,6 +129,26 @@ for (const kind of storeKinds())
       assert.equal(await s.sessionByHash('t1'), undefined);
     });
 
+    it('keeps a staff role, and removes an account with all its sessions only', async () => {
+      const s = await openStore(kind.name);
+      await s.putAccount({ uid: 'o1', email: 'o@x.org', passwordHash: 'h', role: 'organiser' });
+      await s.putAccount({ uid: 'u1', email: 'a@x.org', passwordHash: 'h1' });
+      assert.equal((await s.accountByEmail('o@x.org'))?.role, 'organiser');
+      assert.equal((await s.accountByUid('u1'))?.role, undefined);
+      for (const [hash, uid] of [
+        ['t1', 'o1'],
+        ['t2', 'o1'],
+        ['t3', 'u1'],
+      ] as const)
+        await s.putSession({ tokenHash: hash, uid, createdAt: 1 });
+      await s.removeAccount('o1');
+      assert.equal(await s.accountByUid('o1'), undefined);
+      assert.equal(await s.sessionByHash('t1'), undefined);
+      assert.equal(await s.sessionByHash('t2'), undefined);
+      assert.equal((await s.sessionByHash('t3'))?.uid, 'u1');
+      assert.equal((await s.accountByUid('u1'))?.email, 'a@x.org');
+    });
+
     it('commits batches with rising sequence numbers; a failed build stores nothing', async () => {
       const s = await openStore(kind.name);
       const first = await s.commitBatch('i1', 0, (remote) => {

@@ -67,7 +67,7 @@ export interface Store {
   putAccount(account: Account): Promise<void>;
   listAccounts(): Promise<Account[]>;
   /** Removes the account and every session of it. */
-  removeAccount?(uid: string): Promise<void>;
+  removeAccount(uid: string): Promise<void>;
 
   putSession(session: Session): Promise<void>;
   sessionByHash(tokenHash: string): Promise<Session | undefined>;
