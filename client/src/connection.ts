@@ -104,6 +104,11 @@ export class Connection {
     return this.state === 'ready';
   }
 
+  /** A connection failed or dropped and the next try waits for its back-off. */
+  get isWaiting(): boolean {
+    return this.state === 'waiting';
+  }
+
   get isClosed(): boolean {
     return this.state === 'closed';
   }
