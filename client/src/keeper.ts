@@ -135,7 +135,8 @@ export class Keeper {
   putWrite(body: KeptWrite['body']): number {
     const uid = this.user;
     const n = (this.lastN = Math.max(this.lastN + 1, Date.now()));
-    if (uid !== null) void this.enqueue(() => this.store.putWrite(uid, { n, body, at: Date.now() }), undefined);
+    if (uid !== null)
+      void this.enqueue(() => this.store.putWrite(uid, { n, body, at: Date.now() }), undefined);
     return n;
   }
 
@@ -149,7 +150,8 @@ export class Keeper {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const uid = this.user;
-    if (uid === null || (this.dirty.size === 0 && this.dropped.size === 0)) return this.chain.then(() => undefined);
+    if (uid === null || (this.dirty.size === 0 && this.dropped.size === 0))
+      return this.chain.then(() => undefined);
     const put: KeptView[] = [];
     for (const key of this.dirty) {
       const e = this.entries.get(key);
