@@ -1,34 +1,71 @@
 import type { KeptStore, KeptView, KeptWrite } from './kept-store.ts';
 
+// The few IndexedDB shapes used here, so that this file builds also where the DOM's types are absent.
+interface Req<T> {
+  result: T;
+  error: unknown;
+  onsuccess: (() => void) | null;
+  onerror: (() => void) | null;
+}
+interface ObjectStore {
+  getAll(range: unknown): Req<unknown[]>;
+  put(value: unknown): unknown;
+  delete(key: unknown): unknown;
+}
+interface Tx {
+  objectStore(name: string): ObjectStore;
+  error: unknown;
+  oncomplete: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+}
+interface Db {
+  transaction(names: string | string[], mode: 'readonly' | 'readwrite'): Tx;
+  createObjectStore(name: string, o: { keyPath: string[] }): unknown;
+}
+interface OpenReq extends Req<Db> {
+  onupgradeneeded: (() => void) | null;
+  onblocked: (() => void) | null;
+}
+interface Factory {
+  open(name: string, version: number): OpenReq;
+}
+interface KeyRangeClass {
+  bound(lower: unknown, upper: unknown): unknown;
+}
+const platform = globalThis as { indexedDB?: Factory; IDBKeyRange?: KeyRangeClass };
+
 const DB_NAME = 'event-kept';
 const VIEWS = 'views';
 const WRITES = 'writes';
 
-const done = <T>(r: IDBRequest<T>): Promise<T> =>
+const done = <T>(r: Req<T>): Promise<T> =>
   new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+    r.onerror = () => reject(asError(r.error, 'IndexedDB request failed'));
   });
 
-const finished = (tx: IDBTransaction): Promise<void> =>
+const finished = (tx: Tx): Promise<void> =>
   new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(asError(tx.error, 'IndexedDB transaction failed'));
+    tx.onabort = () => reject(asError(tx.error, 'IndexedDB transaction aborted'));
   });
 
 /** Every record of one user: keys are [uid, ...], and an array sorts after any text or number. */
-const ofUser = (uid: string) => IDBKeyRange.bound([uid], [uid, []]);
+const ofUser = (uid: string) => platform.IDBKeyRange!.bound([uid], [uid, []]);
+
+const asError = (e: unknown, text: string): Error => (e instanceof Error ? e : new Error(text));
 
 /** The kept views and writes in the browser's IndexedDB, one record per view and per write. */
 export class IndexedDbKeptStore implements KeptStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private db: Promise<Db> | null = null;
 
-  constructor(private readonly idb: IDBFactory = globalThis.indexedDB) {}
+  constructor(private readonly idb: Factory = platform.indexedDB!) {}
 
   /** An IndexedDB store where the platform has one, else null. */
   static ifAvailable(): IndexedDbKeptStore | null {
-    return typeof globalThis.indexedDB === 'undefined' ? null : new IndexedDbKeptStore();
+    return platform.indexedDB && platform.IDBKeyRange ? new IndexedDbKeptStore() : null;
   }
 
   async loadViews(uid: string): Promise<KeptView[]> {
@@ -70,15 +107,15 @@ export class IndexedDbKeptStore implements KeptStore {
     await finished(tx);
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+  private open(): Promise<Db> {
+    this.db ??= new Promise<Db>((resolve, reject) => {
       const r = this.idb.open(DB_NAME, 1);
       r.onupgradeneeded = () => {
         r.result.createObjectStore(VIEWS, { keyPath: ['uid', 'key'] });
         r.result.createObjectStore(WRITES, { keyPath: ['uid', 'n'] });
       };
       r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB cannot be opened'));
+      r.onerror = () => reject(asError(r.error, 'IndexedDB cannot be opened'));
       // Another tab with an older version open: we wait, nothing to do here.
       r.onblocked = () => undefined;
     });
