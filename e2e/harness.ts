@@ -86,7 +86,11 @@ export interface EventBackend extends RunningServer {
   dispose(): Promise<void>;
 }
 
-export async function startBackend(fixture: Fixture): Promise<EventBackend> {
+export async function startBackend(
+  fixture: Fixture,
+  /** The built app to serve (default: the one of this checkout). */
+  o: { appDir?: string } = {},
+): Promise<EventBackend> {
   log.silence(true);
   const dataDir = mkdtempSync(join(tmpdir(), 'event-e2e-'));
   const live: { db?: Database } = {};
@@ -94,7 +98,7 @@ export async function startBackend(fixture: Fixture): Promise<EventBackend> {
     port: 0,
     dataDir,
     scryptLogN: 10,
-    extra: siteRoutes(() => live.db, APP_DIR),
+    extra: siteRoutes(() => live.db, o.appDir ?? APP_DIR),
   });
   live.db = s.db;
   const write = async (op: Parameters<Database['write']>[1]) => {

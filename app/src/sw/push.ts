@@ -1,0 +1,2 @@
+// The worker's push and notification-click handlers.
+export {};
