@@ -252,4 +252,54 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
     await page.locator('page-login').waitFor({ state: 'visible' });
     assert.deepEqual(await waitKept(page, 'u1', (k) => k.views === 0), { views: 0, writes: 0 });
   });
+
+  it('a friendship added offline waits, kept on the phone, and is stored exactly once when the network is back', async () => {
+    const res = await fetch(
+      `${backend.httpUrl}/chart?cht=qr&chl=${encodeURIComponent(BEN_CODE)}&chs=250x250&chld=L|0`,
+    );
+    app = await openApp(backend, { cameraPicture: Buffer.from(await res.arrayBuffer()) });
+    const { page, context } = app;
+    const sent: { wid?: string; path?: string; op?: string }[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        const frame = JSON.parse(String(f.payload)) as { wid?: string; path?: string; op?: string };
+        if (frame.path === 'relationship/u1/u2') sent.push(frame);
+      }),
+    );
+    await signInStored(app, backend, EMAIL, PASSWORD);
+    await home(page).locator('.name').filter({ hasText: 'Ann' }).waitFor();
+    await page.locator('ion-tab-bar ion-tab-button').nth(2).click();
+    const scanner = modal(page, 'page-scanner');
+    await scanner.locator('.status-button').filter({ hasText: 'Add Friend' }).waitFor();
+    await noOverlay(page);
+    const benUrl = new URL(await backend.files.downloadUrl('/persons/u2/u2'), backend.httpUrl).href;
+    await page.waitForFunction(
+      (want) => document.querySelector<HTMLImageElement>('page-scanner .avatar')?.src === want,
+      benUrl,
+    );
+
+    await context.setOffline(true);
+    const status = scanner.locator('.offline-status');
+    await status.filter({ hasText: 'Offline' }).waitFor();
+    await scanner.locator('.status-button').click();
+    await status
+      .filter({ hasText: 'Waiting for the connection: this will be sent when the phone is back online.' })
+      .waitFor();
+    await noOverlay(page);
+    await screenshot(page, 'offline-friend-waiting');
+    assert.equal(backend.get('relationship/u1/u2'), null);
+    assert.equal((await scanner.locator('.status-button').textContent())?.trim(), 'Add Friend');
+    await waitKept(page, 'u1', (k) => k.writes >= 1);
+
+    await context.setOffline(false);
+    await scanner.locator('.status-button').filter({ hasText: 'Unfriend' }).waitFor();
+    const stored = backend.get('relationship/u1') as Record<string, Record<string, unknown>>;
+    assert.deepEqual(Object.keys(stored), ['u2']);
+    assert.equal(stored.u2!.name, 'Ben Kaewmanee');
+    assert.equal(stored.u2!.url, benUrl);
+    // Sent once, when the connection came back, with the id it was given when made.
+    assert.equal(sent.filter((f) => f.op === 'update').length, 1);
+    await status.filter({ hasText: /^$/ }).waitFor({ state: 'attached' });
+    await waitKept(page, 'u1', (k) => k.writes === 0);
+  });
 });

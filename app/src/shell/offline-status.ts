@@ -7,6 +7,16 @@ import { OfflineState } from '../backend/offline';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<p class="offline-status" role="status" lang="en">{{ state.text() ?? '' }}</p>`,
   styles: `
+    :host {
+      display: block;
+    }
+    /* Over a screen with no header (the home), at the top of its content, above what scrolls. */
+    :host([slot='fixed']) {
+      top: var(--ion-safe-area-top, 0px);
+      left: 0;
+      right: 0;
+      z-index: 10;
+    }
     .offline-status {
       margin: 0;
       padding: 2px 12px;
