@@ -69,7 +69,7 @@ const noOverlay = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 
 /** What the kept store holds for `uid` in the page's IndexedDB (a script text: it runs as it is). */
-function kept(page: Page, uid: string): Promise<{ views: number; writes: number }> {
+function kept(page: Page, uid: string): Promise<{ views: number; writes: number; keys: string[] }> {
   return page.evaluate(`(async () => {
     const u = ${JSON.stringify(uid)};
     const db = await new Promise((res, rej) => {
@@ -77,7 +77,7 @@ function kept(page: Page, uid: string): Promise<{ views: number; writes: number 
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const out = { views: 0, writes: 0 };
+    const out = { views: 0, writes: 0, keys: [] };
     for (const name of ['views', 'writes']) {
       if (!db.objectStoreNames.contains(name)) continue;
       out[name] = await new Promise((res, rej) => {
@@ -86,12 +86,26 @@ function kept(page: Page, uid: string): Promise<{ views: number; writes: number 
         r.onerror = () => rej(r.error);
       });
     }
+    if (db.objectStoreNames.contains('views'))
+      out.keys = await new Promise((res, rej) => {
+        const r = db.transaction('views').objectStore('views').getAllKeys(IDBKeyRange.bound([u], [u, []]));
+        r.onsuccess = () => res(r.result.map((k) => k[1]));
+        r.onerror = () => rej(r.error);
+      });
     db.close();
     return out;
   })()`);
 }
 
-async function waitKept(page: Page, uid: string, pred: (k: { views: number; writes: number }) => boolean) {
+type Kept = Awaited<ReturnType<typeof kept>>;
+
+/** The kept views include one of each of these nodes. */
+const keptPaths =
+  (...paths: string[]) =>
+  (k: Kept) =>
+    paths.every((p) => k.keys.some((key) => key.includes(JSON.stringify(p))));
+
+async function waitKept(page: Page, uid: string, pred: (k: Kept) => boolean) {
   const end = Date.now() + 15_000;
   for (;;) {
     const k = await kept(page, uid);
@@ -183,7 +197,11 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
     await page.locator('ion-tab-button', { hasText: 'Home' }).click();
     await home(page).waitFor({ state: 'visible' });
     // Written to IndexedDB shortly after each value.
-    await waitKept(page, 'u1', (k) => k.views >= 6);
+    await waitKept(
+      page,
+      'u1',
+      keptPaths('persons/u1', 'news/slide', 'Role/isIn/u1', 'Resultcontest', 'schedule'),
+    );
     // Online, nothing is said.
     assert.equal(await home(page).locator('.offline-status').textContent(), '');
 
@@ -233,6 +251,57 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
     assert.deepEqual(await titles(page, 'page-schedule .row .title'), ['Opening', 'Relay heats']);
   });
 
+  it('after a fresh start with the network cut, the screens show what they last received', async () => {
+    app = await signedIn(backend);
+    const { page, context } = app;
+    await home(page).locator('swiper-slide img').first().waitFor({ state: 'attached' });
+    await openTicket(page);
+    await closeModal(page, 'page-ticket');
+    await openResults(page);
+    await closeModal(page, 'page-result');
+    await openSchedule(page);
+    await waitKept(
+      page,
+      'u1',
+      keptPaths('persons/u1', 'news/slide', 'Role/isIn/u1', 'Resultcontest', 'schedule'),
+    );
+    // The service worker has the app's files once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
+      timeout: 60_000,
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await home(page).locator('.name').filter({ hasText: 'Ann Lee' }).waitFor();
+    await noOverlay(page);
+    await home(page)
+      .locator('.offline-status')
+      .filter({ hasText: /^Offline: showing what was received at \d\d:\d\d$/ })
+      .waitFor();
+    // The slide's picture comes from the worker's picture cache, its address from the kept values.
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('page-home swiper-slide img')?.naturalWidth ?? 0) > 0,
+    );
+    await screenshot(page, 'offline-reload-home');
+    await openTicket(page);
+    await noOverlay(page);
+    assert.equal(
+      await modal(page, 'page-ticket')
+        .locator('.badge.games')
+        .evaluate((el) => !(el as HTMLElement & { disabled: boolean }).disabled),
+      true,
+    );
+    await closeModal(page, 'page-ticket');
+    await openResults(page);
+    assert.deepEqual((await titles(page, 'ion-modal page-result .result-row .right')).sort(), [
+      '100 m',
+      'Final',
+    ]);
+    await closeModal(page, 'page-result');
+    await openSchedule(page);
+    assert.deepEqual(await titles(page, 'page-schedule .row .title'), ['Opening', 'Relay heats']);
+  });
+
   it('a change an organiser makes while the phone is offline shows as soon as the network is back', async () => {
     app = await signedIn(backend);
     const { page, context } = app;
@@ -250,7 +319,7 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
     await waitKept(page, 'u1', (k) => k.views >= 3);
     await home(page).locator('.logout').click();
     await page.locator('page-login').waitFor({ state: 'visible' });
-    assert.deepEqual(await waitKept(page, 'u1', (k) => k.views === 0), { views: 0, writes: 0 });
+    assert.deepEqual(await waitKept(page, 'u1', (k) => k.views === 0), { views: 0, writes: 0, keys: [] });
   });
 
   it('a friendship added offline waits, kept on the phone, and is stored exactly once when the network is back', async () => {
