@@ -81,7 +81,9 @@ export async function coldLoad(browser: Browser, o: LoadOptions): Promise<Load> 
 }
 
 export interface WarmOptions extends LoadOptions {
-  /** True once the first, online visit has left on the phone what an offline start needs. */
+  /** True once the service worker controls the first, online visit. */
+  installed: string;
+  /** True once that visit, loaded again, has left on the phone what an offline start needs. */
   ready: string;
   /** How many starts to time. */
   loads: number;
@@ -110,7 +112,18 @@ export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promis
     });
     const first = await context.newPage();
     await first.goto(o.url);
-    await first.waitForFunction(o.ready, undefined, { timeout: o.timeoutMs ?? 60_000, polling: 100 });
+    // Polled by hand: the conditions are asynchronous (they read IndexedDB and the caches).
+    const until = async (what: string) => {
+      const end = Date.now() + (o.timeoutMs ?? 60_000);
+      while (!(await first.evaluate(what).catch(() => false))) {
+        if (Date.now() > end) throw new Error(`The first visit never met ${what.slice(0, 200)}`);
+        await first.waitForTimeout(100);
+      }
+    };
+    await until(o.installed);
+    // Once the worker controls the page, what the page shows again goes through it, into its caches.
+    await first.reload();
+    await until(o.ready);
     await first.close();
     await context.setOffline(true);
     const times: number[] = [];

@@ -71,6 +71,7 @@ const homeShown = `(() => {
   return !!n && n.textContent.includes(${JSON.stringify(FULL_NAME)}) &&
     !!img && img.complete && img.naturalWidth > 0 && ${splashGone};
 })()`;
+const swControls = `navigator.serviceWorker.controller?.state === 'activated'`;
 // What an offline start needs from the first visit: the service worker in control, the home's views
 // kept in IndexedDB, and the first slide's picture in the worker's cache.
 const offlineReady = `(async () => {
@@ -144,6 +145,7 @@ export async function startup(): Promise<BenchRecord[]> {
     const warm = await warmOfflineLoads(browser, {
       url: httpUrl + '/',
       shown: homeShown,
+      installed: swControls,
       ready: offlineReady,
       prepare,
       cpuSlowdown: CPU_SLOWDOWN,

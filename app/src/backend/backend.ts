@@ -36,6 +36,12 @@ export class Backend {
       storageKey: 'event.session',
       WebSocket: watchedSocket(this.socketOpen),
     });
+    // Kept values are written a moment after they arrive; an app being closed writes them now.
+    const flush = () => void this.client.flushKept();
+    addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flush();
+    });
     this.client.refusedWrites().subscribe((r) => {
       this.refusals.push(r);
       this.refusalsSeen.next(this.refusals.length);
