@@ -118,4 +118,58 @@ describe('offline app shell', { skip: browserSkipReason() }, () => {
     assert.ok(drawn > 50, `a drawn map, not a flat area (${drawn} colours)`);
     await screenshot(page, 'offline-map');
   });
+
+  it("keeps the ticket's QR picture and the own picture once the ticket was seen online", async () => {
+    const { page, context } = app;
+    const ticket = page.locator('ion-modal page-ticket');
+    const drawn = (sel: string) =>
+      page.waitForFunction((s) => {
+        const img = document.querySelector<HTMLImageElement>(s);
+        return img?.complete && img.naturalWidth > 0 ? img.src : false;
+      }, sel);
+    await page.locator('page-home .tile[data-kind="ticket"]').click();
+    await ticket.locator('.name').filter({ hasText: 'Mali Srisuk' }).waitFor();
+    const qr = (await (await drawn('page-ticket img.qr')).jsonValue()) as string;
+    const avatar = (await (await drawn('page-ticket img.avatar')).jsonValue()) as string;
+    assert.match(new URL(qr).pathname, /^\/chart$/);
+    assert.match(new URL(avatar).pathname, /^\/files\//);
+
+    await context.setOffline(true);
+    await page.reload();
+    await shown(page, 'page-home');
+    await page.locator('page-home .tile[data-kind="ticket"]').click();
+    await ticket.waitFor({ state: 'visible' });
+    // The pictures the ticket showed draw from the phone's cache.
+    const sizes = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(
+            (src) =>
+              new Promise<number>((done) => {
+                const img = new Image();
+                img.onload = () => done(img.naturalWidth);
+                img.onerror = () => done(0);
+                img.src = src;
+              }),
+          ),
+        ),
+      [qr, avatar],
+    );
+    assert.ok(
+      sizes.every((w) => w > 0),
+      `drawn offline: ${JSON.stringify(sizes)}`,
+    );
+    // A QR picture never shown is not made up: it needs the network.
+    const other = new URL(qr);
+    other.searchParams.set('chl', 'never-shown');
+    const missing = await page.evaluate(
+      (src) =>
+        fetch(src).then(
+          (r) => r.status,
+          () => 'failed',
+        ),
+      other.href,
+    );
+    assert.equal(missing, 'failed');
+  });
 });

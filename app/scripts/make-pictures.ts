@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderPng } from './pictures/render.ts';
 import { bgappSvg, bgappWithManSvg, bgloginSvg } from './pictures/backgrounds.ts';
-import { appIconSvg, logoLoginSvg } from './pictures/emblem.ts';
+import { appIconMaskableSvg, appIconSvg, logoLoginSvg } from './pictures/emblem.ts';
 import { qrIconSvg, resultIconSvg, surveyIconSvg, voteIconSvg } from './pictures/menu-icons.ts';
 import { sanjakCeoSvg, sanjakHeadDepartSvg, sanjakKanabadeeSvg } from './pictures/messages.ts';
 import { fangSvg, ticketHeadSvg } from './pictures/ticket.ts';
@@ -26,6 +26,8 @@ const jobs: Job[] = [
   { file: 'logologin.png', svg: logoLoginSvg, colours: 256 },
   { file: 'icon.png', svg: () => appIconSvg(192), colours: 256 },
   { file: 'icon-512.png', svg: () => appIconSvg(512), colours: 256 },
+  { file: 'icon-maskable-192.png', svg: () => appIconMaskableSvg(192), opaque: true, colours: 256 },
+  { file: 'icon-maskable-512.png', svg: () => appIconMaskableSvg(512), opaque: true, colours: 256 },
   { file: 'icon_vote.png', svg: voteIconSvg, colours: 256 },
   { file: 'icon_result.png', svg: resultIconSvg, colours: 256 },
   { file: 'icon_QR.png', svg: qrIconSvg, colours: 256 },

@@ -79,3 +79,69 @@ export async function coldLoad(browser: Browser, o: LoadOptions): Promise<Load> 
     await context.close();
   }
 }
+
+export interface WarmOptions extends LoadOptions {
+  /** True once the service worker controls the first, online visit. */
+  installed: string;
+  /** True once that visit, loaded again, has left on the phone what an offline start needs. */
+  ready: string;
+  /** How many starts to time. */
+  loads: number;
+}
+
+/**
+ * Warm starts with the network off: one online visit first (the service worker installs, the app
+ * keeps its last data), then the network is cut and the app is opened again `loads` times, each in
+ * a new page of the same context, as a phone opens its installed app again.
+ */
+export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promise<number[]> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    if (o.prepare) await context.addInitScript({ content: o.prepare });
+    await context.addInitScript({
+      content: `window.__shownAt = null;
+        (function check() {
+          try { if (${o.shown}) { window.__shownAt = performance.now(); return; } } catch (e) {}
+          requestAnimationFrame(check);
+        })();`,
+    });
+    const first = await context.newPage();
+    await first.goto(o.url);
+    // Polled by hand: the conditions are asynchronous (they read IndexedDB and the caches).
+    const until = async (what: string) => {
+      const end = Date.now() + (o.timeoutMs ?? 60_000);
+      while (!(await first.evaluate(what).catch(() => false))) {
+        if (Date.now() > end) throw new Error(`The first visit never met ${what.slice(0, 200)}`);
+        await first.waitForTimeout(100);
+      }
+    };
+    await until(o.installed);
+    // Once the worker controls the page, what the page shows again goes through it, into its caches.
+    await first.reload();
+    await until(o.ready);
+    await first.close();
+    await context.setOffline(true);
+    const times: number[] = [];
+    for (let i = 0; i < o.loads; i++) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown });
+      await page.goto(o.url, { waitUntil: 'commit' });
+      await page.waitForFunction(
+        () => (window as unknown as { __shownAt: number | null }).__shownAt !== null,
+        undefined,
+        { timeout: o.timeoutMs ?? 60_000, polling: 50 },
+      );
+      times.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+      await page.close();
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}

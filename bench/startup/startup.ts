@@ -1,5 +1,6 @@
 // Start-up: from navigation to the home screen showing the participant's name, in Chromium with the
-// CPU slowed down 4×, median of several cold loads; beside the same load of a blank Ionic page.
+// CPU slowed down 4×, median of several cold loads, and of warm starts with the network off; beside
+// the same load of a blank Ionic page.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,13 +11,14 @@ import { ROOT, startBackend } from '../lib/children.ts';
 import type { BenchRecord } from '../lib/results.ts';
 import { round } from '../lib/stats.ts';
 import { Wire } from '../lib/wire.ts';
-import { coldLoad, type Load } from './measure.ts';
+import { coldLoad, warmOfflineLoads, type Load } from './measure.ts';
 import { serveDir } from './static-server.ts';
 
 const LOADS = Number(process.env.BENCH_STARTUP_LOADS ?? 7);
 const CPU_SLOWDOWN = 4;
 const SIGN_IN_GOAL_X = 1.5;
 const HOME_GOAL_X = 2;
+const WARM_OFFLINE_GOAL_X = 1.2;
 const SIGN_IN_FIRST_LOAD_GOAL_KB = 170;
 // A participant of the demo event: its news has five slide pictures.
 const ACCOUNT = { email: 'thanakorn.ru@example.edu', password: 'mango-4854ha', uid: 'u01' };
@@ -68,6 +70,25 @@ const homeShown = `(() => {
   const img = document.querySelector('page-home home-slides img.slide');
   return !!n && n.textContent.includes(${JSON.stringify(FULL_NAME)}) &&
     !!img && img.complete && img.naturalWidth > 0 && ${splashGone};
+})()`;
+const swControls = `navigator.serviceWorker.controller?.state === 'activated'`;
+// What an offline start needs from the first visit: the service worker in control, the home's views
+// kept in IndexedDB, and the first slide's picture in the worker's cache.
+const offlineReady = `(async () => {
+  if (!${homeShown} || navigator.serviceWorker.controller?.state !== 'activated') return false;
+  const db = await new Promise((res, rej) => {
+    const r = indexedDB.open('event-kept');
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  const views = await new Promise((res) => {
+    const r = db.transaction('views').objectStore('views').count();
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => res(0);
+  });
+  db.close();
+  const img = document.querySelector('page-home home-slides img.slide');
+  return views >= 3 && !!(await caches.match(img.currentSrc || img.src, { ignoreVary: true }));
 })()`;
 const blankShown = `(() => {
   const n = document.querySelector('ion-content.hydrated .name');
@@ -121,10 +142,20 @@ export async function startup(): Promise<BenchRecord[]> {
       homes.push(await loadHome());
       blanks.push(await loadBlank());
     }
+    const warm = await warmOfflineLoads(browser, {
+      url: httpUrl + '/',
+      shown: homeShown,
+      installed: swControls,
+      ready: offlineReady,
+      prepare,
+      cpuSlowdown: CPU_SLOWDOWN,
+      loads: LOADS,
+    });
     const ms = (l: Load[]) => l.map((x) => Math.round(x.ms)).join(', ');
     console.log(`  sign-in: ${ms(signIns)} ms`);
     console.log(`  home:    ${ms(homes)} ms`);
     console.log(`  blank:   ${ms(blanks)} ms`);
+    console.log(`  home, warm and offline: ${warm.map((x) => Math.round(x)).join(', ')} ms`);
     const kb = (l: Load[]) => round(median(l.map((x) => x.gzipBytes)) / 1024, 1);
     const time = (l: Load[]) => Math.round(median(l.map((x) => x.ms)));
     const blankMs = time(blanks);
@@ -144,6 +175,20 @@ export async function startup(): Promise<BenchRecord[]> {
         unit: '×',
         baseline: 1,
         goal: `<= ${HOME_GOAL_X}`,
+      },
+      {
+        name: 'startup.home_warm_offline_ms',
+        value: Math.round(median(warm)),
+        unit: 'ms',
+        baseline: blankMs,
+        goal: null,
+      },
+      {
+        name: 'startup.home_warm_offline_x_blank',
+        value: round(median(warm) / blankMs, 2),
+        unit: '×',
+        baseline: 1,
+        goal: `<= ${WARM_OFFLINE_GOAL_X}`,
       },
       {
         name: 'startup.signin_first_load_kb',

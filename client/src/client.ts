@@ -1,7 +1,10 @@
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, type Subscription } from 'rxjs';
 import { Connection, FatalError, type OkReply, type RequestBody } from './connection.ts';
 import { BackendError, unreachable } from './errors.ts';
 import { incrementSpec } from './increment.ts';
+import { IndexedDbKeptStore } from './kept-idb.ts';
+import { MemoryKeptStore, type KeptStore, type KeptWrite } from './kept-store.ts';
+import { KEEPER_DEFAULTS, Keeper, type KeeperLimits } from './keeper.ts';
 import { ListState } from './list-state.ts';
 import type { Json, Push, Query, UserInfo } from './protocol.ts';
 import { Session, userInfo } from './session.ts';
@@ -40,7 +43,26 @@ export interface EventClientOptions {
   pingAfterMs?: number;
   /** ...and counts as dropped, to be replaced, after this long without a word (default 45 s). */
   deadAfterMs?: number;
+  /**
+   * Where the signed-in user's last-known view values and waiting writes are kept across restarts:
+   * by default IndexedDB where there is one, else memory; false keeps nothing. Organiser
+   * connections keep nothing.
+   */
+  kept?: KeptStore | false;
+  keptLimits?: Partial<KeeperLimits>;
 }
+
+/** A write made offline (or left from an earlier run) that the server refused when it was sent. */
+export interface RefusedWrite {
+  op: string;
+  path: string;
+  error: BackendError;
+}
+
+/** The writes that wait for the connection and are kept on the device until answered. */
+const KEPT_OPS = new Set(['update', 'set', 'remove', 'push', 'incr']);
+
+const isOffline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 
 export interface ListQueryOptions {
   orderByChild?: string;
@@ -74,6 +96,10 @@ export class EventClient {
   private readonly timeoutMs: number;
   private readonly signInTimeoutMs: number;
   private readonly httpBase: string;
+  private readonly keeper: Keeper | null;
+  private readonly waiting = new BehaviorSubject(0);
+  private readonly refusals = new Subject<RefusedWrite>();
+  private readonly userSub: Subscription | null = null;
 
   constructor(private readonly opts: EventClientOptions) {
     const WS = opts.WebSocket ?? defaultWebSocket();
@@ -95,7 +121,15 @@ export class EventClient {
       pingAfterMs: opts.pingAfterMs,
       deadAfterMs: opts.deadAfterMs,
     });
-    this.views = new Views(this.conn, opts.onViewError);
+    const store =
+      opts.adminKey !== undefined || opts.kept === false
+        ? null
+        : (opts.kept ?? IndexedDbKeptStore.ifAvailable() ?? new MemoryKeptStore());
+    this.keeper = store
+      ? new Keeper(store, { ...KEEPER_DEFAULTS, ...opts.keptLimits }, () => this.views.onKeptLoaded())
+      : null;
+    this.views = new Views(this.conn, opts.onViewError, this.keeper);
+    if (this.keeper) this.userSub = this.session.changes().subscribe((u) => this.userChanged(u?.uid ?? null));
   }
 
   // ---- live views
@@ -176,13 +210,50 @@ export class EventClient {
 
   /** An address from which the stored file can be fetched directly (e.g. as a picture's source). */
   async downloadUrl(path: string): Promise<string> {
-    const r = await this.conn.request(
-      { op: 'downloadUrl', path },
-      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
-    );
+    // Addresses are kept with the views: offline, a picture shown before is still found (in the cache).
+    const keptKey = `url:${normalizePath(path)}`;
+    const known = this.keeper?.get(keptKey)?.data;
+    if (typeof known === 'string' && (isOffline() || this.conn.isWaiting)) return known;
+    let r: OkReply;
+    try {
+      r = await this.conn.request(
+        { op: 'downloadUrl', path },
+        { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+      );
+    } catch (e) {
+      if (typeof known === 'string' && e instanceof BackendError && e.code === 'unavailable') return known;
+      throw e;
+    }
     if (typeof r.url !== 'string')
       throw new BackendError('internal', 'The event server did not give an address.');
-    return new URL(r.url, this.httpBase).toString();
+    const url = new URL(r.url, this.httpBase).toString();
+    this.keeper?.note(keptKey, () => url);
+    return url;
+  }
+
+  // ---- kept on the device
+
+  /**
+   * The time the newest value shown from what was kept was received: while the connection is
+   * down, or before a view's live value has come. Null when every watched view is live.
+   */
+  shownKeptAt(): Observable<number | null> {
+    return this.views.shownKeptAt();
+  }
+
+  /** How many writes are waiting for the server's answer (kept on the device meanwhile). */
+  waitingWrites(): Observable<number> {
+    return this.waiting.pipe(distinctUntilChanged());
+  }
+
+  /** Writes made offline, or left from an earlier run, that the server refused once sent. */
+  refusedWrites(): Observable<RefusedWrite> {
+    return this.refusals.asObservable();
+  }
+
+  /** Resolves once the kept values are written to the device (they are written shortly after each change). */
+  async flushKept(): Promise<void> {
+    await this.keeper?.flushNow();
   }
 
   // ---- sign-in
@@ -219,6 +290,8 @@ export class EventClient {
     }
     const hadSession = this.session.token !== null;
     await this.session.clear();
+    // The user's kept values and waiting writes leave the device with the sign-in.
+    await this.keeper?.flushNow();
     // A socket that may still carry the session is replaced by an anonymous one.
     if (hadSession && !revoked) this.conn.dropSocket();
     else if (revoked) this.views.renew();
@@ -305,10 +378,14 @@ export class EventClient {
   }
 
   close(): void {
+    this.userSub?.unsubscribe();
+    void this.keeper?.flushNow();
     this.conn.close();
     this.views.closeAll();
     this.session.complete();
     this.notices.complete();
+    this.waiting.complete();
+    this.refusals.complete();
   }
 
   // ---- internals
@@ -330,7 +407,53 @@ export class EventClient {
   }
 
   private write(body: RequestBody): Promise<OkReply> {
-    return this.conn.request({ ...body, wid: this.wids.next() } as RequestBody);
+    const full = { ...body, wid: this.wids.next() } as RequestBody & KeptWrite['body'];
+    const keeper = this.keeper;
+    if (!keeper || !KEPT_OPS.has(body.op)) return this.conn.request(full);
+    // Writes left from an earlier run go first: wait for them to be read.
+    if (keeper.isLoaded) return this.keptWrite(keeper, full);
+    return keeper.ready().then(() => this.keptWrite(keeper, full));
+  }
+
+  private keptWrite(keeper: Keeper, body: RequestBody & KeptWrite['body']): Promise<OkReply> {
+    if (keeper.uid === null) return this.conn.request(body);
+    return this.tracked(keeper, body, keeper.putWrite(body), !this.conn.isReady);
+  }
+
+  /** Sends a kept write and lets it go once answered; a refusal of one that waited is told. */
+  private tracked(keeper: Keeper, body: KeptWrite['body'], n: number, waited: boolean): Promise<OkReply> {
+    const uid = keeper.uid;
+    this.waiting.next(this.waiting.value + 1);
+    const p = this.conn.request(body as RequestBody);
+    const end = () => {
+      if (!this.waiting.closed) this.waiting.next(Math.max(0, this.waiting.value - 1));
+    };
+    p.then(
+      () => {
+        end();
+        if (keeper.uid === uid) keeper.settle(n);
+      },
+      (e: unknown) => {
+        end();
+        // The client was closed: the write stays kept, to be sent on the next start.
+        if (e instanceof BackendError && e.code === 'closed') return;
+        if (keeper.uid === uid) keeper.settle(n);
+        if (waited && e instanceof BackendError && !this.refusals.closed)
+          this.refusals.next({ op: body.op, path: String(body['path'] ?? ''), error: e });
+      },
+    );
+    return p;
+  }
+
+  /** The signed-in user changed: take on their kept data; a sign-out removes the last one's. */
+  private userChanged(uid: string | null): void {
+    const keeper = this.keeper;
+    if (!keeper || uid === keeper.uid) return;
+    const prev = keeper.uid;
+    if (prev !== null && uid === null) void keeper.clear(prev);
+    void keeper.switchTo(uid).then((writes) => {
+      for (const w of writes) this.tracked(keeper, w.body, w.n, true).catch(() => undefined);
+    });
   }
 
   /** First thing on every socket: present the organiser key or resume the stored session. */

@@ -98,10 +98,28 @@ export class Connection {
   private pingedAt = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly opts: ConnectionOptions) {}
+  private readonly offNetwork: (() => void) | null;
+
+  constructor(private readonly opts: ConnectionOptions) {
+    this.offNetwork = watchNetwork(
+      // The phone lost its network: its socket may stay half-open for minutes, so it goes now.
+      () => {
+        if (this.ws) this.dropSocket();
+      },
+      // The network is back: no need to sit out the back-off.
+      () => {
+        if (this.state === 'waiting') this.retryNow();
+      },
+    );
+  }
 
   get isReady(): boolean {
     return this.state === 'ready';
+  }
+
+  /** A connection failed or dropped and the next try waits for its back-off. */
+  get isWaiting(): boolean {
+    return this.state === 'waiting';
   }
 
   get isClosed(): boolean {
@@ -185,6 +203,7 @@ export class Connection {
 
   private stop(err: Error): void {
     if (this.state === 'closed') return;
+    this.offNetwork?.();
     const ws = this.ws;
     const wasOpen = ws !== null;
     this.state = 'closed';
@@ -355,6 +374,22 @@ export class Connection {
     this.retryTimer = setTimeout(() => this.connect(), delay);
     this.opts.onDown();
   }
+}
+
+/** Calls back when the device says it went offline or online (browsers); gives the way to stop. */
+function watchNetwork(offline: () => void, online: () => void): (() => void) | null {
+  const target = globalThis as {
+    addEventListener?: (type: string, f: () => void) => void;
+    removeEventListener?: (type: string, f: () => void) => void;
+  };
+  if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function')
+    return null;
+  target.addEventListener('offline', offline);
+  target.addEventListener('online', online);
+  return () => {
+    target.removeEventListener?.('offline', offline);
+    target.removeEventListener?.('online', online);
+  };
 }
 
 function detach(ws: SocketLike): void {

@@ -5,7 +5,10 @@ export {
   type EventClientOptions,
   type ListQueryOptions,
   type PushNotification,
+  type RefusedWrite,
 } from './client.ts';
+export { MemoryKeptStore, type KeptStore, type KeptView, type KeptWrite } from './kept-store.ts';
+export { IndexedDbKeptStore } from './kept-idb.ts';
 export { BackendError, UNREACHABLE } from './errors.ts';
 export { increment, incrementSpec, type IncrementChange, type IncrementSpec } from './increment.ts';
 export { MemoryStorage, type KeyValueStorage } from './storage.ts';

@@ -1,8 +1,9 @@
-import { Observable } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import type { Connection, OkReply } from './connection.ts';
 import { BackendError } from './errors.ts';
+import type { Keeper } from './keeper.ts';
 import { ListState } from './list-state.ts';
-import type { Delta, Push, Query } from './protocol.ts';
+import type { Delta, Json, Push, Query } from './protocol.ts';
 import { ValueState } from './value-state.ts';
 
 export type ViewState = ValueState | ListState;
@@ -21,6 +22,10 @@ class LiveView {
   serverId: number | null = null;
   subPending = false;
   dead = false;
+  /** When its state was received: from the server on this connection, or kept from earlier. */
+  at = 0;
+  /** The state came from the server on the current connection (not kept, not from before a drop). */
+  live = false;
 
   constructor(
     readonly key: string,
@@ -56,11 +61,27 @@ export class Views {
   /** Bumped when the socket goes, so answers meant for the old socket are not taken for new ones. */
   private epoch = 0;
   private closed = false;
+  private readonly staleAt = new BehaviorSubject<number | null>(null);
 
   constructor(
     private readonly conn: Connection,
     private readonly onError: (path: string, error: BackendError) => void = () => undefined,
+    private readonly keeper: Keeper | null = null,
   ) {}
+
+  /**
+   * The time the newest value shown but not (yet) live was received: kept from an earlier run or
+   * from before the connection dropped. Null while every watched view is live or has nothing.
+   */
+  shownKeptAt(): Observable<number | null> {
+    return this.staleAt.pipe(distinctUntilChanged());
+  }
+
+  /** The kept values have been read: views still waiting for their first value show them. */
+  onKeptLoaded(): void {
+    for (const v of this.byKey.values()) if (!v.state && this.fromKept(v)) this.emit(v);
+    this.updateStale();
+  }
 
   observe<T>(
     rawPath: string,
@@ -86,8 +107,10 @@ export class Views {
         complete: () => subscriber.complete(),
       };
       view.sinks.add(sink);
+      if (!view.state) this.fromKept(view);
       if (view.state) sink.next(project(view.state));
       this.ensureSub(view);
+      this.updateStale();
       const v = view;
       return () => this.detach(v, sink);
     });
@@ -114,8 +137,10 @@ export class Views {
     for (const v of this.byKey.values()) {
       v.serverId = null;
       v.subPending = false;
+      v.live = false;
       if (v.sinks.size === 0) this.byKey.delete(v.key);
     }
+    this.updateStale();
   }
 
   /** Handles a view frame; returns false for frames that are not about views. */
@@ -136,6 +161,7 @@ export class Views {
       this.resync(view);
       return true;
     }
+    this.received(view);
     this.emit(view);
     return true;
   }
@@ -147,6 +173,7 @@ export class Views {
     this.byServerId.clear();
     this.dead.clear();
     for (const v of all) for (const s of [...v.sinks]) s.complete();
+    this.staleAt.complete();
   }
 
   private ensureSub(view: LiveView): void {
@@ -180,7 +207,9 @@ export class Views {
     const same =
       view.state !== null && JSON.stringify(snapshot(view.state)) === JSON.stringify(snapshot(fresh));
     view.state = fresh;
+    this.received(view);
     if (!same) this.emit(view);
+    this.updateStale();
   }
 
   private refused(view: LiveView, e: unknown, epoch: number): void {
@@ -195,6 +224,8 @@ export class Views {
   /** The view delivers nothing more; a later subscriber of the same path starts a new one. */
   private kill(view: LiveView): void {
     view.dead = true;
+    // What the server no longer lets this user read is not kept either.
+    this.keeper?.forget(view.key);
     if (view.serverId !== null) this.byServerId.delete(view.serverId);
     view.serverId = null;
     if (this.byKey.get(view.key) === view) this.byKey.delete(view.key);
@@ -213,6 +244,7 @@ export class Views {
   private detach(view: LiveView, sink: Sink): void {
     view.sinks.delete(sink);
     if (view.sinks.size > 0) return;
+    this.updateStale();
     if (view.dead) {
       this.dead.delete(view);
       return;
@@ -238,6 +270,41 @@ export class Views {
     if (!state) return;
     for (const s of [...view.sinks]) if (view.sinks.has(s)) s.next(s.project(state));
   }
+
+  /** Gives the view its kept value, if there is one. */
+  private fromKept(view: LiveView): boolean {
+    const k = this.keeper?.get(view.key);
+    if (!k) return false;
+    try {
+      view.state = view.list
+        ? new ListState(Array.isArray(k.data) ? (k.data as [string, Json][]) : [])
+        : new ValueState(k.data as Json);
+    } catch {
+      return false;
+    }
+    view.at = k.at;
+    view.live = false;
+    return true;
+  }
+
+  private received(view: LiveView): void {
+    view.at = Date.now();
+    view.live = true;
+    const state = view.state;
+    if (this.keeper && state) this.keeper.note(view.key, () => kept(state), view.at);
+  }
+
+  private updateStale(): void {
+    let newest: number | null = null;
+    for (const v of this.byKey.values())
+      if (v.state && !v.live && v.sinks.size > 0 && (newest === null || v.at > newest)) newest = v.at;
+    if (!this.closed) this.staleAt.next(newest);
+  }
+}
+
+/** A state in the form it is kept: a node's value, or a list's [key, value] pairs. */
+function kept(s: ViewState): Json | [string, Json][] {
+  return s instanceof ListState ? s.entries().map((e) => [e.key, e.value] as [string, Json]) : s.value();
 }
 
 function snapshot(s: ViewState): unknown {

@@ -43,3 +43,23 @@ export function appIconSvg(size: number): string {
     <text x="256" y="390" text-anchor="middle" font-family="${SERIF}" font-weight="700" font-size="96" fill="url(#gold)">V</text>`;
   return svg(W, W, body, defs, size / W);
 }
+
+/**
+ * The app icon for launchers that cut their own shape: the background to every edge, the emblem
+ * inside the middle 80% circle that every such shape keeps.
+ */
+export function appIconMaskableSvg(size: number): string {
+  const W = 512;
+  const defs = `${goldDefs()}
+    <radialGradient id="bg" cx="0.5" cy="0.4" r="0.75">
+      <stop offset="0" stop-color="#3a2c12"/><stop offset="1" stop-color="#120e08"/>
+    </radialGradient>`;
+  const body = `
+    <rect width="${W}" height="${W}" fill="url(#bg)"/>
+    <g transform="translate(256 256) scale(0.72) translate(-256 -256)">
+      ${laurel(256, 262, 170, -1, GOLD)}${laurel(256, 262, 170, 1, GOLD)}
+      ${flame(256, 96, 1.55)}
+      <text x="256" y="390" text-anchor="middle" font-family="${SERIF}" font-weight="700" font-size="96" fill="url(#gold)">V</text>
+    </g>`;
+  return svg(W, W, body, defs, size / W);
+}

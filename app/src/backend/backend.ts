@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import { EventClient } from '@event/client';
 import {
   increment,
@@ -7,13 +7,14 @@ import {
   type Json,
   type ListQueryOptions,
   type PushNotification,
+  type RefusedWrite,
   type TransactResult,
   type UserInfo,
 } from './client-api';
 import { DeviceStorage } from '../platform/storage';
 import { realtimeUrl, SETTINGS } from '../shell/settings';
 
-export type { ListQueryOptions, UserInfo, Json };
+export type { ListQueryOptions, UserInfo, Json, RefusedWrite };
 export { serverTimestamp, increment };
 
 /** The backend operations every screen uses: live streams of the tree, writes, files and sign-in. */
@@ -21,6 +22,10 @@ export { serverTimestamp, increment };
 export class Backend {
   private readonly client: EventClient;
   private readonly socketOpen = new BehaviorSubject(false);
+  /** Refusals of writes made offline, held until a screen shows them (some come before any screen). */
+  private readonly refusals: RefusedWrite[] = [];
+  private readonly refusalsSeen = new BehaviorSubject(0);
+  private readonly announced = new BehaviorSubject(0);
 
   constructor() {
     const settings = inject(SETTINGS);
@@ -30,6 +35,16 @@ export class Backend {
       storage,
       storageKey: 'event.session',
       WebSocket: watchedSocket(this.socketOpen),
+    });
+    // Kept values are written a moment after they arrive; an app being closed writes them now.
+    const flush = () => void this.client.flushKept();
+    addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flush();
+    });
+    this.client.refusedWrites().subscribe((r) => {
+      this.refusals.push(r);
+      this.refusalsSeen.next(this.refusals.length);
     });
   }
 
@@ -76,6 +91,43 @@ export class Backend {
     subscription?: Json,
   ): Promise<{ userId: string; pushToken: string }> {
     return this.client.pushRegister(appId, senderId, subscription);
+  }
+  /**
+   * The time (ms) the newest value shown from what the phone kept was received, while some screen
+   * shows one that is not live; null when all are live.
+   */
+  shownKeptAt(): Observable<number | null> {
+    return this.client.shownKeptAt();
+  }
+  /** How many writes wait for the server's answer (kept on the phone, also across restarts). */
+  waitingWrites(): Observable<number> {
+    return this.client.waitingWrites();
+  }
+  /** Writes made offline that the server refused once they were sent, each handed out once. */
+  refusedWrites(): Observable<RefusedWrite> {
+    return new Observable<RefusedWrite>((sub) =>
+      this.refusalsSeen.subscribe(() => {
+        for (const r of this.refusals.splice(0)) sub.next(r);
+      }),
+    );
+  }
+  /**
+   * A write a screen made for the participant: while it is unanswered the header says, when
+   * offline, that it waits for the connection. Gives the write back.
+   */
+  announce<T>(write: Promise<T>): Promise<T> {
+    this.announced.next(this.announced.value + 1);
+    const end = () => this.announced.next(this.announced.value - 1);
+    write.then(end, end);
+    return write;
+  }
+  /** How many announced writes are unanswered. */
+  announcedWrites(): Observable<number> {
+    return this.announced.pipe(distinctUntilChanged());
+  }
+  /** No socket to the server is open now, or the phone says it has no network. */
+  get offline(): boolean {
+    return !this.socketOpen.value || navigator.onLine === false;
   }
   /** Whether a socket to the server is open: true on every new connection, false when it drops. */
   connectionStates(): Observable<boolean> {

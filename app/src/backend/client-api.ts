@@ -6,6 +6,7 @@ export {
   type Json,
   type ListQueryOptions,
   type PushNotification,
+  type RefusedWrite,
   type TransactResult,
   type UserInfo,
 } from '@event/client';

@@ -4,6 +4,7 @@
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import {
+  addPlugins,
   createHandlerBoundToURL,
   matchPrecache,
   precacheAndRoute,
@@ -43,6 +44,46 @@ registerRoute(
   }),
 );
 
+/** Tells a page that a part it asked for is gone, so that it reloads into a version it can run. */
+async function tellMissing(clientId: string | undefined, url: string): Promise<void> {
+  const client = clientId ? await self.clients.get(clientId) : undefined;
+  client?.postMessage({ type: 'CHUNK_MISSING', url });
+}
+
+let broken = false;
+/**
+ * The precache has lost a file of its own version and the server no longer has that version: this
+ * copy of the app cannot be completed. The worker steps aside, so that the next load comes from the
+ * server (which installs its current version), and the page that asked reloads.
+ */
+async function brokenCache(event: ExtendableEvent | undefined, url: string): Promise<void> {
+  const fetchEvent = event instanceof FetchEvent ? event : undefined;
+  if (!fetchEvent) return;
+  if (!broken) {
+    broken = true;
+    await self.registration.unregister();
+  }
+  if (fetchEvent.request.mode !== 'navigate') await tellMissing(fetchEvent.clientId, url);
+}
+
+// A precached file missing from the cache comes from the network (and goes back into the cache);
+// only what the server no longer has, or has changed, makes the cache unrecoverable.
+addPlugins([
+  {
+    fetchDidSucceed: async ({ request, response, event }) => {
+      if (event instanceof FetchEvent && !response.ok) void brokenCache(event, request.url);
+      return response;
+    },
+    // The network's copy did not match this version's (its integrity check failed): the server
+    // has moved on. Its copy is used, and the cache given up.
+    handlerDidError: async ({ request, event }) => {
+      if (!(event instanceof FetchEvent)) return undefined;
+      const fresh = await fetch(request.url, { cache: 'no-store' }).catch(() => undefined);
+      if (fresh) void brokenCache(event, request.url);
+      return fresh;
+    },
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 
 // Every screen is a screen of the one page: navigations get the precached index page.
@@ -75,11 +116,7 @@ registerRoute(
   ({ request, url }) =>
     sameOrigin(url) && (request.destination === 'script' || request.destination === 'style'),
   async ({ request, event }) => {
-    const clientId = (event as FetchEvent).clientId || (event as FetchEvent).resultingClientId;
-    const tell = async () => {
-      const client = clientId ? await self.clients.get(clientId) : undefined;
-      client?.postMessage({ type: 'CHUNK_MISSING', url: request.url });
-    };
+    const tell = () => tellMissing((event as FetchEvent).clientId, request.url);
     try {
       const res = await fetch(request);
       if (!res.ok) void tell();

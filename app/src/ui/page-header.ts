@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { OfflineStatus } from '../shell/offline-status';
 
 /** A screen's header: the title aligned right and followed by "|"; modals get "Close" at the start. */
 @Component({
   selector: 'page-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, OfflineStatus],
   template: `
     <ion-header class="page-header">
       <ion-toolbar>
@@ -21,6 +22,7 @@ import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/a
           ></ion-title
         >
       </ion-toolbar>
+      <offline-status />
     </ion-header>
   `,
   styles: `

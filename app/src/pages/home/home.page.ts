@@ -27,6 +27,7 @@ import { Pictures } from '../../shell/pictures';
 import { aboutPictures, isMenuKind, menuTiles, type MenuKind } from './home-menu';
 import { openInTurn, step } from './in-turn';
 import { HomeSlides } from './slides';
+import { OfflineStatus } from '../../shell/offline-status';
 
 addIcons({ 'log-out-outline': logOutOutline });
 
@@ -44,7 +45,7 @@ const resultPage = () => import('../result/result.page').then((m) => m.ResultPag
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItem, IonAvatar, IonLabel, IonIcon, HomeSlides],
+  imports: [IonContent, IonItem, IonAvatar, IonLabel, IonIcon, HomeSlides, OfflineStatus],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

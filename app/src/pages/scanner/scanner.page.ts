@@ -157,7 +157,7 @@ export class ScannerPage implements OnInit, AfterViewInit {
   /** Removes only this participant's own side of the friendship. */
   async deletef(): Promise<void> {
     try {
-      await this.backend.remove(paths.relationship(this.uid, this.friendid));
+      await this.backend.announce(this.backend.remove(paths.relationship(this.uid, this.friendid)));
     } catch (e) {
       console.log('error', e);
     }
@@ -179,10 +179,15 @@ export class ScannerPage implements OnInit, AfterViewInit {
       await this.backend.downloadUrl(paths.personPicture(this.uid));
       // The record the code lookup found (and keeps current) is the one the friendship copies.
       const person = this.userdata();
-      await this.backend.update(
-        paths.relationship(this.uid, friend),
-        friendshipRecord(person, url, text(this.qrcode()), serverTimestamp),
+      const write = this.backend.announce(
+        this.backend.update(
+          paths.relationship(this.uid, friend),
+          friendshipRecord(person, url, text(this.qrcode()), serverTimestamp),
+        ),
       );
+      // Offline the write waits, kept on the phone: the header says so, nothing blocks the screen.
+      if (this.backend.offline) overlay.dismiss();
+      await write;
     } catch (e) {
       console.log('error', e);
     } finally {

@@ -216,7 +216,7 @@ export class SurvayPage implements AfterViewInit {
     this.sending.update((s) => ({ ...s, [key]: true }));
     try {
       const marks = paths.surveyMarks(this.uid);
-      await this.backend.push(paths.surveyResults(), build(time));
+      await this.backend.announce(this.backend.push(paths.surveyResults(), build(time)));
       void this.alerts.create({ header: 'บันทึกข้อมูลสำเร็จ!', buttons: ['OK'] }).then((a) => a.present());
       await this.backend.update(marks, { [key]: true }).catch((e: unknown) => console.log('error', e));
     } catch (e) {

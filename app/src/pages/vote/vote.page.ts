@@ -145,7 +145,7 @@ export class VotePage implements OnInit, AfterViewInit {
   private async cast(key: unknown, kind: Category): Promise<void> {
     this.sending.update((s) => ({ ...s, [kind]: true }));
     try {
-      await castVote(this.backend, this.uid, kind, key);
+      await this.backend.announce(castVote(this.backend, this.uid, kind, key));
     } catch (e) {
       console.log('error', e);
       return;
