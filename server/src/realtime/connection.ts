@@ -23,6 +23,8 @@ export interface Services {
   downloadUrl?(who: Who, path: string): Promise<string>;
   onSignedIn?(conn: Connection): void;
   push?: PushService;
+  /** The other instances on a shared database, told of sign-outs. */
+  cluster?: { signedOut(token: string): Promise<void> };
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;
 }
