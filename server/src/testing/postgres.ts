@@ -5,6 +5,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after } from 'node:test';
 import pg from 'pg';
 
 export interface TestPostgres {
@@ -163,4 +164,42 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       }
     },
   };
+}
+
+/** One of the two stores a test runs against, with the server options that choose it. */
+export interface StoreKind {
+  name: string;
+  /** Why this kind is skipped here, if it is. */
+  skip?: string;
+  /** Options for a new server on a store of its own: a new database each call. */
+  options(): Promise<{ database?: string }>;
+}
+
+let shared: Promise<TestPostgres> | undefined;
+
+/** The test file's PostgreSQL server, started on first use (stopped by storeKinds' hook or at exit). */
+export function sharedTestPostgres(): Promise<TestPostgres> {
+  return (shared ??= startTestPostgres());
+}
+
+/**
+ * SQLite and PostgreSQL, for tests that must hold for both. Call it at the top of a test file: the
+ * file's PostgreSQL server is stopped once its tests end.
+ */
+export function storeKinds(): StoreKind[] {
+  const skip = postgresSkip();
+  if (skip) console.log(skip);
+  after(async () => {
+    const s = shared;
+    shared = undefined;
+    await (await s)?.stop();
+  });
+  return [
+    { name: 'SQLite', options: async () => ({}) },
+    {
+      name: 'PostgreSQL',
+      skip,
+      options: async () => ({ database: await (await sharedTestPostgres()).newDatabase() }),
+    },
+  ];
 }
