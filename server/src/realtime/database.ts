@@ -1,7 +1,7 @@
 import type { Query } from '@event/client/protocol';
 import { Usage } from '../rules/quota.ts';
 import { checkRead, type Who, type WriteOp } from '../rules/rules.ts';
-import type { Store, WriteRecord, NodeWrite } from '../store/store.ts';
+import type { Change as StoredChange, Store, WriteRecord, NodeWrite } from '../store/store.ts';
 import { InputError, isWellFormed } from '../tree/path.ts';
 import { PushKeys } from '../tree/pushkey.ts';
 import { Tree } from '../tree/tree.ts';
@@ -11,7 +11,7 @@ import type { Change, Subscriber, View } from './views.ts';
 import { applyWrite, internal, WriteAnswers, type WriteResult } from './write-answers.ts';
 import { log } from '../log.ts';
 import { randomBytes } from 'node:crypto';
-import { writeOrder, type StoredChange, type WriteOrder } from '../cluster/order.ts';
+import { orderStart } from '../cluster/order.ts';
 
 export type { WriteResult } from './write-answers.ts';
 
@@ -55,7 +55,6 @@ export class Database {
   private readonly answers: WriteAnswers;
   private readonly views = new ViewRegistry(this.tree);
   private closed = false;
-  private readonly order: WriteOrder;
   readonly instance: string;
   /** The last change of the global order that this tree holds. */
   private lastSeq = 0;
@@ -72,21 +71,22 @@ export class Database {
   ) {
     this.tree.watcher = this.usage;
     this.answers = new WriteAnswers(store, o.answersPerWriter);
-    this.order = writeOrder(store);
     this.instance = o.instance ?? randomBytes(6).toString('hex');
   }
 
   /** A number is answersPerWriter, for older callers. */
   static async open(store: Store, o: DatabaseOptions | number = {}): Promise<Database> {
     const db = new Database(store, typeof o === 'number' ? { answersPerWriter: o } : o);
+    const from = await orderStart(store);
     db.tree.root = await store.loadTree();
     observeKeys(db.tree.root, db.pushKeys);
-    // The tree may have been read while others committed: replaying the log brings it level
-    // (each change sets whole nodes, so replaying one the tree already holds changes nothing).
-    db.applyChanges(await db.order.changesSince(0), false);
+    // Others may have committed while the tree was read: replaying the log from before brings it
+    // level (each change sets whole nodes, so replaying one the tree already holds changes nothing).
+    db.lastSeq = from;
+    db.applyChanges(await db.store.changesSince(from), false, true);
     await db.answers.load();
     const pollMs = (typeof o === 'number' ? undefined : o.pollMs) ?? 3000;
-    db.stopWatch = db.order.watchChanges(() => db.wake());
+    db.stopWatch = db.store.watchChanges(() => db.wake());
     db.poll = setInterval(() => db.wake(), pollMs);
     db.poll.unref();
     return db;
@@ -151,7 +151,7 @@ export class Database {
     this.remoteDue = false;
     try {
       if (remoteDue) {
-        this.applyChanges(await this.order.changesSince(this.lastSeq), true, this.unsure);
+        this.applyChanges(await this.store.changesSince(this.lastSeq), true, this.unsure);
         this.unsure = false;
       }
       // A resent write may have been first answered by another instance.
@@ -200,8 +200,8 @@ export class Database {
       return { writes: toNodeWrites(undo, this.tree), records: [...records] };
     };
     try {
-      const { seq } = await this.order.commitBatch(this.instance, this.lastSeq, build);
-      if (undo.length || records.length) this.lastSeq = Math.max(this.lastSeq, seq);
+      const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build);
+      this.lastSeq = Math.max(this.lastSeq, seq);
     } catch (e) {
       log.error('commit.failed', { error: String(e) });
       // Only our own writes are undone: the other instances' changes applied before them are real.
