@@ -47,6 +47,19 @@ async function admin(url: string, key: string): Promise<RawClient> {
   return c;
 }
 
+/** `p`, or a failure after `ms` (a stuck client must not hang the test). */
+async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Keys set under the watched node, in the order a value view's deltas told of them. */
 function deliveredKeys(c: RawClient, view: number): string[] {
   const out: string[] = [];
@@ -147,6 +160,25 @@ describe('three instances on one database', { skip }, () => {
     });
   });
 
+  it('answer a write resent to another instance with its first answer, without applying it again', async () => {
+    await threeInstances(async (inst, key) => {
+      const [a, b, c] = await Promise.all(inst.map((x) => admin(x.url, key)));
+      const cases = [
+        { op: 'incr', path: 'again/n', by: 1, wid: 'r1' },
+        { op: 'push', path: 'again/list', value: { x: 1 }, wid: 'r2' },
+      ];
+      for (const msg of cases) {
+        const first = await a!.ok(msg);
+        // The answer was lost on the way: the client sends the same write to the next instances.
+        assert.deepEqual(await b!.ok(msg), first, `${msg.op} through the second instance`);
+        assert.deepEqual(await c!.ok(msg), first, `${msg.op} through the third instance`);
+      }
+      assert.equal((await c!.ok({ op: 'get', path: 'again/n' })).value, 1);
+      assert.equal(Object.keys((await b!.ok({ op: 'get', path: 'again/list' })).value as object).length, 1);
+      [a, b, c].forEach((x) => x!.close());
+    });
+  });
+
   it('lose no acknowledged write when one is killed; its clients go on through the others, each write once', async () => {
     await threeInstances(async (inst, key) => {
       const urls = inst.map((x) => x.url);
@@ -179,10 +211,7 @@ describe('three instances on one database', { skip }, () => {
       killedAt = Math.max(...raised);
       inst[0]!.proc.kill('SIGKILL');
       await inst[0]!.exited;
-      await Promise.race([
-        Promise.all(loops),
-        new Promise((_, reject) => setTimeout(() => reject(new Error('the clients did not go on')), 60_000)),
-      ]);
+      await within(Promise.all(loops), 60_000, 'the clients did not go on');
       stop = true;
       const check = await admin(inst[1]!.url, key);
       const w = (await check.ok({ op: 'get', path: 'w' })).value as Record<string, Record<string, number>>;
@@ -219,10 +248,7 @@ describe('three instances on one database', { skip }, () => {
       await until(() => acked.size > 150, '150 acknowledged writes', 30_000);
       await pgServer.restart();
       restarted = true;
-      await Promise.race([
-        Promise.all(loops),
-        new Promise((_, reject) => setTimeout(() => reject(new Error('writes did not resume')), 60_000)),
-      ]);
+      await within(Promise.all(loops), 60_000, 'writes did not resume');
       const trees = await Promise.all(
         writers
           .slice(0, 15)
