@@ -24,6 +24,7 @@ import { Cluster } from './cluster/cluster.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
+import { postgresFileStore } from './files/postgres.ts';
 import { answerClientError, httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
@@ -140,7 +141,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     metrics.countWrites(db);
     metrics.countSignIns(auth);
   }
-  const files = new FileStore(opts.dataDir);
+  const files = pgStore ? await postgresFileStore(pgStore) : new FileStore(opts.dataDir);
   const push = new PushService(db, opts.vapid);
   // PostgreSQL is backed up with its own tools; the bundles hold an SQLite file.
   const backups = sqlite

@@ -15,7 +15,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE sessions (hash text PRIMARY KEY, uid text NOT NULL, created bigint NOT NULL);
   `,
   // 2: what several servers on one database share: the ordered change log, secrets, roles, the
-  // pictures and their WebP copies, and one call that stores a batch of node writes.
+  // pictures and their WebP copies, and one call that stores a batch.
   `
   ALTER TABLE accounts ADD COLUMN role text;
   CREATE TABLE counters (name text PRIMARY KEY, value bigint NOT NULL);
@@ -37,37 +37,41 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE TABLE file_variants (digest text PRIMARY KEY, bytes bytea NOT NULL);
 
-  -- Node writes in order: write i replaces the node at w_path[i] (removing leaves at its ancestors
-  -- when it sets a value) with the leaves l_path/l_value[w_from[i] .. w_to[i]].
-  CREATE FUNCTION event_write_nodes(
-    w_path text[], w_set boolean[], w_from int[], w_to int[], l_path text[], l_value text[]
-  ) RETURNS void LANGUAGE plpgsql AS $$
+  -- Stores node writes none of which is at, above or under another's path (so their order does
+  -- not matter) with their write records; with an instance, also logs the batch as the next change
+  -- and announces it, returning its sequence number. One call is one round trip and, on its own,
+  -- one transaction.
+  CREATE FUNCTION event_store_run(
+    whole boolean, above text[], paths text[], l_path text[], l_value text[],
+    r_wid text[], r_result text[], r_at bigint[], change_instance text, change_writes text
+  ) RETURNS bigint LANGUAGE plpgsql
+  -- Every statement here finds its rows by key. Planned while the tables are still small (a new
+  -- event), a scan of the whole table would be kept as the tables grow.
+  SET enable_seqscan = off
+  AS $$
   DECLARE
-    i int;
-    p text;
-    parts text[];
+    n bigint := 0;
   BEGIN
-    FOR i IN 1 .. coalesce(array_length(w_path, 1), 0) LOOP
-      p := w_path[i];
-      IF p = '' THEN
-        DELETE FROM leaves;
-      ELSE
-        IF w_set[i] THEN
-          parts := string_to_array(p, '/');
-          IF array_length(parts, 1) > 1 THEN
-            DELETE FROM leaves WHERE path IN (
-              SELECT array_to_string(parts[1:k], '/') FROM generate_series(1, array_length(parts, 1) - 1) k
-            );
-          END IF;
-        END IF;
-        DELETE FROM leaves WHERE path = p OR (path > (p || '/') AND path < (p || '0'));
-      END IF;
-      IF w_to[i] >= w_from[i] THEN
-        INSERT INTO leaves (path, value)
-          SELECT l_path[j], l_value[j] FROM generate_series(w_from[i], w_to[i]) j;
-      END IF;
-    END LOOP;
+    IF whole THEN
+      DELETE FROM leaves;
+    ELSIF cardinality(paths) > 0 THEN
+      -- A leaf at an ancestor would shadow a new node.
+      DELETE FROM leaves WHERE path = ANY (above || paths);
+      -- '0' is the character after '/': the range is exactly the paths under "p/".
+      DELETE FROM leaves l USING unnest(paths) AS p(path)
+        WHERE l.path > (p.path || '/') AND l.path < (p.path || '0');
+    END IF;
+    INSERT INTO leaves (path, value) SELECT * FROM unnest(l_path, l_value);
+    INSERT INTO writes (wid, result, at) SELECT * FROM unnest(r_wid, r_result, r_at)
+      ON CONFLICT (wid) DO UPDATE SET result = excluded.result, at = excluded.at;
+    IF change_instance IS NOT NULL THEN
+      UPDATE counters SET value = value + 1 WHERE name = 'changes' RETURNING value INTO n;
+      INSERT INTO changes (seq, instance, writes) VALUES (n, change_instance, change_writes);
+      PERFORM pg_notify('${CHANGES_CHANNEL}', n::text);
+    END IF;
+    RETURN n;
   END $$;
+
   `,
 ];
 

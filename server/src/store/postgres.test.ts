@@ -1,6 +1,9 @@
 // What only the PostgreSQL store does: migrations, one order of batches across instances, change
 // notices, and surviving a restart of PostgreSQL.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { log } from '../log.ts';
@@ -192,6 +195,42 @@ describe('PostgreSQL store', { skip }, () => {
       c.close();
     } finally {
       await again.dispose();
+    }
+  });
+
+  it('shares pictures, their addresses and the organisers\u2019 key between servers, with no shared disk or folder lock', async () => {
+    const database = await server.newDatabase();
+    const a = await testServer({ database });
+    const b = await testServer({ database });
+    // The same data folder twice: with PostgreSQL it holds nothing shared, so it is not locked.
+    const c = await testServer({ database, dataDir: a.dataDir });
+    try {
+      assert.equal(b.adminKey, a.adminKey);
+      assert.equal(c.adminKey, a.adminKey);
+      const big = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#3a6' } })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      const put = await fetch(a.httpUrl + '/files/news/slide.png', {
+        method: 'PUT',
+        body: big,
+        headers: { Authorization: `Bearer ${a.adminKey}` },
+      });
+      assert.equal(put.status, 200, await put.clone().text());
+      const { url } = (await put.json()) as { url: string };
+      const viaB = await adminClient(b);
+      assert.equal((await viaB.ok({ op: 'downloadUrl', path: '/news/slide.png' })).url, url);
+      viaB.close();
+      const original = await fetch(b.httpUrl + url);
+      assert.equal(original.status, 200);
+      assert.deepEqual(Buffer.from(await original.arrayBuffer()), big);
+      const webp = await fetch(c.httpUrl + url, { headers: { Accept: 'image/webp' } });
+      assert.equal(webp.headers.get('content-type'), 'image/webp');
+      for (const name of ['files', 'variants', 'admin.key', 'files.key', 'event.db'])
+        assert.equal(existsSync(join(a.dataDir, name)), false, `${name} in the data folder`);
+    } finally {
+      await c.dispose();
+      await b.dispose();
+      await a.dispose();
     }
   });
 });

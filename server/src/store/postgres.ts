@@ -18,6 +18,39 @@ type Row = Record<string, unknown>;
 /** The account's role, when the account carries one. */
 type WithRole = Account & { role?: string | null };
 
+/** The proper ancestors of a path, the root ("") first. */
+function ancestors(path: string): string[] {
+  if (path === '') return [];
+  const out = [''];
+  for (let i = path.indexOf('/'); i !== -1; i = path.indexOf('/', i + 1)) out.push(path.slice(0, i));
+  return out;
+}
+
+/**
+ * Splits node writes, keeping their order, into runs in which no path is at, above or under
+ * another: each run can then be stored with a few statements for all of its writes.
+ */
+export function independentRuns(writes: readonly NodeWrite[]): NodeWrite[][] {
+  const runs: NodeWrite[][] = [];
+  let run: NodeWrite[] = [];
+  let at = new Set<string>();
+  let above = new Set<string>();
+  for (const w of writes) {
+    const up = ancestors(w.path);
+    if (at.has(w.path) || above.has(w.path) || up.some((a) => at.has(a))) {
+      runs.push(run);
+      run = [];
+      at = new Set();
+      above = new Set();
+    }
+    run.push(w);
+    at.add(w.path);
+    for (const a of up) above.add(a);
+  }
+  if (run.length) runs.push(run);
+  return runs;
+}
+
 /** Leaves under `path` for a node write, in the order they are stored. */
 function leaves(path: string, value: Node, paths: string[], values: string[]): void {
   if (value === null) return;
@@ -41,7 +74,12 @@ export class PostgresStore implements Store {
   private listener?: Listener;
 
   private constructor(readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 4 });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: 4,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     // An idle client loses its connection when PostgreSQL restarts; the pool makes a new one.
     this.pool.on('error', (e) => log.warn('postgres.idle-client-error', { error: e.message }));
   }
@@ -116,47 +154,60 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async writeAll(
-    c: pg.PoolClient,
+  /**
+   * Stores node writes in order, with the write records and, for an instance, the change log
+   * entry; one round trip per run of writes that do not overlap (usually the whole batch). Returns
+   * the change's sequence number (0 without an instance).
+   */
+  private async store(
+    q: pg.Pool | pg.PoolClient,
     writes: readonly NodeWrite[],
     records: readonly WriteRecord[],
-  ): Promise<void> {
-    if (writes.length) {
-      const wPath: string[] = [];
-      const wSet: boolean[] = [];
-      const wFrom: number[] = [];
-      const wTo: number[] = [];
+    change?: { instance: string },
+  ): Promise<number> {
+    const runs = independentRuns(writes);
+    if (!runs.length) runs.push([]);
+    // One row per write id, the last answer winning, as ON CONFLICT may touch a row only once.
+    const last = new Map<string, WriteRecord>();
+    for (const r of records) last.set(r.wid, r);
+    const rs = [...last.values()];
+    let seq = 0;
+    for (let i = 0; i < runs.length; i++) {
+      const run = runs[i]!;
+      const final = i === runs.length - 1;
+      const whole = run.length === 1 && run[0]!.path === '';
+      const above = new Set<string>();
+      for (const w of run)
+        if (w.value !== null) for (const a of ancestors(w.path)) if (a !== '') above.add(a);
       const lPath: string[] = [];
       const lValue: string[] = [];
-      for (const w of writes) {
-        wPath.push(w.path);
-        wSet.push(w.value !== null);
-        wFrom.push(lPath.length + 1);
-        leaves(w.path, w.value, lPath, lValue);
-        wTo.push(lPath.length);
-      }
-      await c.query(
-        'SELECT event_write_nodes($1::text[], $2::boolean[], $3::int[], $4::int[], $5::text[], $6::text[])',
-        [wPath, wSet, wFrom, wTo, lPath, lValue],
+      for (const w of run) leaves(w.path, w.value, lPath, lValue);
+      const r = await q.query<{ seq: string }>(
+        `SELECT event_store_run($1, $2::text[], $3::text[], $4::text[], $5::text[],
+           $6::text[], $7::text[], $8::bigint[], $9, $10) AS seq`,
+        [
+          whole,
+          [...above],
+          whole ? [] : run.map((w) => w.path),
+          lPath,
+          lValue,
+          final ? rs.map((r) => r.wid) : [],
+          final ? rs.map((r) => r.result) : [],
+          final ? rs.map((r) => r.at) : [],
+          final && change ? change.instance : null,
+          final && change ? JSON.stringify(writes) : null,
+        ],
       );
+      seq = Number(r.rows[0]!.seq);
     }
-    if (records.length) {
-      // One row per write id, the last answer winning, as ON CONFLICT may touch a row only once.
-      const last = new Map<string, WriteRecord>();
-      for (const r of records) last.set(r.wid, r);
-      const rs = [...last.values()];
-      await c.query(
-        `INSERT INTO writes (wid, result, at)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
-         ON CONFLICT (wid) DO UPDATE SET result = excluded.result, at = excluded.at`,
-        [rs.map((r) => r.wid), rs.map((r) => r.result), rs.map((r) => r.at)],
-      );
-    }
+    return seq;
   }
 
   async commit(writes: readonly NodeWrite[], records: readonly WriteRecord[]): Promise<void> {
     if (!writes.length && !records.length) return;
-    await this.tx((c) => this.writeAll(c, writes, records));
+    // One run is one statement, a transaction of its own; several need one around them.
+    if (independentRuns(writes).length <= 1) await this.store(this.pool, writes, records);
+    else await this.tx((c) => this.store(c, writes, records));
   }
 
   async commitBatch(
@@ -169,17 +220,7 @@ export class PostgresStore implements Store {
       await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
       const remote = (await this.readChanges(c, after)).filter((ch) => ch.instance !== instance);
       const { writes, records } = build(remote);
-      await this.writeAll(c, writes, records);
-      const r = await c.query<{ value: string }>(
-        "UPDATE counters SET value = value + 1 WHERE name = 'changes' RETURNING value",
-      );
-      const seq = Number(r.rows[0]!.value);
-      await c.query('INSERT INTO changes (seq, instance, writes) VALUES ($1, $2, $3)', [
-        seq,
-        instance,
-        JSON.stringify(writes),
-      ]);
-      await c.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
+      const seq = await this.store(c, writes, records, { instance });
       return { seq, remote };
     });
     if (++this.commits % PRUNE_EVERY === 0) void this.pruneChanges();
@@ -379,7 +420,7 @@ class Listener {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const c = new pg.Client({ connectionString: this.url });
+    const c = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000, keepAlive: true });
     let lost = false;
     const onLost = (e?: Error) => {
       if (lost) return;

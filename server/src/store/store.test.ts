@@ -55,6 +55,19 @@ const writeCases: [string, NodeWrite[][], Node][] = [
     [[w('r', { x: 1 }), w('r/x', null), w('r/y', 2), w('r', { z: 3 }), w('r/z/q', 4)]],
     { r: { z: { q: 4 } } },
   ],
+  [
+    'a batch with the root in the middle',
+    [[w('a/b', 1), w('', { x: 1 }), w('y', 2), w('x', null)]],
+    { y: 2 },
+  ],
+  [
+    'unrelated writes together: a value under a leaf, a removal, a record',
+    [
+      [w('p', 1), w('q/r', 2)],
+      [w('p/s', 3), w('q', null), w('t', { u: 1 })],
+    ],
+    { p: { s: 3 }, t: { u: 1 } },
+  ],
   ['the root is replaced', [[w('a', 1), w('b', { c: 2 })], [w('', { d: 3 })]], { d: 3 }],
   ['the root is removed', [[w('a', 1)], [w('', null)]], null],
   [
