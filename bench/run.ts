@@ -2,6 +2,7 @@
 import { endAllChildren } from './lib/children.ts';
 import { backup } from './backup/backup.ts';
 import { fanout } from './fanout/fanout.ts';
+import { fanoutInstances } from './fanout/instances.ts';
 import { soak, soakMinutes } from './soak/soak.ts';
 import { lighthouseBench } from './lighthouse/lighthouse.ts';
 import { startup } from './startup/startup.ts';
@@ -11,6 +12,7 @@ import { printTable, RESULTS_FILE, writeResults, type BenchRecord } from './lib/
 
 const ALL: Record<string, () => Promise<BenchRecord[]>> = {
   fanout,
+  'fanout-instances': fanoutInstances,
   votes,
   writes,
   startup,
