@@ -33,7 +33,8 @@ for (let i = 0; i < args.length; i++) {
 const chosen = only.length ? only : Object.keys(ALL).filter((n) => !ON_REQUEST.has(n));
 
 // The whole run is bounded; a stuck one ends its processes and fails.
-const limitMinutes = 10 + (chosen.includes('soak') ? soakMinutes() + 5 : 0);
+const limitMinutes =
+  10 + (chosen.includes('soak') ? soakMinutes() + 5 : 0) + (chosen.includes('fanout-instances') ? 4 : 0);
 const limit = setTimeout(() => {
   console.error(`The benchmarks took longer than ${limitMinutes} minutes; stopping.`);
   endAllChildren();

@@ -76,18 +76,18 @@ export class Database {
 
   /** A number is answersPerWriter, for older callers. */
   static async open(store: Store, o: DatabaseOptions | number = {}): Promise<Database> {
-    const db = new Database(store, typeof o === 'number' ? { answersPerWriter: o } : o);
+    const opts = typeof o === 'number' ? { answersPerWriter: o } : o;
+    const db = new Database(store, opts);
     const from = await orderStart(store);
     db.tree.root = await store.loadTree();
     observeKeys(db.tree.root, db.pushKeys);
-    // Others may have committed while the tree was read: replaying the log from before brings it
-    // level (each change sets whole nodes, so replaying one the tree already holds changes nothing).
+    // Others may have committed while the tree was read: replaying the log from before, in order,
+    // brings it level (each change sets whole nodes, so the last one to touch a node decides it).
     db.lastSeq = from;
     db.applyChanges(await db.store.changesSince(from), false, true);
     await db.answers.load();
-    const pollMs = (typeof o === 'number' ? undefined : o.pollMs) ?? 3000;
     db.stopWatch = db.store.watchChanges(() => db.wake());
-    db.poll = setInterval(() => db.wake(), pollMs);
+    db.poll = setInterval(() => db.wake(), opts.pollMs ?? 3000);
     db.poll.unref();
     return db;
   }
