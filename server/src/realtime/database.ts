@@ -11,7 +11,7 @@ import type { Change, Subscriber, View } from './views.ts';
 import { applyWrite, internal, WriteAnswers, type WriteResult } from './write-answers.ts';
 import { log } from '../log.ts';
 import { randomBytes } from 'node:crypto';
-import { orderStart } from '../cluster/order.ts';
+import { loadTreeAt } from '../cluster/order.ts';
 
 export type { WriteResult } from './write-answers.ts';
 
@@ -84,13 +84,12 @@ export class Database {
   static async open(store: Store, o: DatabaseOptions | number = {}): Promise<Database> {
     const opts = typeof o === 'number' ? { answersPerWriter: o } : o;
     const db = new Database(store, opts);
-    const from = await orderStart(store);
-    db.tree.root = await store.loadTree();
+    const { root, seq } = await loadTreeAt(store);
+    db.tree.root = root;
     observeKeys(db.tree.root, db.pushKeys);
-    // Others may have committed while the tree was read: replaying the log from before, in order,
-    // brings it level (each change sets whole nodes, so the last one to touch a node decides it).
-    db.lastSeq = from;
-    db.applyChanges(await db.store.changesSince(from), false, true);
+    db.lastSeq = seq;
+    // Others may have committed since.
+    db.applyChanges(await db.store.changesSince(seq), false, true);
     await db.answers.load();
     db.stopWatch = db.store.watchChanges(() => db.wake());
     db.poll = setInterval(() => db.wake(), opts.pollMs ?? 3000);
