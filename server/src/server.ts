@@ -20,6 +20,7 @@ import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { PostgresStore } from './store/postgres.ts';
+import { Cluster } from './cluster/cluster.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
@@ -78,6 +79,8 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  /** The other instances on the same PostgreSQL database (none with SQLite). */
+  cluster?: Cluster;
   ready: Readiness;
   backups: Backups;
   close(): Promise<void>;
@@ -167,6 +170,22 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     push,
     downloadUrl: (_who, path) => files.downloadUrl(path),
   };
+  // Sign-outs, notifications and socket counts reach the other instances on the database.
+  const cluster = opts.database
+    ? await Cluster.start({
+        url: opts.database,
+        instance: db.instance,
+        auth,
+        push,
+        sessions: services.sessions,
+        connections: () => admission.all,
+      }).catch(async (e: unknown) => {
+        await db.close();
+        await store.close();
+        throw e;
+      })
+    : undefined;
+  services.cluster = cluster;
 
   const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname === '/push/key') {
@@ -237,6 +256,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await opts.prepare({ db, auth, store, files });
     } catch (e) {
       stopHeartbeat();
+      await cluster?.close();
       await db.close();
       await store.close();
       throw e;
@@ -269,6 +289,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    cluster,
     ready,
     backups,
     close: () =>
@@ -283,6 +304,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           http.closeAllConnections();
         });
         await figures.stop();
+        await cluster?.close();
         await db.close();
         await backups.stop();
         await store.close();
