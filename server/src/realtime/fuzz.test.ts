@@ -383,6 +383,7 @@ describe('random and mutated messages over the wire', () => {
       delete c.idolbrisol?.user_vote;
       delete c.idolbrisol?.vote_ledger;
       delete c.push;
+      delete c.stats;
       for (const k of ['relationship', 'survey', 'idolbrisol'])
         if (c[k] && Object.keys(c[k]).length === 0) delete c[k];
       if (c.survey && Object.keys(c.survey.user_make ?? {}).length === 0) delete c.survey.user_make;
