@@ -31,6 +31,7 @@ import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
+import { Figures } from './realtime/figures.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -118,6 +119,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const adminBuf = Buffer.from(adminKey);
   const db = await Database.open(store, opts.answersPerWriter);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
+  const figures = new Figures(db, store);
   const ready = new Readiness(opts.waitFor);
   // Sockets with their connections, counted by the metrics when they are on.
   const sockets = new Map<WebSocket, Connection>();
@@ -152,6 +154,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const admission = new Admission<Connection>(socketLimits(opts.sockets));
   const services: Services & { admission: Admission<Connection> } = {
     admission,
+    figures,
     db,
     auth,
     sessions: new Map(),
@@ -180,7 +183,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       );
       return true;
     }
-    if (url.pathname === '/backup') return serveBackup(req, res, backups, isAdminKey);
+    if (url.pathname === '/backup')
+      return serveBackup(req, res, backups, async (token) => {
+        if (isAdminKey(token)) return 'ok';
+        const user = await auth.resume(token);
+        return !user ? 'unknown' : user.role === 'organiser' ? 'ok' : 'forbidden';
+      });
     return opts.extra ? opts.extra(req, res, url) : false;
   };
   const handler = httpHandler({
@@ -228,6 +236,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await store.close();
       throw e;
     }
+  await figures.start();
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(opts.port ?? 8100, host, () => resolve());
@@ -268,6 +277,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
           http.closeAllConnections();
         });
+        await figures.stop();
         await db.close();
         await backups.stop();
         await store.close();
