@@ -19,9 +19,12 @@ import { Admission, socketLimits, type SocketLimits } from './realtime/limits.ts
 import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
+import { PostgresStore } from './store/postgres.ts';
+import { Cluster } from './cluster/cluster.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
+import { postgresFileStore } from './files/postgres.ts';
 import { answerClientError, httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
@@ -34,6 +37,8 @@ export interface ServerOptions {
   host?: string;
   port?: number;
   dataDir: string;
+  /** A postgres:// address: keep everything in that database instead of SQLite in the data folder. */
+  database?: string;
   /** scrypt cost as a power of two; 17 unless a test or benchmark asks for less. */
   scryptLogN?: number;
   /** Web Push keys; without them notifications reach open apps only. */
@@ -72,6 +77,8 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  /** The other instances on the same PostgreSQL database (none with SQLite). */
+  cluster?: Cluster;
   ready: Readiness;
   backups: Backups;
   close(): Promise<void>;
@@ -88,7 +95,8 @@ export function loadAdminKey(dataDir: string): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   mkdirSync(opts.dataDir, { recursive: true });
-  const unlock = takeLock(opts.dataDir);
+  // With PostgreSQL the data folder holds nothing shared, so several servers may run at once.
+  const unlock = opts.database ? () => {} : takeLock(opts.dataDir);
   try {
     return await start(opts, unlock);
   } catch (e) {
@@ -99,9 +107,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
 async function start(opts: ServerOptions, unlock: () => void): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const adminKey = loadAdminKey(opts.dataDir);
+  const pgStore = opts.database ? await PostgresStore.open(opts.database) : undefined;
+  let sqlite: SqliteStore | undefined;
+  let adminKey: string;
+  try {
+    adminKey = pgStore ? await pgStore.key('admin.key') : loadAdminKey(opts.dataDir);
+    sqlite = pgStore ? undefined : new SqliteStore(join(opts.dataDir, 'event.db'));
+  } catch (e) {
+    await pgStore?.close();
+    throw e;
+  }
+  const store: Store = pgStore ?? sqlite!;
   const adminBuf = Buffer.from(adminKey);
-  const store = new SqliteStore(join(opts.dataDir, 'event.db'));
   const db = await Database.open(store, opts.answersPerWriter);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
   const ready = new Readiness(opts.waitFor);
@@ -124,9 +141,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     metrics.countWrites(db);
     metrics.countSignIns(auth);
   }
-  const files = new FileStore(opts.dataDir);
+  const files = pgStore ? await postgresFileStore(pgStore) : new FileStore(opts.dataDir);
   const push = new PushService(db, opts.vapid);
-  const backups = new Backups(store, opts.dataDir, opts.backups);
+  // PostgreSQL is backed up with its own tools; the bundles hold an SQLite file.
+  const backups = sqlite
+    ? new Backups(sqlite, opts.dataDir, opts.backups)
+    : new Backups(undefined as unknown as SqliteStore, opts.dataDir, undefined);
   const isAdminKey = (key: unknown) => {
     if (typeof key !== 'string') return false;
     const b = Buffer.from(key);
@@ -142,11 +162,41 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     push,
     downloadUrl: (_who, path) => files.downloadUrl(path),
   };
+  // Sign-outs, notifications and socket counts reach the other instances on the database.
+  const cluster = opts.database
+    ? await Cluster.start({
+        url: opts.database,
+        instance: db.instance,
+        auth,
+        push,
+        sessions: services.sessions,
+        connections: () => admission.all,
+      }).catch(async (e: unknown) => {
+        await db.close();
+        await store.close();
+        throw e;
+      })
+    : undefined;
+  services.cluster = cluster;
 
   const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname === '/push/key') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify({ publicKey: push.publicKey ?? null }));
+      return true;
+    }
+    if (url.pathname === '/backup' && pgStore) {
+      const h = req.headers.authorization;
+      const ok = isAdminKey(h?.startsWith('Bearer ') ? h.slice(7).trim() : undefined);
+      res.writeHead(ok ? 501 : 403, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(
+        ok
+          ? 'This server keeps its data in PostgreSQL: back up the database with its own tools (pg_dump).\n'
+          : 'Only organisers can take backups.\n',
+      );
       return true;
     }
     if (url.pathname === '/backup') return serveBackup(req, res, backups, isAdminKey);
@@ -193,6 +243,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await opts.prepare({ db, auth, store, files });
     } catch (e) {
       stopHeartbeat();
+      await cluster?.close();
       await db.close();
       await store.close();
       throw e;
@@ -224,6 +275,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    cluster,
     ready,
     backups,
     close: () =>
@@ -237,6 +289,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
           http.closeAllConnections();
         });
+        await cluster?.close();
         await db.close();
         await backups.stop();
         await store.close();

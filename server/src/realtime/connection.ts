@@ -25,6 +25,8 @@ export interface Services {
   /** An account was created, changed or removed (the dashboard's figures follow). */
   onAccountsChanged?(): void;
   push?: PushService;
+  /** The other instances on a shared database, told of sign-outs. */
+  cluster?: { signedOut(token: string): Promise<void> };
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;
 }
