@@ -32,6 +32,7 @@ import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
+import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -200,6 +201,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       return true;
     }
     if (url.pathname === '/backup') return serveBackup(req, res, backups, isAdminKey);
+    // Checked as sent: URL parsing would quietly resolve dot segments.
+    const rawPath = (req.url ?? '/').split('?')[0]!;
+    if (rawPath.startsWith(UPLOAD_PREFIX)) {
+      await serveUpload({ files, auth, isAdminKey }, req, res, rawPath);
+      return true;
+    }
     return opts.extra ? opts.extra(req, res, url) : false;
   };
   const handler = httpHandler({

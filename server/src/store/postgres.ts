@@ -375,7 +375,7 @@ export class PostgresStore implements Store {
 function toAccount(r: Row | undefined): Account | undefined {
   if (!r) return undefined;
   const a: WithRole = { uid: r.uid as string, email: r.email as string, passwordHash: r.hash as string };
-  if (r.role != null) a.role = r.role as string;
+  if (r.role != null) a.role = r.role as Account['role'];
   return a;
 }
 
