@@ -20,6 +20,7 @@ import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { PostgresStore } from './store/postgres.ts';
+import { Cluster } from './cluster/cluster.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
@@ -32,6 +33,7 @@ import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
 import { Figures } from './realtime/figures.ts';
+import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -77,6 +79,8 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  /** The other instances on the same PostgreSQL database (none with SQLite). */
+  cluster?: Cluster;
   ready: Readiness;
   backups: Backups;
   close(): Promise<void>;
@@ -162,6 +166,22 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     push,
     downloadUrl: (_who, path) => files.downloadUrl(path),
   };
+  // Sign-outs, notifications and socket counts reach the other instances on the database.
+  const cluster = opts.database
+    ? await Cluster.start({
+        url: opts.database,
+        instance: db.instance,
+        auth,
+        push,
+        sessions: services.sessions,
+        connections: () => admission.all,
+      }).catch(async (e: unknown) => {
+        await db.close();
+        await store.close();
+        throw e;
+      })
+    : undefined;
+  services.cluster = cluster;
 
   const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname === '/push/key') {
@@ -189,6 +209,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         const user = await auth.resume(token);
         return !user ? 'unknown' : user.role === 'organiser' ? 'ok' : 'forbidden';
       });
+    // Checked as sent: URL parsing would quietly resolve dot segments.
+    const rawPath = (req.url ?? '/').split('?')[0]!;
+    if (rawPath.startsWith(UPLOAD_PREFIX)) {
+      await serveUpload({ files, auth, isAdminKey }, req, res, rawPath);
+      return true;
+    }
     return opts.extra ? opts.extra(req, res, url) : false;
   };
   const handler = httpHandler({
@@ -232,6 +258,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await opts.prepare({ db, auth, store, files });
     } catch (e) {
       stopHeartbeat();
+      await cluster?.close();
       await db.close();
       await store.close();
       throw e;
@@ -264,6 +291,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    cluster,
     ready,
     backups,
     close: () =>
@@ -278,6 +306,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           http.closeAllConnections();
         });
         await figures.stop();
+        await cluster?.close();
         await db.close();
         await backups.stop();
         await store.close();
