@@ -3,30 +3,9 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ConsoleSession } from '../../shell/session';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
-import {
-  fields,
-  orderNumber,
-  RecordEditor,
-  str,
-  type Checked,
-  type FieldErrors,
-} from '../schedule/record-editor';
+import { fields, RecordEditor, str } from '../schedule/record-editor';
+import { checkSlide, type SlideRecord } from './slide-form';
 import { RecordNotices } from '../schedule/record-notices';
-
-/** A slide as the app's home screen reads it. */
-export interface SlideRecord {
-  downloadURL: string;
-  date: number;
-}
-
-export function checkSlide(picture: string, order: string): Checked<SlideRecord> {
-  const errors: FieldErrors = {};
-  const date = orderNumber(order);
-  if (!picture.trim()) errors['picture'] = 'Upload the slide picture first.';
-  if (typeof date === 'string') errors['date'] = date;
-  if (Object.keys(errors).length) return { errors };
-  return { record: { downloadURL: picture, date: date as number } };
-}
 
 /** The home screen's slides in their order, with a form for one slide's picture and position. */
 @Component({
