@@ -46,6 +46,11 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
         'Check-in desk',
         'Notifications',
         'Exports',
+        'Slides',
+        'Highlights',
+        'Messages',
+        'Schedule',
+        'Venues',
         'Organisers',
       ]);
       assert.equal(await page.locator('con-shell .email').textContent(), ORGANISER.email);
@@ -124,7 +129,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       await page.locator('con-desk').waitFor();
       assert.equal(new URL(page.url()).pathname, '/admin/desk');
       assert.deepEqual(await nav(page), ['Check-in desk']);
-      for (const path of ['dashboard', 'notifications', 'exports', 'organisers']) {
+      for (const path of ['dashboard', 'notifications', 'exports', 'organisers', 'schedule', 'venues']) {
         await page.goto(`${backend.httpUrl}/admin/${path}`);
         await page.locator('con-desk').waitFor();
         assert.equal(new URL(page.url()).pathname, '/admin/desk', path);

@@ -34,6 +34,7 @@ import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
 import { Figures } from './realtime/figures.ts';
+import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -211,6 +212,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           ? 'This server keeps its data in PostgreSQL: back up the database with its own tools (pg_dump).\n'
           : 'Only organisers can take backups.\n',
       );
+      return true;
+    }
+    // Checked as sent: URL parsing would quietly resolve dot segments.
+    const rawPath = (req.url ?? '/').split('?')[0]!;
+    if (rawPath.startsWith(UPLOAD_PREFIX)) {
+      await serveUpload({ files, auth, isAdminKey }, req, res, rawPath);
       return true;
     }
     return opts.extra ? opts.extra(req, res, url) : false;

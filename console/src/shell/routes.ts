@@ -57,6 +57,36 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/exports/exports.page').then((m) => m.ExportsPage),
       },
       {
+        path: 'slides',
+        title: 'News slides · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/slides/slides.page').then((m) => m.SlidesPage),
+      },
+      {
+        path: 'highlights',
+        title: 'Contest highlights · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/highlights/highlights.page').then((m) => m.HighlightsPage),
+      },
+      {
+        path: 'messages',
+        title: 'Messages · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/messages/messages.page').then((m) => m.MessagesPage),
+      },
+      {
+        path: 'schedule',
+        title: 'Schedule · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/schedule/schedule.page').then((m) => m.SchedulePage),
+      },
+      {
+        path: 'venues',
+        title: 'Venues and hotels · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/venues/venues.page').then((m) => m.VenuesPage),
+      },
+      {
         path: 'organisers',
         title: 'Organisers · Event console',
         canActivate: [allow('organiser')],

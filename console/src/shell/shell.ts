@@ -14,6 +14,11 @@ export const NAV: NavEntry[] = [
   { path: '/desk', label: 'Check-in desk', roles: ['organiser', 'desk'] },
   { path: '/notifications', label: 'Notifications', roles: ['organiser'] },
   { path: '/exports', label: 'Exports', roles: ['organiser'] },
+  { path: '/slides', label: 'Slides', roles: ['organiser'] },
+  { path: '/highlights', label: 'Highlights', roles: ['organiser'] },
+  { path: '/messages', label: 'Messages', roles: ['organiser'] },
+  { path: '/schedule', label: 'Schedule', roles: ['organiser'] },
+  { path: '/venues', label: 'Venues', roles: ['organiser'] },
   { path: '/organisers', label: 'Organisers', roles: ['organiser'] },
 ];
 

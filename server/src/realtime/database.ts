@@ -12,6 +12,7 @@ import { applyWrite, internal, WriteAnswers, type WriteResult } from './write-an
 import { log } from '../log.ts';
 import { randomBytes } from 'node:crypto';
 import { loadTreeAt } from '../cluster/order.ts';
+import { HISTORY, HistoryLog, nodeText, replacesRoot, touchedPaths, type Audit } from '../history/history.ts';
 
 export type { WriteResult } from './write-answers.ts';
 
@@ -20,6 +21,8 @@ interface Pending {
   op: WriteOp;
   who: Who;
   wid?: string;
+  /** Recorded in the change history (an organiser's or the admin key's write from a connection). */
+  audit?: Audit;
   resolve: (r: WriteResult) => void;
 }
 
@@ -53,6 +56,7 @@ export class Database {
   private pushKeys = new PushKeys();
   private readonly writeContext = { tree: this.tree, usage: this.usage, pushKeys: this.pushKeys };
   private readonly answers: WriteAnswers;
+  private readonly history = new HistoryLog(this.pushKeys);
   private readonly views = new ViewRegistry(this.tree);
   private closed = false;
   readonly instance: string;
@@ -117,8 +121,11 @@ export class Database {
     return this.tree.get(parts);
   }
 
-  /** Queues a write; resolves once it is durable (or refused, changing nothing). */
-  write(who: Who, op: WriteOp, wid?: string): Promise<WriteResult> {
+  /**
+   * Queues a write; resolves once it is durable (or refused, changing nothing). With `audit` the
+   * write is recorded in the change history, in the same commit.
+   */
+  write(who: Who, op: WriteOp, wid?: string, audit?: Audit): Promise<WriteResult> {
     if (this.closed)
       return Promise.resolve({
         ok: false,
@@ -133,7 +140,7 @@ export class Database {
         message: 'wid is not well-formed Unicode (it holds half of a surrogate pair).',
       });
     return new Promise((resolve) => {
-      this.pending.push({ seq: ++this.queued, op, who, wid, resolve });
+      this.pending.push({ seq: ++this.queued, op, who, wid, audit, resolve });
       this.schedule();
     });
   }
@@ -181,6 +188,7 @@ export class Database {
       results.length = records.length = 0;
       const now = Date.now();
       const seen = new Map<string, WriteResult>();
+      let audited = false;
       for (const p of batch) {
         const earlier = p.wid ? (seen.get(p.wid) ?? this.answers.recorded(p.wid)) : undefined;
         if (earlier) {
@@ -190,7 +198,8 @@ export class Database {
         const mark = undo.length;
         let r: WriteResult;
         try {
-          r = applyWrite(this.writeContext, p.who, p.op, now, undo);
+          r = this.applyOne(p, now, undo);
+          if (r.ok && p.audit) audited = true;
         } catch (e) {
           this.rollback(undo, mark);
           if (!(e instanceof InputError)) log.error('write.failed', { error: String(e) });
@@ -205,6 +214,9 @@ export class Database {
           if (r.ok) records.push({ wid: p.wid, result: JSON.stringify(r), at: now });
         }
       }
+      // Only the newest entries of the history are kept.
+      if (audited)
+        for (const parts of HistoryLog.overflow(this.tree)) undo.push(this.tree.replace(parts, null));
       return { writes: toNodeWrites(undo, this.tree), records: [...records] };
     };
     try {
@@ -229,6 +241,26 @@ export class Database {
     if (undo.length) this.views.fanOut(undo);
     batch.forEach((p, i) => p.resolve(results[i]!));
     this.afterFlush(batch);
+  }
+
+  /** One write, with its history entries when it is audited; a write that replaces the root keeps the history. */
+  private applyOne(p: Pending, now: number, undo: Change[]): WriteResult {
+    const { op, audit } = p;
+    const paths = audit && op.kind !== 'push' ? touchedPaths(op) : [];
+    const before = paths.map((parts) => nodeText(this.tree, parts));
+    const kept = replacesRoot(op) ? this.tree.get([HISTORY]) : undefined;
+    const r = applyWrite(this.writeContext, p.who, op, now, undo);
+    if (!r.ok) return r;
+    if (kept !== undefined && this.tree.get([HISTORY]) !== kept)
+      undo.push(this.tree.replace([HISTORY], kept));
+    if (!audit || r.committed === false) return r;
+    if (op.kind === 'push') {
+      paths.push([...op.parts, r.key!]);
+      before.push('null');
+    }
+    for (const [parts, entry] of this.history.entries(audit, paths, before, this.tree, now))
+      undo.push(this.tree.replace(parts, entry));
+    return r;
   }
 
   /**

@@ -1,0 +1,36 @@
+import { orderNumber, type Checked, type FieldErrors } from '../schedule/form-values';
+
+/** A contest highlight as the app's home screen reads it. */
+export interface HighlightRecord {
+  type: string;
+  title: string;
+  result: string;
+  date: number;
+}
+
+export interface HighlightForm {
+  type: string;
+  title: string;
+  result: string;
+  date: string;
+}
+
+/** How many highlights the app's home screen shows: the lowest positions. */
+export const SHOWN = 5;
+
+export function checkHighlight(f: HighlightForm): Checked<HighlightRecord> {
+  const errors: FieldErrors = {};
+  const type = f.type.trim();
+  const title = f.title.trim();
+  // The app shows an empty result as an empty box, so it may stay empty.
+  const result = f.result.trim();
+  const date = orderNumber(f.date);
+  if (!type) errors['type'] = 'Write the kind of contest (Football).';
+  else if (type.length > 100) errors['type'] = 'At most 100 characters.';
+  if (!title) errors['title'] = 'Write the contest name.';
+  else if (title.length > 200) errors['title'] = 'At most 200 characters.';
+  if (result.length > 500) errors['result'] = 'At most 500 characters.';
+  if (typeof date === 'string') errors['date'] = date;
+  if (Object.keys(errors).length) return { errors };
+  return { record: { type, title, result, date: date as number } };
+}

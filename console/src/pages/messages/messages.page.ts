@@ -1,0 +1,277 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { DomSanitizer } from '@angular/platform-browser';
+import { NO_IMAGE, PictureUpload } from '../../ui/picture-upload';
+import { ConsoleSession } from '../../shell/session';
+import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../schedule/record-editor';
+import { RecordNotices } from '../schedule/record-notices';
+import { cleanHtml, RichText } from './rich-text';
+
+/** A message-from text as the app's message screen reads it. */
+export interface MessageRecord {
+  name: string;
+  status: string;
+  text: string;
+}
+
+/** The four messages of the home screen, in its order. */
+export const KINDS = [
+  { kind: 'ceo', label: 'CEO' },
+  { kind: 'faculty', label: 'Faculty' },
+  { kind: 'head', label: 'Head of department' },
+  { kind: 'president', label: 'Project chair' },
+] as const;
+
+const MAX_TEXT = 20_000;
+
+/** `text` is the sanitised markup; its words (without markup) must not be empty. */
+export function checkMessage(name: string, status: string, text: string): Checked<MessageRecord> {
+  const errors: FieldErrors = {};
+  const n = name.trim();
+  const s = status.trim();
+  const words = new DOMParser().parseFromString(text, 'text/html').body.textContent?.trim() ?? '';
+  if (!n) errors['name'] = 'Write the speaker’s name.';
+  else if (n.length > 200) errors['name'] = 'At most 200 characters.';
+  if (s.length > 200) errors['status'] = 'At most 200 characters.';
+  if (!words) errors['text'] = 'Write the message.';
+  else if (text.length > MAX_TEXT) errors['text'] = `At most ${MAX_TEXT} characters of markup.`;
+  if (Object.keys(errors).length) return { errors };
+  return { record: { name: n, status: s, text } };
+}
+
+/** The four message-from texts: a rich-text form per kind, the speaker's picture, and the app's view of it. */
+@Component({
+  selector: 'con-messages',
+  imports: [FormsModule, PictureUpload, RecordNotices, RichText],
+  template: `
+    <h1>Messages</h1>
+    <div class="kinds" role="tablist" aria-label="Message">
+      @for (k of kinds; track k.kind) {
+        <button
+          type="button"
+          role="tab"
+          [class.primary]="editor.key() === k.kind"
+          [attr.aria-selected]="editor.key() === k.kind"
+          (click)="edit(k.kind)"
+        >
+          {{ k.label }}
+        </button>
+      }
+    </div>
+    @if (editor.key(); as kind) {
+      <div class="layout">
+        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="message">
+          <h2 id="message">Message from the {{ label(kind) }}</h2>
+          <label
+            >Speaker
+            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
+            @if (errors()['name']) {
+              <span class="error" data-error="name">{{ errors()['name'] }}</span>
+            }
+          </label>
+          <label
+            >Position
+            <input
+              name="status"
+              maxlength="200"
+              [(ngModel)]="status"
+              [attr.aria-invalid]="!!errors()['status']"
+            />
+            @if (errors()['status']) {
+              <span class="error" data-error="status">{{ errors()['status'] }}</span>
+            }
+          </label>
+          <div class="field">
+            <span class="caption">Message</span>
+            <con-rich-text
+              label="Message"
+              [value]="text()"
+              [invalid]="!!errors()['text']"
+              (valueChange)="text.set($event)"
+            />
+            @if (errors()['text']) {
+              <span class="error" data-error="text">{{ errors()['text'] }}</span>
+            }
+          </div>
+          <con-picture-upload
+            [path]="'/ceo/' + kind + '.png'"
+            label="Speaker picture"
+            shape="round"
+            (uploaded)="picture.set($event.url)"
+          />
+          <con-record-notices [editor]="editor" (reload)="reload()" />
+          <div class="actions">
+            <button type="submit" class="primary" [disabled]="editor.busy()">
+              {{ editor.busy() ? 'Saving…' : 'Save' }}
+            </button>
+          </div>
+        </form>
+        <section class="panel phone" aria-labelledby="preview">
+          <h2 id="preview">As the app shows it</h2>
+          <div class="screen" data-preview>
+            <div class="bar">สารจาก{{ name().trim() ? ' ' + name().trim() : '' }} |</div>
+            <div class="speaker">
+              <div class="frame"><img [src]="picture()" alt="" /></div>
+              <h3 class="who">{{ name() }}</h3>
+              <p class="status">{{ status() }}</p>
+            </div>
+            <div class="message" [innerHTML]="text()" data-preview-text></div>
+          </div>
+        </section>
+      </div>
+    }
+  `,
+  styles: `
+    .kinds,
+    .actions {
+      display: flex;
+      gap: 8px;
+      flex-wrap: wrap;
+      margin-bottom: 16px;
+    }
+    .layout {
+      display: grid;
+      grid-template-columns: minmax(0, 3fr) minmax(0, 2fr);
+      gap: 16px;
+      align-items: start;
+    }
+    @media (max-width: 900px) {
+      .layout {
+        grid-template-columns: 1fr;
+      }
+    }
+    form {
+      display: flex;
+      flex-direction: column;
+      gap: 14px;
+    }
+    .field {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+    }
+    .caption {
+      font-weight: 600;
+      font-size: 0.95rem;
+    }
+    /* The app's message screen, at a phone's width. */
+    .screen {
+      max-width: 390px;
+      margin: 0 auto;
+      background: #1b1b1b;
+      border-radius: 16px;
+      overflow: hidden;
+      padding-bottom: 12px;
+    }
+    .bar {
+      background: rgba(120, 120, 120, 0.5);
+      color: #fff;
+      text-align: right;
+      padding: 12px;
+      font-size: 15px;
+    }
+    .speaker {
+      padding: 26px 16px 4px;
+      text-align: center;
+    }
+    .frame {
+      width: 130px;
+      height: 130px;
+      margin: 0 auto;
+      border-radius: 50%;
+      overflow: hidden;
+      background: #f3efe6;
+      border: 3px solid #e2b84a;
+    }
+    .frame img {
+      display: block;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .who {
+      margin: 16px 0 4px;
+      font-size: 20px;
+      color: #e2b84a;
+    }
+    .status {
+      margin: 0;
+      font-size: 14px;
+      color: #e2b84a;
+    }
+    .message {
+      margin: 16px 14px 0;
+      padding: 14px 16px;
+      border-radius: 14px;
+      background: rgba(40, 40, 40, 0.72);
+      color: #f2ede2;
+      font-size: 15px;
+      line-height: 1.75;
+      text-align: justify;
+      text-indent: 2em;
+    }
+    .message ::ng-deep p {
+      margin: 0 0 0.8em;
+      text-indent: 2em;
+    }
+    .message ::ng-deep ol {
+      margin: 0.4em 0 0;
+      padding-left: 1.6em;
+      color: #fff;
+      text-align: left;
+      text-indent: 0;
+    }
+    .message ::ng-deep li {
+      margin: 0.2em 0;
+    }
+    .message ::ng-deep a {
+      color: #e2b84a;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MessagesPage {
+  private readonly session = inject(ConsoleSession);
+  private readonly sanitizer = inject(DomSanitizer);
+  readonly kinds = KINDS;
+  readonly editor = new RecordEditor<MessageRecord>('news/aboutus', '');
+  readonly errors = this.editor.errors;
+  readonly name = signal('');
+  readonly status = signal('');
+  /** The sanitised markup, as stored and as the app renders it. */
+  readonly text = signal('');
+  readonly picture = signal(NO_IMAGE);
+
+  constructor() {
+    void this.edit('ceo');
+  }
+
+  label(kind: string): string {
+    return KINDS.find((k) => k.kind === kind)?.label ?? kind;
+  }
+
+  async edit(kind: string): Promise<void> {
+    this.picture.set(NO_IMAGE);
+    const v = await this.editor.open(kind);
+    this.fill(v);
+    this.session.client.downloadUrl(`/ceo/${kind}.png`).then(
+      (url) => this.editor.key() === kind && this.picture.set(url),
+      () => undefined,
+    );
+  }
+
+  reload(): void {
+    this.fill(this.editor.saver.reload());
+  }
+
+  async save(): Promise<void> {
+    await this.editor.save(checkMessage(this.name(), this.status(), cleanHtml(this.sanitizer, this.text())));
+  }
+
+  private fill(v: unknown): void {
+    const r = fields(v);
+    this.name.set(str(r['name']));
+    this.status.set(str(r['status']));
+    this.text.set(cleanHtml(this.sanitizer, str(r['text'])));
+  }
+}

@@ -1,0 +1,57 @@
+import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
+import { fields, str, type Checked, type FieldErrors } from './form-values';
+
+/** A schedule item as the app's schedule screen reads it. */
+export interface ScheduleRecord {
+  start: string;
+  end: string;
+  title: string;
+  day: number;
+  location?: { key: string; name: string };
+}
+
+export interface ScheduleForm {
+  start: string;
+  end: string;
+  title: string;
+  /** The day button's value ("1" to "3"), or "" when the stored day has none. */
+  day: string;
+  /** Key of the place under schedule_location, or "" for none. */
+  place: string;
+}
+
+/** Two-digit hours, so that the app's text ordering of `start` is the order of the day. */
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+export const DAY_VALUES = SCHEDULE_DAYS.map((d) => d.value);
+
+export function scheduleForm(v: unknown): ScheduleForm {
+  const r = fields(v);
+  const d = dayNumber(r['day']);
+  const loc = fields(r['location']);
+  return {
+    start: str(r['start']),
+    end: str(r['end']),
+    title: str(r['title']),
+    day: d !== undefined && DAY_VALUES.includes(String(d)) ? String(d) : '',
+    place: str(loc['key']),
+  };
+}
+
+/** The record to store, with the place's name copied from the venue list, or the form's problems. */
+export function checkSchedule(f: ScheduleForm, places: ReadonlyMap<string, string>): Checked<ScheduleRecord> {
+  const errors: FieldErrors = {};
+  const start = f.start.trim();
+  const end = f.end.trim();
+  const title = f.title.trim();
+  if (!TIME.test(start)) errors['start'] = 'Give the start as HH:MM, for example 07:30.';
+  // An evening may end after midnight, so the end is not compared with the start.
+  if (!TIME.test(end)) errors['end'] = 'Give the end as HH:MM, for example 09:00.';
+  if (!title) errors['title'] = 'Write what happens.';
+  else if (title.length > 300) errors['title'] = 'At most 300 characters.';
+  if (!DAY_VALUES.includes(f.day)) errors['day'] = 'Choose the day.';
+  if (f.place && !places.has(f.place)) errors['place'] = 'Choose a place from the list of venues.';
+  if (Object.keys(errors).length) return { errors };
+  const record: ScheduleRecord = { start, end, title, day: Number(f.day) };
+  if (f.place) record.location = { key: f.place, name: places.get(f.place)! };
+  return { record };
+}

@@ -1,0 +1,232 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { readDegrees } from '@event/app/map-markers';
+import { ConsoleSession } from '../../shell/session';
+import { fields, RecordEditor, str } from '../schedule/record-editor';
+import { RecordNotices } from '../schedule/record-notices';
+import { checkVenue, degrees, VENUE_TYPES, venueForm, type VenueForm, type VenueRecord } from './venue-form';
+import { VenueMap, type OtherPlace, type Position } from './venue-map';
+
+/** Venues and hotels on the app's map: the list, and a form whose marker is dragged into place. */
+@Component({
+  selector: 'con-venues',
+  imports: [FormsModule, RecordNotices, VenueMap],
+  template: `
+    <h1>Venues and hotels</h1>
+    <div class="layout">
+      <section class="panel" aria-labelledby="places">
+        <h2 id="places">Places</h2>
+        <ul data-places>
+          @for (p of list(); track p.key) {
+            <li [class.open]="p.key === editor.key()">
+              <button type="button" class="quiet row" (click)="edit(p.key)">
+                <span>{{ p.name }}</span>
+                <span class="muted">{{
+                  p.type === 'hotel' ? 'Hotel' : p.type === 'pin' ? 'Venue' : 'No type'
+                }}</span>
+              </button>
+            </li>
+          } @empty {
+            <li class="muted">No places yet.</li>
+          }
+        </ul>
+        <button type="button" (click)="edit(null)" data-new>New place</button>
+      </section>
+      @if (editor.key()) {
+        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="place">
+          <h2 id="place">{{ editor.isNew() ? 'New place' : 'Place' }}</h2>
+          <label
+            >Name
+            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
+            @if (errors()['name']) {
+              <span class="error" data-error="name">{{ errors()['name'] }}</span>
+            }
+          </label>
+          <label
+            >Type
+            <select name="type" [(ngModel)]="type" [attr.aria-invalid]="!!errors()['type']">
+              <option value="">Choose…</option>
+              @for (t of types; track t.value) {
+                <option [value]="t.value">{{ t.label }}</option>
+              }
+            </select>
+            @if (errors()['type']) {
+              <span class="error" data-error="type">{{ errors()['type'] }}</span>
+            }
+          </label>
+          <p class="muted">Drag the marker, or click the map, to place it.</p>
+          <con-venue-map
+            [position]="position()"
+            [type]="type() || 'pin'"
+            [name]="name()"
+            [others]="others()"
+            (moved)="place($event)"
+          />
+          <div class="pair">
+            <label
+              >Latitude
+              <input
+                name="lal"
+                inputmode="decimal"
+                [(ngModel)]="lal"
+                [attr.aria-invalid]="!!errors()['lal']"
+              />
+              @if (errors()['lal']) {
+                <span class="error" data-error="lal">{{ errors()['lal'] }}</span>
+              }
+            </label>
+            <label
+              >Longitude
+              <input
+                name="long"
+                inputmode="decimal"
+                [(ngModel)]="long"
+                [attr.aria-invalid]="!!errors()['long']"
+              />
+              @if (errors()['long']) {
+                <span class="error" data-error="long">{{ errors()['long'] }}</span>
+              }
+            </label>
+          </div>
+          <con-record-notices [editor]="editor" (reload)="reload()" />
+          <div class="actions">
+            <button type="submit" class="primary" [disabled]="editor.busy()">
+              {{ editor.busy() ? 'Saving…' : 'Save' }}
+            </button>
+            @if (!editor.isNew()) {
+              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
+                Remove
+              </button>
+            }
+          </div>
+        </form>
+      }
+    </div>
+  `,
+  styles: `
+    .layout {
+      display: grid;
+      grid-template-columns: minmax(0, 2fr) minmax(0, 3fr);
+      gap: 16px;
+      align-items: start;
+    }
+    @media (max-width: 900px) {
+      .layout {
+        grid-template-columns: 1fr;
+      }
+    }
+    form {
+      display: flex;
+      flex-direction: column;
+      gap: 14px;
+    }
+    .actions,
+    .pair {
+      display: flex;
+      gap: 8px;
+      flex-wrap: wrap;
+    }
+    .pair label {
+      flex: 1;
+    }
+    ul {
+      list-style: none;
+      margin: 0 0 12px;
+      padding: 0;
+    }
+    li {
+      border-bottom: 1px solid var(--line);
+    }
+    li.open {
+      background: #eef4ff;
+    }
+    .row {
+      display: flex;
+      justify-content: space-between;
+      gap: 10px;
+      width: 100%;
+      text-align: left;
+      border: 0;
+      border-radius: 0;
+    }
+    .muted {
+      color: var(--muted);
+      font-size: 0.85rem;
+      margin: 0;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VenuesPage {
+  private readonly client = inject(ConsoleSession).client;
+  readonly types = VENUE_TYPES;
+  readonly editor = new RecordEditor<VenueRecord>('schedule_location', 'loc');
+  readonly errors = this.editor.errors;
+
+  readonly name = signal('');
+  readonly type = signal('');
+  readonly lal = signal('');
+  readonly long = signal('');
+
+  private readonly places = toSignal(this.client.observeListWithKeys<unknown>('schedule_location'), {
+    initialValue: [],
+  });
+  readonly list = computed(() =>
+    this.places().map(({ key, value }) => {
+      const r = fields(value);
+      return {
+        key,
+        name: str(r['name']) || key,
+        type: str(r['type']),
+        lat: readDegrees(r['lal']),
+        lng: readDegrees(r['long']),
+      };
+    }),
+  );
+  readonly others = computed<OtherPlace[]>(() =>
+    this.list().flatMap((p) =>
+      p.key !== this.editor.key() && p.lat !== undefined && p.lng !== undefined
+        ? [{ key: p.key, name: p.name, type: p.type, lat: p.lat, lng: p.lng }]
+        : [],
+    ),
+  );
+  /** The marker follows the typed position while it is a valid one. */
+  readonly position = computed<Position | null>(() => {
+    const lat = degrees(this.lal(), 90);
+    const lng = degrees(this.long(), 180);
+    return lat === undefined || lng === undefined ? null : { lat, lng };
+  });
+
+  async edit(key: string | null): Promise<void> {
+    const v = await this.editor.open(key);
+    this.fill(v === null ? { name: '', type: 'pin', lal: '', long: '' } : venueForm(v));
+  }
+
+  place(p: Position): void {
+    this.lal.set(String(p.lat));
+    this.long.set(String(p.lng));
+  }
+
+  reload(): void {
+    this.fill(venueForm(this.editor.saver.reload()));
+  }
+
+  async save(): Promise<void> {
+    await this.editor.save(
+      checkVenue({ name: this.name(), type: this.type(), lal: this.lal(), long: this.long() }),
+    );
+  }
+
+  async remove(): Promise<void> {
+    if (!confirm('Remove this place? Schedule items that name it keep their text.')) return;
+    if (await this.editor.remove()) this.editor.close();
+  }
+
+  private fill(f: VenueForm): void {
+    this.name.set(f.name);
+    this.type.set(f.type);
+    this.lal.set(f.lal);
+    this.long.set(f.long);
+  }
+}
