@@ -57,6 +57,12 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/exports/exports.page').then((m) => m.ExportsPage),
       },
       {
+        path: 'history',
+        title: 'History · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
+      },
+      {
         path: 'organisers',
         title: 'Organisers · Event console',
         canActivate: [allow('organiser')],

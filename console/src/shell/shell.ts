@@ -15,6 +15,7 @@ export const NAV: NavEntry[] = [
   { path: '/notifications', label: 'Notifications', roles: ['organiser'] },
   { path: '/exports', label: 'Exports', roles: ['organiser'] },
   { path: '/organisers', label: 'Organisers', roles: ['organiser'] },
+  { path: '/history', label: 'History', roles: ['organiser'] },
 ];
 
 @Component({
