@@ -9,13 +9,15 @@ import { InputError } from './tree/path.ts';
 export type DemoHost = Pick<RunningServer, 'db' | 'auth' | 'store' | 'files'>;
 
 /**
- * Whether the demo belongs in this database: the tree is empty and every account is one of the
+ * Whether the demo belongs in this database: the tree is empty (but for the figures) and every account is one of the
  * demo's. The tree is written last and in one commit, so an empty tree with demo accounts is a
  * load that was cut short (Ctrl-C during the first start), and it is carried on; any other data
  * is never loaded over.
  */
 export async function demoPending(s: DemoHost): Promise<boolean> {
-  if (s.db.tree.root !== null) return false;
+  // The dashboard's figures are the server's own, not data.
+  const root = s.db.tree.root;
+  if (root !== null && Object.keys(root as object).some((k) => k !== 'stats')) return false;
   const demo = new Set(readDemo().accounts.map((a) => `${a.uid}\n${normalizeEmail(a.email)}`));
   return (await s.store.listAccounts()).every((a) => demo.has(`${a.uid}\n${a.email}`));
 }

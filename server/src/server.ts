@@ -34,6 +34,7 @@ import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
 import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
 import { RESTORE_PATH, serveRestore } from './backup/console-restore.ts';
+import { Figures } from './realtime/figures.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -123,6 +124,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const adminBuf = Buffer.from(adminKey);
   const db = await Database.open(store, opts.answersPerWriter);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
+  const figures = new Figures(db, store);
   const ready = new Readiness(opts.waitFor);
   // Sockets with their connections, counted by the metrics when they are on.
   const sockets = new Map<WebSocket, Connection>();
@@ -157,6 +159,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const admission = new Admission<Connection>(socketLimits(opts.sockets));
   const services: Services & { admission: Admission<Connection> } = {
     admission,
+    figures,
     db,
     auth,
     sessions: new Map(),
@@ -202,11 +205,16 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       );
       return true;
     }
-    if (url.pathname === '/backup') return serveBackup(req, res, backups, isAdminKey);
+    if (url.pathname === '/backup')
+      return serveBackup(req, res, backups, async (token) => {
+        if (isAdminKey(token)) return 'ok';
+        const user = await auth.resume(token);
+        return !user ? 'unknown' : user.role === 'organiser' ? 'ok' : 'forbidden';
+      });
     // Checked as sent: URL parsing would quietly resolve dot segments.
     const rawPath = (req.url ?? '/').split('?')[0]!;
     if (url.pathname === RESTORE_PATH) {
-      const onAccountsChanged = () => services.onAccountsChanged?.();
+      const onAccountsChanged = () => void figures.accountsChanged();
       await serveRestore(
         { db, auth, store, files, dataDir: opts.dataDir, isAdminKey, onAccountsChanged },
         req,
@@ -266,6 +274,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await store.close();
       throw e;
     }
+  await figures.start();
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(opts.port ?? 8100, host, () => resolve());
@@ -308,6 +317,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           http.closeAllConnections();
         });
         await cluster?.close();
+        await figures.stop();
         await db.close();
         await backups.stop();
         await store.close();

@@ -153,6 +153,10 @@ export class Auth {
     return a && userInfo(a);
   }
 
+  async emailOf(uid: string): Promise<string | undefined> {
+    return (await this.store.accountByUid(uid))?.email;
+  }
+
   /** Every account as anyone may see it: never a password hash. */
   async listAccounts(): Promise<UserInfo[]> {
     return (await this.store.listAccounts()).map(userInfo);

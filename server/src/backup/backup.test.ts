@@ -159,7 +159,7 @@ describe('backup and restore of a whole event, through the command line', () => 
   it('is refused to anyone without the admin key', async () => {
     for (const auth of [undefined, 'Bearer nope']) {
       const r = await fetch(a.httpUrl + '/backup', auth ? { headers: { Authorization: auth } } : {});
-      assert.equal(r.status, 403);
+      assert.equal(r.status, 401);
     }
     const wrongKey = fixtures({ k: 'not-the-key\n' });
     const r = await cli([

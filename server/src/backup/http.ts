@@ -2,21 +2,29 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { log } from '../log.ts';
 import type { Backups } from './schedule.ts';
 
+/** What a bearer token may do with backups: take one, nothing (a staff or participant session), or it is unknown. */
+export type BackupRight = 'ok' | 'forbidden' | 'unknown';
+
 /**
- * GET /backup with the admin key as a bearer token streams a bundle of the running event. It holds
- * password hashes and the signing key, so nobody else gets even an answer about it.
+ * GET /backup with the admin key or an organiser's session token as a bearer token streams a
+ * bundle of the running event. It holds password hashes and the signing key, so nobody else gets
+ * even an answer about it.
  */
 export async function serveBackup(
   req: IncomingMessage,
   res: ServerResponse,
   backups: Backups,
-  isAdminKey: (key: unknown) => boolean,
+  rightOf: (token: string | undefined) => Promise<BackupRight>,
 ): Promise<true> {
   const h = req.headers.authorization;
   const key = h?.startsWith('Bearer ') ? h.slice(7).trim() : undefined;
   const plain = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
-  if (!isAdminKey(key)) {
-    res.writeHead(403, plain);
+  const right = await rightOf(key);
+  if (right !== 'ok') {
+    res.writeHead(right === 'unknown' ? 401 : 403, {
+      ...plain,
+      ...(right === 'unknown' ? { 'WWW-Authenticate': 'Bearer' } : {}),
+    });
     res.end('Only organisers can take backups.\n');
     return true;
   }

@@ -23,6 +23,9 @@ Commands:
   backup FILE                      write the whole event to one bundle file
   restore FILE --offline --data DIR  restore a bundle into an empty data folder
   push send --title T --message M  notify every open app (needs a running server)
+  organisers add EMAIL --role R    create a console account (R: organiser or desk)
+  organisers list                  list the organiser and desk accounts
+  organisers remove EMAIL          remove one and end its sessions
 
 ${CONNECTION}
 
@@ -130,8 +133,42 @@ with their line numbers and no account is written. Otherwise each row is
 reported as "created", as "updated" (an account with this uid or this email and
 uid already exists: it gets the row's email and password, never a second
 account), or with the reason the server refused it (e.g. the email belongs to an
-account with another uid). The exit code is 1 if any row failed.
+account with another uid). The exit code is 1 if any row failed. Every account
+written here is a participant's: an organiser or desk account named in the file
+becomes a participant's (see "event-admin organisers add --help").
 Passwords are never printed.
+
+${CONNECTION}
+`,
+  'organisers add': `Usage: event-admin organisers add EMAIL --role organiser|desk [--password-stdin] [options]
+
+Creates a staff account that signs in to the organisers' console with EMAIL and
+a password, or, when EMAIL has an account already, gives it the role and a new
+password (its uid stays). Two roles:
+
+  organiser  everything the admin key can do in the console: the whole event,
+             accounts, notifications, exports and backups
+  desk       the check-in desk only: find a person, set and clear entry badges
+
+The password is generated (24 characters) and printed once; nothing keeps it in
+the clear, so note it now. With --password-stdin the first line of standard
+input is the password instead (6 to 1024 characters), and nothing is printed:
+
+  printf '%s\n' "$PASSWORD" | event-admin organisers add boss@example.edu --role organiser --password-stdin
+
+${CONNECTION}
+`,
+  'organisers list': `Usage: event-admin organisers list [options]
+
+Prints the organiser and desk accounts, one a line: email, role and uid.
+Participants' accounts are not listed, and no password is ever shown.
+
+${CONNECTION}
+`,
+  'organisers remove': `Usage: event-admin organisers remove EMAIL [options]
+
+Removes the organiser or desk account with this email; on a running server its
+open sessions end at once. A participant's account is refused (and kept).
 
 ${CONNECTION}
 `,

@@ -1,6 +1,6 @@
 import { createWriteStream, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Json } from '@event/client/protocol';
+import type { Json, UserInfo } from '@event/client/protocol';
 import { Auth } from '../auth/auth.ts';
 import { writeBundle } from '../backup/bundle.ts';
 import { FileStore } from '../files/store.ts';
@@ -83,8 +83,21 @@ export class OfflineTarget implements Target {
     if (!r.ok) throw new InputError(r.code, r.message);
   }
 
-  putAccount(email: string, password: string, uid: string): Promise<'created' | 'updated'> {
-    return this.auth.putAccount(email, password, uid);
+  putAccount(
+    email: string,
+    password: string,
+    uid: string,
+    role?: 'organiser' | 'desk',
+  ): Promise<'created' | 'updated'> {
+    return this.auth.putAccount(email, password, uid, role);
+  }
+
+  listAccounts(): Promise<UserInfo[]> {
+    return this.auth.listAccounts();
+  }
+
+  async removeAccount(uid: string): Promise<void> {
+    if (!(await this.auth.removeAccount(uid))) throw new CliError('There is no such account.');
   }
 
   async putFile(storagePath: string, bytes: Uint8Array): Promise<{ type: string; url: string }> {

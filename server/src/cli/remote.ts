@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import WebSocket from 'ws';
-import { LIMITS, type Json } from '@event/client/protocol';
+import { LIMITS, type Json, type UserInfo } from '@event/client/protocol';
 import { parseStoragePath } from '../files/paths.ts';
 import { CliError } from './errors.ts';
 import type { Target } from './target.ts';
@@ -120,9 +120,23 @@ export class RemoteTarget implements Target {
     await this.ok({ op: 'remove', path });
   }
 
-  async putAccount(email: string, password: string, uid: string): Promise<'created' | 'updated'> {
-    const r = await this.ok({ op: 'putAccount', email, password, uid });
+  async putAccount(
+    email: string,
+    password: string,
+    uid: string,
+    role?: 'organiser' | 'desk',
+  ): Promise<'created' | 'updated'> {
+    const r = await this.ok({ op: 'putAccount', email, password, uid, ...(role ? { role } : {}) });
     return r.result === 'created' ? 'created' : 'updated';
+  }
+
+  async listAccounts(): Promise<UserInfo[]> {
+    const list = (await this.ok({ op: 'listAccounts' })).accounts;
+    return Array.isArray(list) ? (list as UserInfo[]) : [];
+  }
+
+  async removeAccount(uid: string): Promise<void> {
+    await this.ok({ op: 'removeAccount', uid });
   }
 
   async notify(title: string, message: string, data?: Json): Promise<{ delivered: number; webPush: number }> {

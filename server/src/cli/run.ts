@@ -18,10 +18,13 @@ import { backupEvent, restoreEvent } from './backup.ts';
 import { CliError } from './errors.ts';
 import { COMMAND_HELP, MAIN_HELP } from './help.ts';
 import { OfflineTarget } from './offline.ts';
+import { addOrganiser, listOrganisers, removeOrganiser, staffRole } from './organisers.ts';
 import { RemoteTarget } from './remote.ts';
 
 export interface CliIo extends Io {
   env: Record<string, string | undefined>;
+  /** Everything on standard input (for --password-stdin). */
+  stdin?: () => Promise<string>;
 }
 
 const OPTIONS = {
@@ -35,6 +38,8 @@ const OPTIONS = {
   title: { type: 'string' },
   message: { type: 'string' },
   payload: { type: 'string' },
+  role: { type: 'string' },
+  'password-stdin': { type: 'boolean' },
 } as const;
 
 type Values = {
@@ -82,6 +87,21 @@ const COMMANDS: Record<string, Command> = {
       return restoreEvent(io, f!, resolve(io.cwd, v.data ?? io.env.EVENT_DATA ?? 'data'));
     },
   },
+  'organisers add': {
+    args: ['EMAIL'],
+    options: [...CONNECTION, 'role', 'password-stdin'],
+    run: (io, v, [e], c) => {
+      const role = staffRole(v.role);
+      if (v['password-stdin'] && !io.stdin) throw new CliError('There is no standard input to read.');
+      return addOrganiser(io, c, e!, role, v['password-stdin'] ? io.stdin : undefined);
+    },
+  },
+  'organisers list': { args: [], options: CONNECTION, run: (io, _v, _a, c) => listOrganisers(io, c) },
+  'organisers remove': {
+    args: ['EMAIL'],
+    options: CONNECTION,
+    run: (io, _v, [e], c) => removeOrganiser(io, c, e!),
+  },
   'push send': {
     args: [],
     options: [...CONNECTION, 'title', 'message', 'payload'],
@@ -93,7 +113,7 @@ const NEEDS_SERVER =
   'Notifications go to open apps, so push send needs a running server (leave out --offline).';
 const RESTORE_OFFLINE =
   'restore makes the data folder of a server that is not running yet: use restore FILE --offline --data DIR, with DIR an empty or new folder, then start the server on DIR.';
-const GROUPS = new Set(['accounts', 'files', 'push']);
+const GROUPS = new Set(['accounts', 'files', 'push', 'organisers']);
 
 /** Runs one command line; gives the exit code. Every failure is a sentence on stderr. */
 export async function run(argv: string[], io: CliIo): Promise<number> {

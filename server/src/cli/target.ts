@@ -1,4 +1,4 @@
-import type { Json } from '@event/client/protocol';
+import type { Json, UserInfo } from '@event/client/protocol';
 
 /** What the commands work on: a running server over the wire, or a stopped server's data folder. */
 export interface Target {
@@ -7,7 +7,16 @@ export interface Target {
   update(path: string, fields: Record<string, unknown>): Promise<void>;
   set(path: string, value: unknown): Promise<void>;
   remove(path: string): Promise<void>;
-  putAccount(email: string, password: string, uid: string): Promise<'created' | 'updated'>;
+  putAccount(
+    email: string,
+    password: string,
+    uid: string,
+    role?: 'organiser' | 'desk',
+  ): Promise<'created' | 'updated'>;
+  /** Every account, without passwords. */
+  listAccounts(): Promise<UserInfo[]>;
+  /** Removes an account and ends its sessions. */
+  removeAccount(uid: string): Promise<void>;
   /** Stores a picture; gives its content type and its download address. */
   putFile(storagePath: string, bytes: Uint8Array): Promise<{ type: string; url: string }>;
   /** The download address of a stored picture; refused when there is none. */

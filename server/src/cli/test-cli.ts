@@ -14,6 +14,7 @@ export async function cli(
   args: string[],
   env: Record<string, string | undefined> = {},
   cwd = process.cwd(),
+  stdin?: string,
 ): Promise<CliResult> {
   let out = '';
   let err = '';
@@ -22,6 +23,7 @@ export async function cli(
     stderr: (t) => (err += t),
     env: { EVENT_SCRYPT_LOG_N: '10', ...env },
     cwd,
+    ...(stdin !== undefined ? { stdin: async () => stdin } : {}),
   });
   return { code, out, err };
 }

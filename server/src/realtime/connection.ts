@@ -5,6 +5,7 @@ import type { PushService } from '../push/push.ts';
 import type { Who } from '../rules/rules.ts';
 import { InputError } from '../tree/path.ts';
 import type { Database } from './database.ts';
+import type { Figures } from './figures.ts';
 import { dispatch } from './dispatch.ts';
 import { clientText, errorText, parseFrame } from './framing.ts';
 import type { Beating } from './heartbeat.ts';
@@ -22,8 +23,8 @@ export interface Services {
   /** Answers a downloadUrl request; throws InputError('not-found') for a missing file. */
   downloadUrl?(who: Who, path: string): Promise<string>;
   onSignedIn?(conn: Connection): void;
-  /** An account was created, changed or removed (the dashboard's figures follow). */
-  onAccountsChanged?(): void;
+  /** The dashboard's figures: accounts, first sign-ins, participants online. */
+  figures?: Pick<Figures, 'joined' | 'left' | 'accountsChanged'>;
   push?: PushService;
   /** Deletes a picture from the file store; true when there was one. */
   removePicture?(path: string): Promise<boolean>;
@@ -39,6 +40,8 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 export class Connection implements Subscriber, Beating {
   who: Who = { role: 'anon' };
   private token: string | undefined;
+  /** The participant counted online for this connection. */
+  private present: string | undefined;
   private subs = new Map<number, { view: View; count: number }>();
   private rate = new RateBucket();
   closed = false;
@@ -100,6 +103,10 @@ export class Connection implements Subscriber, Beating {
     this.dropViews();
     this.leave();
     this.who = who;
+    if (who.role === 'user') {
+      this.present = who.uid;
+      this.s.figures?.joined(who.uid);
+    }
     if (who.role === 'anon') {
       this.s.admission?.becameAnon(this);
       return;
@@ -147,6 +154,8 @@ export class Connection implements Subscriber, Beating {
 
   private leave(): void {
     this.s.push?.forget(this);
+    if (this.present !== undefined) this.s.figures?.left(this.present);
+    this.present = undefined;
     if (!this.token) return;
     leaveSession(this.s.sessions, this.token, this);
     this.token = undefined;

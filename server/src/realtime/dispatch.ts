@@ -1,20 +1,23 @@
 // One request of a connection, handed to the service that answers it.
 import type { Json, Query } from '@event/client/protocol';
 import { LIMITS } from '@event/client/protocol';
+import { log } from '../log.ts';
 import { InputError, parsePath } from '../tree/path.ts';
+import { normalize } from '../tree/value.ts';
 import type { Connection, Services } from './connection.ts';
 import type { WriteResult } from './database.ts';
 import { clientText, type Msg } from './framing.ts';
 import { endSessionsOf, signInRequest } from './sign-in.ts';
 import type { Who } from '../rules/rules.ts';
+import { checkNotificationData, SCREENS } from './figures.ts';
+import { parseWrite } from './write-request.ts';
+import type { Audit } from '../history/history.ts';
+import { importParticipants, removeParticipant } from './participants.ts';
 
 /** The admin key and organisers' accounts run the event; desk and participants do not. */
 function runsEvent(who: Who): boolean {
   return who.role === 'admin' || who.role === 'organiser';
 }
-import { parseWrite } from './write-request.ts';
-import type { Audit } from '../history/history.ts';
-import { importParticipants, removeParticipant } from './participants.ts';
 
 /** How the change history names the writer: the organiser's email or "admin key"; others are not recorded. */
 export async function auditOf(c: Connection, s: Services): Promise<Audit | undefined> {
@@ -22,6 +25,10 @@ export async function auditOf(c: Connection, s: Services): Promise<Audit | undef
   if (c.who.role !== 'organiser') return undefined;
   const user = c.sessionToken ? await s.auth.resume(c.sessionToken) : undefined;
   return { by: user?.email ?? c.who.uid };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Record<string, unknown>> {
@@ -59,7 +66,9 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       if (role !== undefined && role !== 'organiser' && role !== 'desk')
         throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
       const result = await s.auth.putAccount(email, password, uid, role);
-      s.onAccountsChanged?.();
+      // A session must not keep rights its account no longer has.
+      if (result === 'updated') endSessionsOf(s.sessions, uid, role ?? 'user');
+      void s.figures?.accountsChanged();
       return { result };
     }
     case 'listAccounts':
@@ -74,7 +83,7 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
         throw new InputError('invalid', 'You cannot remove your own account.');
       if (!(await s.auth.removeAccount(uid))) throw new InputError('not-found', 'There is no such account.');
       endSessionsOf(s.sessions, uid);
-      s.onAccountsChanged?.();
+      void s.figures?.accountsChanged();
       return {};
     }
     case 'removeParticipant':
@@ -87,14 +96,24 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       if (c.who.role !== 'user') throw new InputError('denied', 'Sign in to receive notifications.');
       if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
       return s.push.register(c, c.who.uid, msg);
-    case 'notify':
+    case 'notify': {
       if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can send notifications.');
       if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
-      return s.push.send({
-        title: msg.title as string,
-        message: msg.message as string,
-        data: msg.data as Json | undefined,
-      });
+      // The command line's payloads stay free; the console's open a screen or an about text.
+      if (c.who.role === 'organiser') checkNotificationData(msg.data);
+      const data = msg.data as Json | undefined;
+      const sent = await s.push.send({ title: msg.title as string, message: msg.message as string, data });
+      const by = c.who.role === 'organiser' ? await s.auth.emailOf(c.who.uid) : 'admin key';
+      const screen =
+        isRecord(data) && SCREENS.has(data.screen as string) ? { screen: data.screen as string } : {};
+      const entry = { title: msg.title, message: msg.message, ...screen, at: Date.now(), by: by ?? '' };
+      const logged = await s.db.write(
+        { role: 'admin' },
+        { kind: 'push', parts: ['notifications'], value: normalize(entry, 2, Date.now()) },
+      );
+      if (!logged.ok) log.error('notify.unlogged', { error: logged.message });
+      return sent;
+    }
     case 'update':
     case 'set':
     case 'remove':

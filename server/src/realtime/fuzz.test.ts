@@ -1,15 +1,16 @@
-// Random and mutated messages over the wire, from participants and from strangers: the server
+// Random and mutated messages over the wire, from participants, staff and strangers: the server
 // keeps answering, and nothing the rules refuse changes the tree.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
+import { adminClient, RawClient, testServer, until, userClient } from '../testing/harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Rand = () => number;
 
 const SEED = 0x5eed_2024;
 const TOTAL = 100_000;
+const ORGANISER_TOTAL = 20_000;
 /** Below the per-connection burst, so requests reach the handlers instead of the rate limit. */
 const PER_SOCKET = 900;
 
@@ -86,6 +87,12 @@ const PATHS = [
   'idolbrisol/user_vote/fz',
   'idolbrisol/user_vote/ann',
   'Role/isIn/fz',
+  'Role/isIn',
+  'Role/isIn/ann',
+  'Role/isIn/ann/vesmargame',
+  'stats',
+  'stats/accounts',
+  'notifications',
   'push/registrations/fz',
   '__proto__/polluted',
   'constructor/prototype/polluted',
@@ -105,10 +112,21 @@ const OPS = [
   'putAccount',
   'pushRegister',
   'notify',
+  'listAccounts',
+  'removeAccount',
   'admin',
   'auth',
   'ping',
   'drop',
+];
+
+const STAFF_ROLES = [undefined, undefined, 'organiser', 'desk', 'admin'];
+const NOTIFY_DATA = [
+  undefined,
+  { screen: 'map' },
+  { screen: 'elsewhere' },
+  { messageFrom: 'head' },
+  { a: 1 },
 ];
 
 function pick<T>(r: Rand, xs: readonly T[]): T {
@@ -162,7 +180,13 @@ function template(r: Rand, participant: boolean): Record<string, unknown> {
     case 'unsub':
       return { op, view: Math.floor(r() * 20) };
     case 'update':
-      return { op, path, fields: { [pick(r, ['status', 'a', 'cer', '0', 'mr'])]: randomValue(r) } };
+      return {
+        op,
+        path,
+        fields: {
+          [pick(r, ['status', 'a', 'cer', '0', 'mr', 'vesmargame', 'ann/vesmarnight'])]: randomValue(r),
+        },
+      };
     case 'set':
     case 'push':
       return { op, path, value: randomValue(r) };
@@ -171,11 +195,13 @@ function template(r: Rand, participant: boolean): Record<string, unknown> {
     case 'cas':
       return { op, path, expect: randomValue(r), value: randomValue(r) };
     case 'putAccount':
-      return { op, email: 'x@example.edu', password: 'password-1', uid: 'x' };
+      return { op, email: 'x@example.edu', password: 'password-1', uid: 'x', role: pick(r, STAFF_ROLES) };
+    case 'removeAccount':
+      return { op, uid: pick(r, ['x', 'ann', 'fz', 'org', 'desk']) };
     case 'pushRegister':
       return { op, appId: 'app', senderId: 'sender' };
     case 'notify':
-      return { op, title: 'Hello', message: 'World' };
+      return { op, title: 'Hello', message: 'World', data: pick(r, NOTIFY_DATA) };
     case 'admin':
       return { op, key: pick(r, ODD_TEXTS) };
     case 'auth':
@@ -242,6 +268,43 @@ function frameText(r: Rand, id: number, participant: boolean): string {
   return pick(r, ['', ' ', 'null', '[]', '"op"', '1e999', '{"id":1e999}', '{"id":-0,"op":"get"}', '\u0000']);
 }
 
+/** Sends `total` planned frames over the lanes, each batch on a new socket, and waits for every answer. */
+async function runLanes(
+  s: Server,
+  lanes: { participant: boolean; token?: string }[],
+  total: number,
+  r: Rand,
+): Promise<void> {
+  let sent = 0;
+  let nextId = 1;
+  // Plan every batch up front so the run is the same whatever the timing.
+  const batches: { lane: number; frames: (string | Buffer)[] }[] = [];
+  while (sent < total) {
+    const lane = batches.length % lanes.length;
+    const frames: (string | Buffer)[] = [];
+    for (let i = 0; i < PER_SOCKET && sent < total; i++, sent++) {
+      const odd = r();
+      // A binary or oversized frame ends its socket: put one last in some batches.
+      if (i === PER_SOCKET - 1 && odd < 0.3)
+        frames.push(odd < 0.2 ? Buffer.from([0xff, 0x00, 0x7b]) : 'x'.repeat(1_100_000));
+      else frames.push(frameText(r, nextId++, lanes[lane]!.participant));
+    }
+    batches.push({ lane, frames });
+  }
+  const queues = lanes.map((_, i) => batches.filter((b) => b.lane === i));
+  await Promise.all(
+    queues.map(async (queue, i) => {
+      for (const { frames } of queue) {
+        const lane = await Lane.open(s.url, lanes[i]!.token);
+        for (const f of frames) lane.ws.send(f, { binary: Buffer.isBuffer(f) });
+        const expected = frames.filter((f) => typeof f === 'string' && f.length < 1_000_000).length;
+        await lane.until(expected);
+        lane.ws.close();
+      }
+    }),
+  );
+}
+
 /** A socket that answers nothing more: send frames, count the replies that come back. */
 class Lane {
   private replies = 0;
@@ -295,6 +358,8 @@ describe('random and mutated messages over the wire', () => {
   let s: Server;
   let admin: RawClient;
   let token: string;
+  let deskToken: string;
+  let orgToken: string;
   let treeBefore: unknown;
 
   before(async () => {
@@ -318,6 +383,28 @@ describe('random and mutated messages over the wire', () => {
     const fz = await RawClient.open(s.url);
     token = (await fz.ok({ op: 'signIn', email: 'fz@example.edu', password: 'fuzz-pass-1' })).token as string;
     fz.close();
+    await admin.ok({
+      op: 'putAccount',
+      email: 'desk@example.edu',
+      password: 'desk-pass-1',
+      uid: 'desk',
+      role: 'desk',
+    });
+    const desk = await RawClient.open(s.url);
+    deskToken = (await desk.ok({ op: 'signIn', email: 'desk@example.edu', password: 'desk-pass-1' }))
+      .token as string;
+    desk.close();
+    await admin.ok({
+      op: 'putAccount',
+      email: 'org@example.edu',
+      password: 'org-pass-1',
+      uid: 'org',
+      role: 'organiser',
+    });
+    const org = await RawClient.open(s.url);
+    orgToken = (await org.ok({ op: 'signIn', email: 'org@example.edu', password: 'org-pass-1' }))
+      .token as string;
+    org.close();
     treeBefore = (await admin.ok({ op: 'get', path: '' })).value;
   });
   after(async () => {
@@ -325,44 +412,18 @@ describe('random and mutated messages over the wire', () => {
     await s.dispose();
   });
 
-  it(`${TOTAL} messages from participants and strangers: the server lives, refused writes change nothing`, async () => {
-    const r = mulberry32(SEED);
+  it(`${TOTAL} messages from participants, the check-in desk and strangers: the server lives, refused writes change nothing`, async () => {
     const lanes = [
-      { participant: true },
-      { participant: true },
-      { participant: true },
+      { participant: true, token },
+      { participant: true, token },
+      { participant: true, token },
+      { participant: true, token: deskToken },
+      { participant: true, token: deskToken },
       { participant: false },
       { participant: false },
       { participant: false },
     ];
-    let sent = 0;
-    let nextId = 1;
-    // Plan every batch up front so the run is the same whatever the timing.
-    const batches: { lane: number; frames: (string | Buffer)[] }[] = [];
-    while (sent < TOTAL) {
-      const lane = batches.length % lanes.length;
-      const frames: (string | Buffer)[] = [];
-      for (let i = 0; i < PER_SOCKET && sent < TOTAL; i++, sent++) {
-        const odd = r();
-        // A binary or oversized frame ends its socket: put one last in some batches.
-        if (i === PER_SOCKET - 1 && odd < 0.3)
-          frames.push(odd < 0.2 ? Buffer.from([0xff, 0x00, 0x7b]) : 'x'.repeat(1_100_000));
-        else frames.push(frameText(r, nextId++, lanes[lane]!.participant));
-      }
-      batches.push({ lane, frames });
-    }
-    const queues = lanes.map((_, i) => batches.filter((b) => b.lane === i));
-    await Promise.all(
-      queues.map(async (queue, i) => {
-        for (const { frames } of queue) {
-          const lane = await Lane.open(s.url, lanes[i]!.participant ? token : undefined);
-          for (const f of frames) lane.ws.send(f, { binary: Buffer.isBuffer(f) });
-          const expected = frames.filter((f) => typeof f === 'string' && f.length < 1_000_000).length;
-          await lane.until(expected);
-          lane.ws.close();
-        }
-      }),
-    );
+    await runLanes(s, lanes, TOTAL, mulberry32(SEED));
 
     // Still serving: HTTP, a new participant, and the organisers.
     const health = await fetch(`${s.httpUrl}/health`);
@@ -384,6 +445,21 @@ describe('random and mutated messages over the wire', () => {
       delete c.idolbrisol?.user_vote;
       delete c.idolbrisol?.vote_ledger;
       delete c.push;
+      delete c.stats;
+      // The desk may set the two entry badges of a person, as true or false, and nothing else.
+      for (const uid of ['ann', 'fz']) {
+        const badges = c.Role?.isIn?.[uid];
+        const was = t === treeBefore ? undefined : (treeBefore as typeof c).Role?.isIn?.[uid];
+        if (t !== treeBefore && JSON.stringify(badges) !== JSON.stringify(was)) {
+          assert.ok(badges && typeof badges === 'object', JSON.stringify(badges));
+          for (const [k, v] of Object.entries(badges))
+            assert.ok(
+              ['vesmargame', 'vesmarnight'].includes(k) && typeof v === 'boolean',
+              `${k}: ${String(v)}`,
+            );
+        }
+        if (c.Role?.isIn) delete c.Role.isIn[uid];
+      }
       for (const k of ['relationship', 'survey', 'idolbrisol'])
         if (c[k] && Object.keys(c[k]).length === 0) delete c[k];
       if (c.survey && Object.keys(c.survey.user_make ?? {}).length === 0) delete c.survey.user_make;
@@ -398,5 +474,44 @@ describe('random and mutated messages over the wire', () => {
     const ledger = treeAfter.idolbrisol?.vote_ledger as { mr?: Record<string, string> } | undefined;
     assert.equal(ledger?.mr?.fz === 'c1', point === 4);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
+  it(`${ORGANISER_TOTAL} messages from organisers: the server lives and keeps its own figures to itself`, async () => {
+    const lanes = [
+      { participant: true, token: orgToken },
+      { participant: true, token: orgToken },
+      { participant: false },
+    ];
+    await runLanes(s, lanes, ORGANISER_TOTAL, mulberry32(SEED + 1));
+    assert.equal((await fetch(`${s.httpUrl}/health`)).status, 200);
+    const org = await userClient(s, 'org@example.edu', 'org-pass-1');
+    const t = (await org.ok({ op: 'get', path: '' })).value as Record<string, Record<string, unknown>>;
+    // Only the server's figures are under stats, and every notification logged is well-formed.
+    const allowed = new Set(['accounts', 'signedIn', 'online']);
+    for (const k of Object.keys(t.stats ?? {})) assert.ok(allowed.has(k), `stats/${k}`);
+    const counted = { participants: 0, organisers: 0, desk: 0 };
+    for (const a of await s.store.listAccounts())
+      counted[a.role === 'organiser' ? 'organisers' : a.role === 'desk' ? 'desk' : 'participants']++;
+    await until(
+      () => JSON.stringify(s.db.tree.get(['stats', 'accounts'])) === JSON.stringify(counted),
+      'the accounts counted',
+    );
+    for (const n of Object.values(t.notifications ?? {}) as Record<string, unknown>[]) {
+      assert.deepEqual(
+        Object.keys(n).filter((k) => !['title', 'message', 'screen', 'at', 'by'].includes(k)),
+        [],
+      );
+      assert.equal(n.by, 'org@example.edu');
+      assert.ok(n.screen === undefined || n.screen === 'map', String(n.screen));
+    }
+    // Organisers never see a hash, and cannot remove themselves.
+    const accounts = (await org.ok({ op: 'listAccounts' })).accounts as Record<string, unknown>[];
+    for (const a of accounts)
+      assert.deepEqual(
+        Object.keys(a).filter((k) => !['uid', 'email', 'role'].includes(k)),
+        [],
+      );
+    assert.ok(accounts.some((a) => a.uid === 'org'));
+    org.close();
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
+import { adminClient, RawClient, testServer, until, userClient } from '../testing/harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -51,6 +51,8 @@ describe('access rules', () => {
     await admin.ok({ op: 'set', path: '', value: fixture });
     u1 = await userClient(s, 'ann@example.edu', 'secret-1');
     anon = await RawClient.open(s.url);
+    // The server counts u1 online; from here on only the rows change the tree.
+    await until(() => s.db.tree.get(['stats', 'online']), 'u1 counted online');
   });
   after(async () => {
     for (const c of [admin, u1, anon]) c.close();
@@ -267,7 +269,6 @@ describe('access rules of staff accounts', () => {
       path: 'notifications/-n1',
       value: { title: 'T', message: 'M', at: 1, by: 'admin key' },
     });
-    await admin.ok({ op: 'set', path: 'stats/accounts', value: { participants: 1, organisers: 1, desk: 1 } });
     await admin.ok({
       op: 'putAccount',
       email: 'org@example.edu',
@@ -284,6 +285,7 @@ describe('access rules of staff accounts', () => {
     });
     org = await userClient(s, 'org@example.edu', 'secret-1');
     desk = await userClient(s, 'desk@example.edu', 'secret-1');
+    await until(() => s.db.tree.get(['stats', 'accounts', 'desk']) === 1, 'the accounts counted');
   });
   after(async () => {
     for (const c of [admin, org, desk]) c.close();
@@ -407,6 +409,6 @@ describe('access rules of staff accounts', () => {
     const t = (await admin.ok({ op: 'get', path: '' })).value as Record<string, Record<string, unknown>>;
     assert.deepEqual((t.Role!.isIn as Record<string, unknown>).u2, { vesmargame: false, vesmarnight: true });
     assert.deepEqual((t.Role!.isIn as Record<string, unknown>).u1, { vesmargame: false, vesmarnight: false });
-    assert.deepEqual(t.stats, { accounts: { participants: 1, organisers: 1, desk: 1 } });
+    assert.deepEqual(t.stats, { accounts: { participants: 0, organisers: 1, desk: 1 } });
   });
 });
