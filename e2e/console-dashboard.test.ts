@@ -157,4 +157,24 @@ describe('console dashboard', { skip: consoleSkipReason() }, () => {
     assert.equal(rows.at(-1)?.[1], '2');
     await screenshot(page, 'console-dashboard', { fullPage: true });
   });
+
+  it('participants: accounts, signed in at least once, online now going down as one leaves', async () => {
+    const { page } = c;
+    const figure = (key: string, n: number) =>
+      page.locator(`[data-figure="${key}"] .n`, { hasText: new RegExp(`^${n}$`) }).waitFor();
+    // A new account, made as the command line does, is counted with the others.
+    const admin = new EventClient({ url: backend.url, WebSocket, adminKey: backend.adminKey });
+    try {
+      await admin.putAccount('u4@example.org', PASSWORD, 'u4');
+    } finally {
+      admin.close();
+    }
+    await figure('accounts', 4);
+    await figure('signed-in', 3);
+    await figure('online', 3);
+    people.get('u3')!.close();
+    people.delete('u3');
+    await figure('online', 2);
+    await figure('signed-in', 3);
+  });
 });

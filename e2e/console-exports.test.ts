@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import {
   consoleSignIn,
@@ -49,6 +50,22 @@ const fixture = {
     },
   },
 };
+
+/** The names of a tar archive's entries (ustar headers, 512-byte blocks). */
+function tarNames(tar: Buffer): string[] {
+  const names: string[] = [];
+  for (let at = 0; at + 512 <= tar.length;) {
+    const head = tar.subarray(at, at + 512);
+    if (head.every((b) => b === 0)) break;
+    assert.equal(head.subarray(257, 262).toString(), 'ustar', `a tar header at ${at}`);
+    const prefix = head.subarray(345, 500).toString().replace(/\0.*$/s, '');
+    const name = head.subarray(0, 100).toString().replace(/\0.*$/s, '');
+    names.push(prefix ? `${prefix}/${name}` : name);
+    const size = parseInt(head.subarray(124, 136).toString().replace(/\0.*$/s, '').trim() || '0', 8);
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return names;
+}
 
 /** Reads CSV back as a spreadsheet would, after its byte order mark. */
 function parseCsv(bytes: Buffer): string[][] {
@@ -153,5 +170,14 @@ describe('console exports', { skip: consoleSkipReason() }, () => {
       ['mr', 'm1', '1', 'ภาณุวัฒน์', 'ใจดี', 'Mekdara University', '3'],
       ['miss', 'f1', '2', 'Pimchanok', 'Rattana, "Ploy"', '', '1'],
     ]);
+  });
+
+  it("the complete backup bundle downloads with the organiser's session: a gzip tar", async () => {
+    const { name, bytes } = await download(c.page, 'Download backup');
+    assert.match(name, /^event-backup-\d{8}-\d{4}\.tar\.gz$/);
+    assert.deepEqual([...bytes.subarray(0, 2)], [0x1f, 0x8b], 'gzip');
+    const names = tarNames(gunzipSync(bytes));
+    assert.ok(names.includes('backup.json'), names.join(', '));
+    assert.ok(names.includes('manifest.json'), names.join(', '));
   });
 });

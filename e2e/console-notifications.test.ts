@@ -58,6 +58,12 @@ describe('console notifications', { skip: consoleSkipReason() }, () => {
         (await alert.locator('.alert-message').textContent())?.trim(),
         'Aldervane vs Ostrevia at 17:00',
       );
+      // The list of what was sent follows at once: what, when, by whom.
+      const entry = page.locator('con-notifications [data-sent] li', { hasText: 'ประกาศ: Football final' });
+      await entry.waitFor();
+      const line = await entry.textContent();
+      assert.ok(line?.includes(ORGANISER.email), line ?? '');
+      assert.ok(line?.includes('opens Schedule'), line ?? '');
       // The form is ready for the next one.
       assert.equal(await form.locator('input[name="title"]').inputValue(), '');
       await screenshot(page, 'console-notifications');
