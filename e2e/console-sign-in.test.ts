@@ -47,6 +47,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
         'Notifications',
         'Exports',
         'Organisers',
+        'History',
       ]);
       assert.equal(await page.locator('con-shell .email').textContent(), ORGANISER.email);
       await screenshot(page, 'console-dashboard-empty', { fullPage: true });
