@@ -52,6 +52,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
         'Schedule',
         'Venues',
         'Organisers',
+        'History',
       ]);
       assert.equal(await page.locator('con-shell .email').textContent(), ORGANISER.email);
       await screenshot(page, 'console-dashboard-empty', { fullPage: true });

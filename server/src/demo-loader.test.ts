@@ -109,7 +109,12 @@ function withoutFigures(root: unknown): string {
   if (root === null || typeof root !== 'object') return JSON.stringify(root);
   const rest = { ...(root as Record<string, unknown>) };
   delete rest.stats;
-  return JSON.stringify(Object.keys(rest).length ? rest : null);
+  // Keys in one order: a tree read back from the store lists them as the store keeps them.
+  const sorted = (_k: string, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v;
+  return JSON.stringify(Object.keys(rest).length ? rest : null, sorted);
 }
 
 async function adminKeyOf(dataDir: string): Promise<string> {

@@ -33,8 +33,9 @@ import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
-import { Figures } from './realtime/figures.ts';
 import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
+import { RESTORE_PATH, serveRestore } from './backup/console-restore.ts';
+import { Figures } from './realtime/figures.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -170,6 +171,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     isAdminKey,
     push,
     downloadUrl: (_who, path) => files.downloadUrl(path),
+    removePicture: (path) => files.remove(path),
   };
   // Sign-outs, notifications and socket counts reach the other instances on the database.
   const cluster = opts.database
@@ -216,6 +218,15 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     }
     // Checked as sent: URL parsing would quietly resolve dot segments.
     const rawPath = (req.url ?? '/').split('?')[0]!;
+    if (url.pathname === RESTORE_PATH) {
+      const onAccountsChanged = () => void figures.accountsChanged();
+      await serveRestore(
+        { db, auth, store, files, dataDir: opts.dataDir, isAdminKey, onAccountsChanged },
+        req,
+        res,
+      );
+      return true;
+    }
     if (rawPath.startsWith(UPLOAD_PREFIX)) {
       await serveUpload({ files, auth, isAdminKey }, req, res, rawPath);
       return true;

@@ -87,6 +87,12 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/venues/venues.page').then((m) => m.VenuesPage),
       },
       {
+        path: 'history',
+        title: 'History · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
+      },
+      {
         path: 'organisers',
         title: 'Organisers · Event console',
         canActivate: [allow('organiser')],

@@ -20,6 +20,7 @@ export const NAV: NavEntry[] = [
   { path: '/schedule', label: 'Schedule', roles: ['organiser'] },
   { path: '/venues', label: 'Venues', roles: ['organiser'] },
   { path: '/organisers', label: 'Organisers', roles: ['organiser'] },
+  { path: '/history', label: 'History', roles: ['organiser'] },
 ];
 
 @Component({
