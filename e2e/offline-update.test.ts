@@ -23,6 +23,7 @@ import {
   openApp,
   signInStored,
   startBackend,
+  until,
   type AppBrowser,
   type EventBackend,
 } from './harness.ts';
@@ -276,5 +277,53 @@ describe('updates of the installed app', { skip: browserSkipReason() }, () => {
     await page.locator('ion-tab-button[data-tab="map"]').click();
     await page.locator('ion-tab:not(.tab-hidden) page-map').waitFor({ state: 'visible' });
     await controlled(page);
+  });
+});
+
+describe('a version that cannot be completed', { skip: browserSkipReason() }, () => {
+  let root: string;
+  let backend: EventBackend;
+  let app: AppBrowser;
+
+  beforeEach(async () => {
+    // A build whose Map screen is on neither the server nor in the worker's list.
+    root = mkdtempSync(join(tmpdir(), 'event-builds-'));
+    cpSync(APP_DIR, root, { recursive: true });
+    const mapChunk = readdirSync(root).find(
+      (f) => f.endsWith('.js') && readFileSync(join(root, f), 'utf8').includes('selectors:[["page-map"]]'),
+    );
+    rmSync(join(root, mapChunk!));
+    buildWorker(root);
+    backend = await startBackend(fixture(), { appDir: root });
+    app = await openApp(backend);
+    await signInStored(app, backend, EMAIL, PASSWORD);
+    await home(app.page);
+    await controlled(app.page);
+  });
+  afterEach(async () => {
+    await app?.close();
+    await backend?.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('reloads once, then once more without the worker, and then stays on the screen it has', async () => {
+    const { page } = app;
+    let loads = 0;
+    page.on('load', () => loads++);
+    const openMap = async () => {
+      await controlled(page);
+      await home(page);
+      await page.locator('ion-tab-button[data-tab="map"]').click();
+    };
+    await openMap();
+    await page.waitForFunction(() => sessionStorage.getItem('event.recovery')?.includes('"step":1'));
+    await openMap();
+    await page.waitForFunction(() => sessionStorage.getItem('event.recovery')?.includes('"step":2'));
+    await openMap();
+    await until(() => app.console.some((l) => l.startsWith('Cannot recover from')), 'the end of the tries');
+    assert.equal(loads, 2);
+    // The app is still there to use.
+    await page.locator('ion-tab-button[data-tab="profile"]').click();
+    await page.locator('ion-tab:not(.tab-hidden) page-profile').waitFor({ state: 'visible' });
   });
 });
