@@ -134,6 +134,11 @@ export async function startBackend(
 export interface BrowserOptions {
   /** A picture the fake camera shows (a QR code to scan). */
   cameraPicture?: Buffer;
+  /**
+   * 'block' for a test that changes the app's own files with page.route: requests the service
+   * worker answers never reach a page's routes.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface AppBrowser {
@@ -172,6 +177,7 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
     isMobile: true,
     hasTouch: true,
     locale: 'th-TH',
+    serviceWorkers: o.serviceWorkers ?? 'allow',
   });
   if (o.cameraPicture) await context.grantPermissions(['camera'], { origin: backend.httpUrl });
   const page = await context.newPage();
