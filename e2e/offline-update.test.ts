@@ -320,10 +320,13 @@ describe('a version that cannot be completed', { skip: browserSkipReason() }, ()
     await openMap();
     await page.waitForFunction(() => sessionStorage.getItem('event.recovery')?.includes('"step":2'));
     await openMap();
-    await until(() => app.console.some((l) => l.startsWith('Cannot recover from')), 'the end of the tries');
-    assert.equal(loads, 2);
+    // The third failure is met with no reload.
+    const failures = () =>
+      app.console.filter((l) => l.includes('Failed to fetch dynamically imported module')).length;
+    await until(() => failures() === 3, 'the third failure');
     // The app is still there to use.
     await page.locator('ion-tab-button[data-tab="profile"]').click();
     await page.locator('ion-tab:not(.tab-hidden) page-profile').waitFor({ state: 'visible' });
+    assert.equal(loads, 2);
   });
 });
