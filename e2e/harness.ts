@@ -150,6 +150,11 @@ export interface BrowserOptions {
   path?: string;
   /** A laptop's window instead of a phone's. */
   laptop?: boolean;
+  /**
+   * 'block' for a test that changes the app's own files with page.route: requests the service
+   * worker answers never reach a page's routes.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface AppBrowser {
@@ -181,13 +186,19 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
   const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
   const context = await browser.newContext(
     o.laptop
-      ? { viewport: { width: 1280, height: 860 }, locale: 'en-GB', acceptDownloads: true }
+      ? {
+          viewport: { width: 1280, height: 860 },
+          locale: 'en-GB',
+          acceptDownloads: true,
+          serviceWorkers: o.serviceWorkers ?? 'allow',
+        }
       : {
           viewport: { width: 390, height: 844 },
           deviceScaleFactor: 2,
           isMobile: true,
           hasTouch: true,
           locale: 'th-TH',
+          serviceWorkers: o.serviceWorkers ?? 'allow',
         },
   );
   if (o.cameraPicture && o.cameraAllowed !== false)

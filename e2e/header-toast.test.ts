@@ -11,6 +11,7 @@ import {
   signInStored,
   startBackend,
   type AppBrowser,
+  type BrowserOptions,
   type EventBackend,
 } from './harness.ts';
 import { gateSockets } from './ws-gate.ts';
@@ -76,8 +77,8 @@ describe('screen header', { skip: browserSkipReason() }, () => {
     await backend?.dispose();
   });
 
-  async function signedIn(): Promise<AppBrowser> {
-    const app = await openApp(backend);
+  async function signedIn(o: BrowserOptions = {}): Promise<AppBrowser> {
+    const app = await openApp(backend, o);
     apps.push(app);
     return app;
   }
@@ -111,7 +112,7 @@ describe('screen header', { skip: browserSkipReason() }, () => {
     });
 
   it('shows the slow-connection toast clear of the header, Close still working under it', async () => {
-    const app = await signedIn();
+    const app = await signedIn({ serviceWorkers: 'block' });
     const { page } = app;
     await page.route('**/settings.json', async (route) => {
       const res = await route.fetch();

@@ -134,6 +134,21 @@ describe('offline app shell', { skip: browserSkipReason() }, () => {
     assert.match(new URL(qr).pathname, /^\/chart$/);
     assert.match(new URL(avatar).pathname, /^\/files\//);
 
+    // Live and operational addresses are never kept; the placeholder picture the app shows is.
+    const placeholder = new URL('/admin/assets/img/NO-IMAGE.png', backend.httpUrl).toString();
+    for (const path of ['/health', '/ready', '/push/key', '/admin/', placeholder, '/no-such-file.js'])
+      await page.evaluate((p) => fetch(p).then((r) => r.status), path);
+    const kept = await page.evaluate(async () => {
+      const out: string[] = [];
+      for (const name of await caches.keys())
+        if (!name.includes('precache'))
+          for (const key of await (await caches.open(name)).keys()) out.push(new URL(key.url).pathname);
+      return out;
+    });
+    assert.ok(kept.length >= 2, `the pictures shown are kept: ${kept.join(', ')}`);
+    for (const path of kept)
+      assert.match(path, /^\/(files\/|chart$|settings\.json$|admin\/assets\/img\/NO-IMAGE\.png$)/);
+
     await context.setOffline(true);
     await page.reload();
     await shown(page, 'page-home');
@@ -153,7 +168,7 @@ describe('offline app shell', { skip: browserSkipReason() }, () => {
               }),
           ),
         ),
-      [qr, avatar],
+      [qr, avatar, placeholder],
     );
     assert.ok(
       sizes.every((w) => w > 0),
@@ -171,5 +186,37 @@ describe('offline app shell', { skip: browserSkipReason() }, () => {
       other.href,
     );
     assert.equal(missing, 'failed');
+  });
+});
+
+describe('scanning offline', { skip: browserSkipReason() }, () => {
+  let backend: EventBackend;
+  let app: AppBrowser;
+  beforeEach(async () => {
+    backend = await startBackend(fixture());
+    const qr = await fetch(`${backend.httpUrl}/chart?cht=qr&chl=Q-friend-7&chs=250x250&chld=L|0`);
+    app = await openApp(backend, { cameraPicture: Buffer.from(await qr.arrayBuffer()) });
+    await signInStored(app, backend, EMAIL, PASSWORD);
+    await shown(app.page, 'page-home');
+    await controlled(app.page);
+  });
+  afterEach(async () => {
+    await app?.close();
+    await backend?.dispose();
+  });
+
+  it("reads a code with the camera after an offline reload: the decoder's WebAssembly is kept", async () => {
+    const { page, context } = app;
+    await context.setOffline(true);
+    await page.reload();
+    await shown(page, 'page-home');
+    const wasm: boolean[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.wasm')) wasm.push(r.fromServiceWorker() && r.ok());
+    });
+    await tab(page, 'scanner').click();
+    // The scanned-person screen opens once the code is read.
+    await page.locator('ion-modal page-scanner').waitFor({ state: 'attached', timeout: 30_000 });
+    assert.deepEqual(wasm, [true]);
   });
 });

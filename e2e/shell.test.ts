@@ -330,6 +330,7 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
     let hold = true;
     const held: (() => void)[] = [];
     const { app } = await signedIn(backend, {
+      serviceWorkers: 'block',
       before: async (a) => {
         await a.page.route('**/settings.json', async (route) => {
           const res = await route.fetch();

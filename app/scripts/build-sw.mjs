@@ -34,8 +34,8 @@ try {
     globIgnores: ['service-worker.js'],
     // The map's tile file and its chunk are the largest files; all must be there offline.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
-    // Files whose names carry their content's hash need no revision of their own.
-    dontCacheBustURLsMatching: /[.-][0-9A-Z]{8}\.(js|css|woff2?|wasm)$/,
+    // Every file gets a revision, also those whose names carry a hash: a file with a revision is
+    // fetched past the browser's HTTP cache, so a retried install never reuses a damaged copy.
     // Each file is checked on download: a copy that does not match its build fails the install,
     // and the phone keeps the complete version it has. Not the settings, which organisers may edit
     // in the served folder.

@@ -1,6 +1,5 @@
 import type { Injector } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Workbox } from 'workbox-window';
 
 export const NEW_VERSION = 'A new version is ready';
 
@@ -10,6 +9,8 @@ const RECOVERY = 'event.recovery';
 /** Failures closer together than this count as one run of tries. */
 const RECOVERY_WINDOW_MS = 60 * 1000;
 
+let reloading = false;
+
 /**
  * Gets the page out of a version it cannot run (a chunk that is gone from the server and the
  * cache): first a reload, which runs the version the worker or the server has; if that fails too,
@@ -17,6 +18,9 @@ const RECOVERY_WINDOW_MS = 60 * 1000;
  * No further tries within a minute, so a fault never turns into a reload loop.
  */
 export async function recover(reason: string): Promise<void> {
+  // Several parts may fail at once: one reload for them all.
+  if (reloading) return;
+  reloading = true;
   type Note = { at: number; step: number };
   let last: Note | null = null;
   try {
@@ -28,6 +32,7 @@ export async function recover(reason: string): Promise<void> {
   const step = last && now - last.at < RECOVERY_WINDOW_MS ? last.step + 1 : 1;
   if (step > 2) {
     console.log(`Cannot recover from: ${reason}`);
+    reloading = false;
     return;
   }
   sessionStorage.setItem(RECOVERY, JSON.stringify({ at: now, step }));
@@ -62,28 +67,38 @@ export function watchUpdates(injector: Promise<Injector>): void {
     if (e.data?.type === 'CHUNK_MISSING') void recover('a part of the app is gone');
   });
 
-  const wb = new Workbox('service-worker.js');
   let prompt: Promise<HTMLIonToastElement> | undefined;
-  wb.addEventListener('waiting', () => {
+  // A new version waiting while an older one runs this page: offered, never forced.
+  const offer = (waiting: ServiceWorker) => {
+    if (!navigator.serviceWorker.controller) return;
     prompt ??= showPrompt(injector, () => {
-      wb.addEventListener('controlling', () => location.reload());
-      wb.messageSkipWaiting();
+      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+      waiting.postMessage({ type: 'SKIP_WAITING' });
     });
-  });
-  void wb
-    .register()
-    .then((reg) => {
-      if (!reg) return;
-      // An update that failed (a file that did not match its build) is tried again later; the
-      // complete version the phone has goes on running meanwhile.
-      const check = () => void reg.update().catch(() => undefined);
-      setInterval(check, CHECK_MS);
-      window.addEventListener('online', check);
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') check();
+  };
+  const register = async () => {
+    const reg = await navigator.serviceWorker.register('service-worker.js');
+    if (reg.waiting) offer(reg.waiting);
+    reg.addEventListener('updatefound', () => {
+      const w = reg.installing;
+      w?.addEventListener('statechange', () => {
+        if (w.state === 'installed') offer(w);
       });
-    })
-    .catch((e: unknown) => console.log('The service worker could not be registered', e));
+    });
+    // An update that failed (a file that did not match its build) is tried again later; the
+    // complete version the phone has goes on running meanwhile.
+    const check = () => void reg.update().catch(() => undefined);
+    setInterval(check, CHECK_MS);
+    window.addEventListener('online', check);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') check();
+    });
+  };
+  // After the page has loaded: the worker's downloads never slow the first screen.
+  const start = () =>
+    register().catch((e: unknown) => console.log('The service worker could not be registered', e));
+  if (document.readyState === 'complete') void start();
+  else window.addEventListener('load', () => void start(), { once: true });
 }
 
 async function showPrompt(injector: Promise<Injector>, reload: () => void): Promise<HTMLIonToastElement> {

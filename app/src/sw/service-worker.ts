@@ -12,7 +12,7 @@ import {
 } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import './push';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -101,6 +101,12 @@ const bounded = () =>
 registerRoute(
   ({ url }) => sameOrigin(url) && url.pathname.startsWith('/files/'),
   new CacheFirst({ cacheName: 'event-pictures', plugins: [bounded()], matchOptions: { ignoreVary: true } }),
+);
+
+// The placeholder the app shows until a person's picture comes (it lives on the organisers' site).
+registerRoute(
+  ({ url }) => sameOrigin(url) && url.pathname === '/admin/assets/img/NO-IMAGE.png',
+  new StaleWhileRevalidate({ cacheName: 'event-pictures', plugins: [bounded()] }),
 );
 
 // QR pictures: the same text always draws the same picture.
