@@ -14,6 +14,7 @@ import { normalize } from '../server/src/tree/value.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = process.env.E2E_APP_DIR ?? join(ROOT, 'app/dist/app/browser');
+export const CONSOLE_DIR = process.env.E2E_CONSOLE_DIR ?? join(ROOT, 'console/dist/console/browser');
 
 /** Chromium from CHROME_PATH or PATH; undefined when there is none. */
 export function chromePath(): string | undefined {
@@ -37,6 +38,15 @@ export function browserSkipReason(): string | undefined {
     : !built
       ? `the app is not built (${APP_DIR})`
       : undefined;
+  if (why && process.env.CI === 'true') throw new Error(`browser tests are required in CI, but ${why}`);
+  return why;
+}
+
+/** As browserSkipReason, for the organiser console's tests: the console must be built too. */
+export function consoleSkipReason(): string | undefined {
+  const why =
+    browserSkipReason() ??
+    (existsSync(join(CONSOLE_DIR, 'index.html')) ? undefined : `the console is not built (${CONSOLE_DIR})`);
   if (why && process.env.CI === 'true') throw new Error(`browser tests are required in CI, but ${why}`);
   return why;
 }
@@ -94,7 +104,7 @@ export async function startBackend(fixture: Fixture): Promise<EventBackend> {
     port: 0,
     dataDir,
     scryptLogN: 10,
-    extra: siteRoutes(() => live.db, APP_DIR),
+    extra: siteRoutes(() => live.db, APP_DIR, CONSOLE_DIR),
   });
   live.db = s.db;
   const write = async (op: Parameters<Database['write']>[1]) => {
@@ -130,6 +140,10 @@ export async function startBackend(fixture: Fixture): Promise<EventBackend> {
 export interface BrowserOptions {
   /** A picture the fake camera shows (a QR code to scan). */
   cameraPicture?: Buffer;
+  /** The address opened first (default the app at "/"). */
+  path?: string;
+  /** A laptop's window instead of a phone's. */
+  laptop?: boolean;
 }
 
 export interface AppBrowser {
@@ -162,18 +176,22 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
     );
   }
   const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'th-TH',
-  });
+  const context = await browser.newContext(
+    o.laptop
+      ? { viewport: { width: 1280, height: 860 }, locale: 'en-GB', acceptDownloads: true }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'th-TH',
+        },
+  );
   if (o.cameraPicture) await context.grantPermissions(['camera'], { origin: backend.httpUrl });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.goto(backend.httpUrl);
+  await page.goto(backend.httpUrl + (o.path ?? ''));
   return {
     browser,
     context,
@@ -184,6 +202,44 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
       if (video) rmSync(video, { force: true });
     },
   };
+}
+
+/** Chromium at a laptop's window on the organiser console (/admin/). */
+export function openConsole(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
+  return openApp(backend, { laptop: true, path: '/admin/', ...o });
+}
+
+/** Signs in on the console's sign-in page. */
+export async function consoleSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('con-sign-in input[name="email"]').fill(email);
+  await page.locator('con-sign-in input[name="password"]').fill(password);
+  await page.locator('con-sign-in button[type="submit"]').click();
+}
+
+/** The rows of a console chart's table of numbers: the label, then one value per series. */
+export function chartRows(page: Page, name: string): Promise<string[][]> {
+  return page
+    .locator(`table[data-chart="${name}"] tbody tr`)
+    .evaluateAll((rows) =>
+      rows.map((r) => Array.from(r.querySelectorAll('th, td')).map((c) => c.textContent?.trim() ?? '')),
+    );
+}
+
+/** Waits until a console chart's table of numbers passes `check`. */
+export async function untilChart(
+  page: Page,
+  name: string,
+  check: (rows: string[][]) => boolean,
+  what: string,
+  ms = 15_000,
+): Promise<string[][]> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const rows = await chartRows(page, name);
+    if (check(rows)) return rows;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(rows)}`);
+    await page.waitForTimeout(50);
+  }
 }
 
 /** A still picture as a short YUV4MPEG2 video (centred on white, 640×480) for Chromium's fake camera. */

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm start: build the app when its sources are newer than the build, then run the backend with the demo event.
+// npm start: build the app and the console when their sources are newer than their builds, then run the backend with the demo event.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync, spawn } from 'node:child_process';
@@ -19,12 +19,16 @@ function newest(dir) {
   return t;
 }
 
-if (existsSync(join(root, 'app', 'package.json'))) {
-  const index = join(root, 'app', 'dist', 'app', 'browser', 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  if (built < newest(join(root, 'app'))) {
-    console.log('Building the app...');
-    const r = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+// The phone app and the organiser console, each rebuilt when its sources are newer than its build.
+for (const [ws, index, what] of [
+  ['app', 'app/dist/app/browser/index.html', 'the app'],
+  ['console', 'console/dist/console/browser/index.html', 'the organiser console'],
+]) {
+  if (!existsSync(join(root, ws, 'package.json'))) continue;
+  const built = existsSync(join(root, index)) ? statSync(join(root, index)).mtimeMs : 0;
+  if (built < newest(join(root, ws))) {
+    console.log(`Building ${what}...`);
+    const r = spawnSync(npm, ['run', 'build', '-w', ws], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
 }

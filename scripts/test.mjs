@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
-const dirs = ['client/src', 'server/src', 'demo', 'app/src', 'e2e'];
+const dirs = ['client/src', 'server/src', 'demo', 'app/src', 'console/src', 'e2e'];
 const skip = new Set(['node_modules', 'dist', 'data', '.angular']);
 
 function collect(dir, out) {
@@ -32,15 +32,22 @@ function hasChrome() {
     (n) => spawnSync('which', [n], { stdio: 'ignore' }).status === 0,
   );
 }
+// The browser tests drive the phone app and the organiser console.
 if (process.env.SKIP_APP_BUILD !== '1' && existsSync(join(root, 'app/package.json'))) {
   if (hasChrome()) {
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (b.status !== 0) {
-      console.error('The app did not build.');
-      process.exit(1);
+    for (const [ws, what] of [
+      ['app', 'The app'],
+      ['console', 'The organiser console'],
+    ]) {
+      if (!existsSync(join(root, ws, 'package.json'))) continue;
+      const b = spawnSync('npm', ['run', 'build', '-w', ws], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      if (b.status !== 0) {
+        console.error(`${what} did not build.`);
+        process.exit(1);
+      }
     }
   } else console.log('No Chromium found (set CHROME_PATH): browser tests are skipped.');
 }

@@ -4,7 +4,7 @@ import { BackendError, unreachable } from './errors.ts';
 import { incrementSpec } from './increment.ts';
 import { ListState } from './list-state.ts';
 import type { Json, Push, Query, UserInfo } from './protocol.ts';
-import { Session } from './session.ts';
+import { Session, userInfo } from './session.ts';
 import { defaultWebSocket, type WebSocketClass } from './socket.ts';
 import { MemoryStorage, type KeyValueStorage } from './storage.ts';
 import { setAt, splitPath, toJson, toNode } from './tree.ts';
@@ -198,7 +198,7 @@ export class EventClient {
     );
     if (!r.user || typeof r.token !== 'string')
       throw new BackendError('internal', 'The event server gave an incomplete answer to the sign-in.');
-    const user = { uid: r.user.uid, email: r.user.email };
+    const user = userInfo(r.user);
     await this.session.save({ token: r.token, user });
     // The server ends a connection's views when its sign-in changes; watch them again as this user.
     this.views.renew();
@@ -252,6 +252,56 @@ export class EventClient {
   notifications(): Observable<PushNotification> {
     this.conn.start();
     return this.notices.asObservable();
+  }
+
+  // ---- organisers (the organiser role or the admin key; the server refuses everyone else)
+
+  /** Sends a notification to every registered app; answers how many got it. */
+  async notify(title: string, message: string, data?: Json): Promise<{ delivered: number; webPush: number }> {
+    const r = (await this.conn.request(
+      { op: 'notify', title, message, ...(data !== undefined ? { data } : {}) },
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    )) as unknown as { delivered?: number; webPush?: number };
+    return { delivered: r.delivered ?? 0, webPush: r.webPush ?? 0 };
+  }
+
+  /** Every sign-in account with its role (no role: a participant). */
+  async listAccounts(): Promise<{ uid: string; email: string; role?: 'organiser' | 'desk' }[]> {
+    const r = (await this.conn.request({ op: 'listAccounts' } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    })) as unknown as { accounts?: unknown };
+    if (!Array.isArray(r.accounts))
+      throw new BackendError('internal', 'The event server gave an incomplete list of accounts.');
+    return r.accounts as { uid: string; email: string; role?: 'organiser' | 'desk' }[];
+  }
+
+  /** Creates or updates an account; `role` absent makes a participant. */
+  async putAccount(
+    email: string,
+    password: string,
+    uid: string,
+    role?: 'organiser' | 'desk',
+  ): Promise<'created' | 'updated'> {
+    const r = (await this.conn.request(
+      { op: 'putAccount', email, password, uid, ...(role ? { role } : {}) } as RequestBody,
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    )) as unknown as { result?: 'created' | 'updated' };
+    return r.result ?? 'updated';
+  }
+
+  /** Removes an account and ends its sessions everywhere. */
+  async removeAccount(uid: string): Promise<void> {
+    await this.conn.request({ op: 'removeAccount', uid } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    });
+  }
+
+  /** The signed-in session's token, for the HTTP requests made for this user (a backup download). */
+  async sessionToken(): Promise<string | null> {
+    await this.session.ready();
+    return this.session.token;
   }
 
   close(): void {

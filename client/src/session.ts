@@ -14,14 +14,20 @@ function parse(text: string | null): StoredSession | null {
     const u = s?.user;
     if (typeof s?.token !== 'string' || typeof u?.uid !== 'string' || typeof u.email !== 'string')
       return null;
-    return { token: s.token, user: { uid: u.uid, email: u.email } };
+    return { token: s.token, user: userInfo(u as UserInfo) };
   } catch {
     return null;
   }
 }
 
 const sameUser = (a: UserInfo | null, b: UserInfo | null): boolean =>
-  a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email);
+  a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email && a.role === b.role);
+
+/** The user's fields the client keeps: a staff account's role, none for a participant. */
+export function userInfo(u: UserInfo): UserInfo {
+  const role = u.role === 'organiser' || u.role === 'desk' ? u.role : undefined;
+  return { uid: u.uid, email: u.email, ...(role ? { role } : {}) };
+}
 
 /**
  * The signed-in session on this device, kept in the caller's storage so it survives restarts.
@@ -96,7 +102,7 @@ export class Session {
   /** Keeps the token, takes a fresh copy of the user from the server. */
   async refreshUser(user: UserInfo): Promise<void> {
     if (!this.current || sameUser(this.current.user, user)) return;
-    await this.save({ token: this.current.token, user: { uid: user.uid, email: user.email } });
+    await this.save({ token: this.current.token, user: userInfo(user) });
   }
 
   async clear(): Promise<void> {

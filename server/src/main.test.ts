@@ -46,6 +46,7 @@ describe('the server command', () => {
       '--data',
       '--demo',
       '--app',
+      '--console',
       '--tls-cert',
       '--tls-key',
       'EVENT_HOST',
@@ -53,6 +54,7 @@ describe('the server command', () => {
       'EVENT_DATA',
       'EVENT_DEMO',
       'EVENT_APP_DIR',
+      'EVENT_CONSOLE_DIR',
       'EVENT_TLS_CERT',
       'EVENT_VAPID_PRIVATE_KEY',
       'EVENT_SCRYPT_LOG_N',
@@ -100,6 +102,33 @@ describe('the server command', () => {
     assert.equal(await exited, 0);
     assert.equal(existsSync(join(dataDir, ADDRESS_FILE)), false, 'removed on a clean stop');
   });
+
+  for (const [how, args, env] of [
+    ['--console', (dir: string) => ['--console', dir], () => ({})],
+    ['EVENT_CONSOLE_DIR', () => [], (dir: string) => ({ EVENT_CONSOLE_DIR: dir })],
+  ] as const)
+    it(`serves the console named by ${how} at /admin/`, async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'event-main-'));
+      const consoleDir = mkdtempSync(join(tmpdir(), 'event-console-'));
+      dirs.push(dataDir, consoleDir);
+      writeFileSync(join(consoleDir, 'index.html'), '<title>the console</title>');
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, ...args(consoleDir)],
+        { env: cleanEnv(env(consoleDir)), stdio: 'ignore' },
+      );
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      try {
+        const note = await until(() => readAddressNote(dataDir), 'server.json');
+        const base = note.url.replace(/^ws/, 'http').replace(/\/ws$/, '');
+        const res = await fetch(`${base}/admin/organisers`);
+        assert.equal(res.status, 200);
+        assert.equal(await res.text(), '<title>the console</title>');
+      } finally {
+        child.kill('SIGTERM');
+      }
+      assert.equal(await exited, 0);
+    });
 
   it('ignores a note left by a server that is gone', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'event-main-'));

@@ -23,6 +23,7 @@ try {
       'tls-key': { type: 'string' },
       demo: { type: 'boolean' },
       app: { type: 'string' },
+      console: { type: 'string' },
       'allowed-origins': { type: 'string' },
       'trusted-proxies': { type: 'string' },
       'backup-minutes': { type: 'string' },
@@ -92,6 +93,12 @@ const vapid =
 const appDir = resolve(
   values.app ?? env.EVENT_APP_DIR ?? fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url)),
 );
+// The organiser console, at /admin/ on the same origin.
+const consoleDir = resolve(
+  values.console ??
+    env.EVENT_CONSOLE_DIR ??
+    fileURLToPath(new URL('../../console/dist/console/browser', import.meta.url)),
+);
 const metricsToken = env.EVENT_METRICS_TOKEN || undefined;
 if (metricsToken !== undefined && metricsToken.trim().length < 16) {
   console.error('EVENT_METRICS_TOKEN must be at least 16 characters long.');
@@ -100,7 +107,7 @@ if (metricsToken !== undefined && metricsToken.trim().length < 16) {
 const demo = values.demo || env.EVENT_DEMO === '1';
 
 const live: { db?: Database } = {};
-const extra = siteRoutes(() => live.db, appDir);
+const extra = siteRoutes(() => live.db, appDir, consoleDir);
 
 // The demo is loaded before the server takes connections, so nobody meets it half-loaded.
 const prepare = demo

@@ -11,6 +11,8 @@ Options (each also has an environment setting; a flag wins):
   --demo                 load the demo event into an empty database (EVENT_DEMO=1)
   --app DIR              the built app to serve (EVENT_APP_DIR,
                          default app/dist/app/browser)
+  --console DIR          the built organiser console, served at /admin/
+                         (EVENT_CONSOLE_DIR, default console/dist/console/browser)
   --tls-cert FILE        HTTPS certificate, PEM (EVENT_TLS_CERT); needs --tls-key
   --tls-key FILE         HTTPS key, PEM (EVENT_TLS_KEY); plain HTTP without both
   --allowed-origins LIST other origins whose pages may connect, comma-separated

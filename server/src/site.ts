@@ -3,12 +3,22 @@ import { adminSite } from './admin-site.ts';
 import type { Database } from './realtime/database.ts';
 import { staticSite } from './static.ts';
 
-/** The routes beside the backend: the organisers' two pages, then the built app. */
-export function siteRoutes(getDb: () => Database | undefined, appDir: string) {
+/**
+ * The routes beside the backend: the organisers' two pages, the organiser console at /admin/, then
+ * the built app.
+ */
+export function siteRoutes(getDb: () => Database | undefined, appDir: string, consoleDir?: string) {
   const app = staticSite(appDir);
+  const consoleSite = consoleDir ? staticSite(consoleDir, '/admin/') : undefined;
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     const db = getDb();
     if (db && adminSite(db)(req, res, url)) return true;
+    if (url.pathname === '/admin' && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(301, { Location: '/admin/' + url.search, 'Content-Length': '0' }).end();
+      return true;
+    }
+    // The console's addresses never fall through to the app: a missing one is a missing one.
+    if (url.pathname.startsWith('/admin/')) return consoleSite ? consoleSite(req, res, url) : false;
     return app(req, res, url);
   };
 }

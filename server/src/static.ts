@@ -24,15 +24,19 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves a built web app from `root`; unknown paths without an extension get its index page. */
-export function staticSite(root: string) {
+/**
+ * Serves a built web app from `root` at the address `prefix` (ending in "/"); unknown paths without an
+ * extension get its index page.
+ */
+export function staticSite(root: string, prefix = '/') {
   const base = normalize(root) + sep;
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (!url.pathname.startsWith(prefix)) return false;
     if (!existsSync(join(base, 'index.html'))) return false;
     let rel: string;
     try {
-      rel = decodeURIComponent(url.pathname);
+      rel = decodeURIComponent(url.pathname.slice(prefix.length - 1));
     } catch {
       return false;
     }

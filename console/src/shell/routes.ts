@@ -1,0 +1,68 @@
+import { inject } from '@angular/core';
+import { Router, type CanActivateFn, type Routes } from '@angular/router';
+import { ConsoleSession, type StaffRole } from './session';
+
+/** Lets in the signed-in roles given; others go to the sign-in page or their own start page. */
+function allow(...roles: StaffRole[]): CanActivateFn {
+  return async () => {
+    const session = inject(ConsoleSession);
+    const router = inject(Router);
+    await session.ready();
+    const role = session.role();
+    if (!role) return router.parseUrl('/sign-in');
+    if (roles.includes(role)) return true;
+    return router.parseUrl(startPage(role));
+  };
+}
+
+export function startPage(role: StaffRole): string {
+  return role === 'desk' ? '/desk' : '/dashboard';
+}
+
+export const ROUTES: Routes = [
+  {
+    path: 'sign-in',
+    title: 'Sign in · Event console',
+    loadComponent: () => import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage),
+  },
+  {
+    path: '',
+    loadComponent: () => import('./shell').then((m) => m.Shell),
+    canActivate: [allow('organiser', 'desk')],
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
+      {
+        path: 'dashboard',
+        title: 'Dashboard · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
+      },
+      {
+        path: 'desk',
+        title: 'Check-in desk · Event console',
+        canActivate: [allow('organiser', 'desk')],
+        loadComponent: () => import('../pages/desk/desk.page').then((m) => m.DeskPage),
+      },
+      {
+        path: 'notifications',
+        title: 'Notifications · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () =>
+          import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),
+      },
+      {
+        path: 'exports',
+        title: 'Exports · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/exports/exports.page').then((m) => m.ExportsPage),
+      },
+      {
+        path: 'organisers',
+        title: 'Organisers · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/organisers/organisers.page').then((m) => m.OrganisersPage),
+      },
+    ],
+  },
+  { path: '**', redirectTo: '' },
+];
