@@ -88,6 +88,8 @@ export interface BackendOptions {
   env?: NodeJS.ProcessEnv;
   /** Sees everything the backend writes to stderr (the inspector's address, for one). */
   onStderr?: (text: string) => void;
+  /** The organisers' key when it is not in the data folder (a backend on PostgreSQL). */
+  adminKey?: string;
 }
 
 /** The event backend as its own process on a fresh data folder, with cheap account hashing. */
@@ -118,7 +120,7 @@ export async function startBackend(
   );
   return {
     url: address.replace(/^http/, 'ws') + '/ws',
-    adminKey: readFileSync(join(dataDir, 'admin.key'), 'utf8').trim(),
+    adminKey: opts.adminKey ?? readFileSync(join(dataDir, 'admin.key'), 'utf8').trim(),
     dataDir,
     pid: child.pid!,
     stop: async () => {

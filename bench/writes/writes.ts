@@ -5,15 +5,20 @@ import { sqliteInsertsPerSecond } from '../lib/sqlite-baseline.ts';
 import { round } from '../lib/stats.ts';
 import { Wire } from '../lib/wire.ts';
 import { writeFields, writePath } from './shape.ts';
+import { postgresBinDir, startTestPostgres } from '../../server/src/testing/postgres.ts';
+import { PostgresStore } from '../../server/src/store/postgres.ts';
 
 const CLIENTS = 100;
 const PER_CLIENT = 100;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
+/** Starts the backend under test; again on the same data when given the folder of the first. */
+type Start = (reuseDir?: string) => Promise<BackendProcess>;
+
 /** How many of the writes are stored whole, as read back by a fresh backend on the same data. */
-async function storedWrites(backend: BackendProcess): Promise<number> {
+async function storedWrites(backend: BackendProcess, start: Start): Promise<number> {
   await backend.kill();
-  const again = await startBackend('writes', backend.dataDir);
+  const again = await start(backend.dataDir);
   const admin = await Wire.open(again.url);
   try {
     await admin.ok({ op: 'admin', key: again.adminKey });
@@ -41,10 +46,17 @@ function sameRecord(got: unknown, want: Record<string, unknown>): boolean {
   return Object.keys(g).length === keys.length && keys.every((k) => g[k] === want[k]);
 }
 
-export async function writes(): Promise<BenchRecord[]> {
-  const total = CLIENTS * PER_CLIENT;
-  console.log(`writes: ${CLIENTS} organiser connections x ${PER_CLIENT} updates, each to its own path`);
-  const backend = await startBackend('writes');
+interface Measured {
+  rate: number;
+  acked: number;
+  seconds: number;
+  stored: number;
+  errors: string[];
+}
+
+/** The writes against one backend, then the count of them found whole after a kill and restart. */
+async function measure(start: Start): Promise<Measured> {
+  const backend = await start();
   const workers: Worker[] = [];
   const admin = await Wire.open(backend.url);
   try {
@@ -67,28 +79,77 @@ export async function writes(): Promise<BenchRecord[]> {
     const errors = done.flatMap((d) => d.errors);
     admin.close();
     // What the acknowledgements promised survives the process being killed.
-    const stored = await storedWrites(backend);
-    const base = sqliteInsertsPerSecond(total, JSON.stringify(writeFields(0, 0)));
-    const rate = acked / seconds;
-    console.log(
-      `  backend   ${Math.round(rate)} acknowledged writes/s (${acked}/${total} in ${round(seconds, 3)} s, ` +
-        `${stored} whole after a kill and restart)` +
-        (errors.length ? `; refused: ${errors.join(' | ')}` : ''),
-    );
-    console.log(`  sqlite    ${Math.round(base)} single-row inserts/s, one transaction each`);
-    return [
-      {
-        name: 'writes.per_s',
-        value: Math.round(rate),
-        unit: 'writes/s',
-        baseline: Math.round(base),
-        goal: '>= 5000',
-      },
-      { name: 'writes.stored', value: stored, unit: 'writes', baseline: null, goal: `== ${total}` },
-    ];
+    const stored = await storedWrites(backend, start);
+    return { rate: acked / seconds, acked, seconds, stored, errors };
   } finally {
     await Promise.all(workers.map((w) => w.stop()));
     admin.close();
     await backend.stop();
   }
+}
+
+function show(label: string, m: Measured, total: number): void {
+  console.log(
+    `  ${label.padEnd(9)} ${Math.round(m.rate)} acknowledged writes/s (${m.acked}/${total} in ${round(m.seconds, 3)} s, ` +
+      `${m.stored} whole after a kill and restart)` +
+      (m.errors.length ? `; refused: ${m.errors.join(' | ')}` : ''),
+  );
+}
+
+/** The same writes against a backend on a PostgreSQL server of the run's own (fsync on). */
+async function onPostgres(total: number, sqliteRate: number): Promise<BenchRecord[]> {
+  if (!postgresBinDir()) {
+    console.log('  postgres  skipped: PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb)');
+    return [];
+  }
+  const server = await startTestPostgres();
+  try {
+    const database = await server.newDatabase();
+    // The schema and the organisers' key are made before the backend starts, so the run knows it.
+    const store = await PostgresStore.open(database);
+    const adminKey = await store.key('admin.key');
+    await store.close();
+    const m = await measure((reuseDir) =>
+      startBackend('writes-pg', reuseDir, { args: ['--database', database], adminKey }),
+    );
+    show('postgres', m, total);
+    return [
+      {
+        name: 'writes.postgres.per_s',
+        value: Math.round(m.rate),
+        unit: 'writes/s',
+        baseline: Math.round(sqliteRate),
+        goal: '>= 5000',
+      },
+      {
+        name: 'writes.postgres.stored',
+        value: m.stored,
+        unit: 'writes',
+        baseline: null,
+        goal: `== ${total}`,
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function writes(): Promise<BenchRecord[]> {
+  const total = CLIENTS * PER_CLIENT;
+  console.log(`writes: ${CLIENTS} organiser connections x ${PER_CLIENT} updates, each to its own path`);
+  const m = await measure((reuseDir) => startBackend('writes', reuseDir));
+  const base = sqliteInsertsPerSecond(total, JSON.stringify(writeFields(0, 0)));
+  show('backend', m, total);
+  console.log(`  sqlite    ${Math.round(base)} single-row inserts/s, one transaction each`);
+  return [
+    {
+      name: 'writes.per_s',
+      value: Math.round(m.rate),
+      unit: 'writes/s',
+      baseline: Math.round(base),
+      goal: '>= 5000',
+    },
+    { name: 'writes.stored', value: m.stored, unit: 'writes', baseline: null, goal: `== ${total}` },
+    ...(await onPostgres(total, m.rate)),
+  ];
 }

@@ -14,8 +14,12 @@ import { normalizePath, Views, type ViewState } from './views.ts';
 import { WriteIds } from './write-ids.ts';
 
 export interface EventClientOptions {
-  /** The server's WebSocket address, e.g. "ws://127.0.0.1:8100/ws". */
-  url: string;
+  /**
+   * The server's WebSocket address, e.g. "ws://127.0.0.1:8100/ws", or the addresses of several
+   * instances serving one event: when one fails the client goes on through the next, resending its
+   * unanswered writes (each takes effect once, whichever instance it reaches).
+   */
+  url: string | readonly string[];
   /** The WebSocket class; defaults to the global one (browsers). In Node pass the `ws` package's. */
   WebSocket?: WebSocketClass;
   /** Where the session is kept across restarts; defaults to memory. */
@@ -73,7 +77,6 @@ export class EventClient {
   private readonly notices = new Subject<PushNotification>();
   private readonly timeoutMs: number;
   private readonly signInTimeoutMs: number;
-  private readonly httpBase: string;
 
   constructor(private readonly opts: EventClientOptions) {
     const WS = opts.WebSocket ?? defaultWebSocket();
@@ -83,7 +86,6 @@ export class EventClient {
       );
     this.timeoutMs = opts.requestTimeoutMs ?? 15_000;
     this.signInTimeoutMs = opts.signInTimeoutMs ?? this.timeoutMs;
-    this.httpBase = opts.url.replace(/^ws(s?):/i, 'http$1:');
     this.session = new Session(opts.storage ?? new MemoryStorage(), opts.storageKey ?? 'event.session');
     this.conn = new Connection({
       url: opts.url,
@@ -182,7 +184,8 @@ export class EventClient {
     );
     if (typeof r.url !== 'string')
       throw new BackendError('internal', 'The event server did not give an address.');
-    return new URL(r.url, this.httpBase).toString();
+    // Relative to the instance that answered.
+    return new URL(r.url, this.conn.url.replace(/^ws(s?):/i, 'http$1:')).toString();
   }
 
   // ---- sign-in

@@ -19,6 +19,7 @@ try {
       host: { type: 'string' },
       port: { type: 'string' },
       data: { type: 'string' },
+      database: { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       demo: { type: 'boolean' },
@@ -47,6 +48,22 @@ const dataDir = resolve(values.data ?? env.EVENT_DATA ?? 'data');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`The port "${values.port ?? env.EVENT_PORT}" is not a port number.`);
   process.exit(2);
+}
+// PostgreSQL instead of SQLite in the data folder. The address may hold a password: never printed.
+const database = values.database ?? env.EVENT_DATABASE_URL ?? undefined;
+let databaseShown: string | undefined;
+if (database) {
+  let u: URL | undefined;
+  try {
+    u = new URL(database);
+  } catch {
+    u = undefined;
+  }
+  if (!u || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:')) {
+    console.error('The database must be a postgres://USER@HOST:PORT/NAME address.');
+    process.exit(2);
+  }
+  databaseShown = `PostgreSQL at ${u.host}${u.pathname}`;
 }
 // Pages of these origins may open realtime sockets besides the server's own (comma-separated).
 const allowedOrigins = (values['allowed-origins'] ?? env.EVENT_ALLOWED_ORIGINS ?? '')
@@ -123,6 +140,7 @@ try {
     host,
     port,
     dataDir,
+    database,
     scryptLogN,
     tls,
     vapid,
@@ -139,7 +157,7 @@ try {
   process.exit(1);
 }
 live.db = server.db;
-console.log(`Event backend on ${server.httpUrl} (data in ${dataDir})`);
+console.log(`Event backend on ${server.httpUrl} (data in ${databaseShown ?? dataDir})`);
 if (demo) {
   server.ready.done('demo');
   console.log('Demo sign-ins:');

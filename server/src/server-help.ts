@@ -8,6 +8,10 @@ Options (each also has an environment setting; a flag wins):
   --host ADDRESS         address to listen on (EVENT_HOST, default 127.0.0.1)
   --port PORT            port (EVENT_PORT, default 8100; 0 picks a free one)
   --data DIR             data folder (EVENT_DATA, default ./data)
+  --database URL         keep the event in PostgreSQL at
+                         postgres://USER:PASSWORD@HOST:PORT/NAME (EVENT_DATABASE_URL,
+                         better for an address with a password; default SQLite
+                         in the data folder)
   --demo                 load the demo event into an empty database (EVENT_DEMO=1)
   --app DIR              the built app to serve (EVENT_APP_DIR,
                          default app/dist/app/browser)

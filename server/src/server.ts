@@ -19,9 +19,12 @@ import { Admission, socketLimits, type SocketLimits } from './realtime/limits.ts
 import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
+import { PostgresStore } from './store/postgres.ts';
+import { Cluster } from './cluster/cluster.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
+import { postgresFileStore } from './files/postgres.ts';
 import { answerClientError, httpHandler } from './http.ts';
 import { PushService, type VapidKeys } from './push/push.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
@@ -30,11 +33,14 @@ import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
 import { Figures } from './realtime/figures.ts';
+import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
 
 export interface ServerOptions {
   host?: string;
   port?: number;
   dataDir: string;
+  /** A postgres:// address: keep everything in that database instead of SQLite in the data folder. */
+  database?: string;
   /** scrypt cost as a power of two; 17 unless a test or benchmark asks for less. */
   scryptLogN?: number;
   /** Web Push keys; without them notifications reach open apps only. */
@@ -73,6 +79,8 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  /** The other instances on the same PostgreSQL database (none with SQLite). */
+  cluster?: Cluster;
   ready: Readiness;
   backups: Backups;
   close(): Promise<void>;
@@ -89,7 +97,8 @@ export function loadAdminKey(dataDir: string): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   mkdirSync(opts.dataDir, { recursive: true });
-  const unlock = takeLock(opts.dataDir);
+  // With PostgreSQL the data folder holds nothing shared, so several servers may run at once.
+  const unlock = opts.database ? () => {} : takeLock(opts.dataDir);
   try {
     return await start(opts, unlock);
   } catch (e) {
@@ -100,9 +109,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
 async function start(opts: ServerOptions, unlock: () => void): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const adminKey = loadAdminKey(opts.dataDir);
+  const pgStore = opts.database ? await PostgresStore.open(opts.database) : undefined;
+  let sqlite: SqliteStore | undefined;
+  let adminKey: string;
+  try {
+    adminKey = pgStore ? await pgStore.key('admin.key') : loadAdminKey(opts.dataDir);
+    sqlite = pgStore ? undefined : new SqliteStore(join(opts.dataDir, 'event.db'));
+  } catch (e) {
+    await pgStore?.close();
+    throw e;
+  }
+  const store: Store = pgStore ?? sqlite!;
   const adminBuf = Buffer.from(adminKey);
-  const store = new SqliteStore(join(opts.dataDir, 'event.db'));
   const db = await Database.open(store, opts.answersPerWriter);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
   const figures = new Figures(db, store);
@@ -126,9 +144,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     metrics.countWrites(db);
     metrics.countSignIns(auth);
   }
-  const files = new FileStore(opts.dataDir);
+  const files = pgStore ? await postgresFileStore(pgStore) : new FileStore(opts.dataDir);
   const push = new PushService(db, opts.vapid);
-  const backups = new Backups(store, opts.dataDir, opts.backups);
+  // PostgreSQL is backed up with its own tools; the bundles hold an SQLite file.
+  const backups = sqlite
+    ? new Backups(sqlite, opts.dataDir, opts.backups)
+    : new Backups(undefined as unknown as SqliteStore, opts.dataDir, undefined);
   const isAdminKey = (key: unknown) => {
     if (typeof key !== 'string') return false;
     const b = Buffer.from(key);
@@ -145,11 +166,41 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     push,
     downloadUrl: (_who, path) => files.downloadUrl(path),
   };
+  // Sign-outs, notifications and socket counts reach the other instances on the database.
+  const cluster = opts.database
+    ? await Cluster.start({
+        url: opts.database,
+        instance: db.instance,
+        auth,
+        push,
+        sessions: services.sessions,
+        connections: () => admission.all,
+      }).catch(async (e: unknown) => {
+        await db.close();
+        await store.close();
+        throw e;
+      })
+    : undefined;
+  services.cluster = cluster;
 
   const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname === '/push/key') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify({ publicKey: push.publicKey ?? null }));
+      return true;
+    }
+    if (url.pathname === '/backup' && pgStore) {
+      const h = req.headers.authorization;
+      const ok = isAdminKey(h?.startsWith('Bearer ') ? h.slice(7).trim() : undefined);
+      res.writeHead(ok ? 501 : 403, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(
+        ok
+          ? 'This server keeps its data in PostgreSQL: back up the database with its own tools (pg_dump).\n'
+          : 'Only organisers can take backups.\n',
+      );
       return true;
     }
     if (url.pathname === '/backup')
@@ -158,6 +209,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         const user = await auth.resume(token);
         return !user ? 'unknown' : user.role === 'organiser' ? 'ok' : 'forbidden';
       });
+    // Checked as sent: URL parsing would quietly resolve dot segments.
+    const rawPath = (req.url ?? '/').split('?')[0]!;
+    if (rawPath.startsWith(UPLOAD_PREFIX)) {
+      await serveUpload({ files, auth, isAdminKey }, req, res, rawPath);
+      return true;
+    }
     return opts.extra ? opts.extra(req, res, url) : false;
   };
   const handler = httpHandler({
@@ -201,6 +258,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await opts.prepare({ db, auth, store, files });
     } catch (e) {
       stopHeartbeat();
+      await cluster?.close();
       await db.close();
       await store.close();
       throw e;
@@ -233,6 +291,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    cluster,
     ready,
     backups,
     close: () =>
@@ -247,6 +306,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           http.closeAllConnections();
         });
         await figures.stop();
+        await cluster?.close();
         await db.close();
         await backups.stop();
         await store.close();

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readFile, rename, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { InputError } from '../tree/path.ts';
 import { parseStoragePath, pictureType } from './paths.ts';
@@ -8,12 +8,114 @@ import { WebpVariants } from './variants.ts';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 
-interface Meta {
+/** What the store knows of a picture without reading it. */
+export interface FileInfo {
+  type: string;
+  /** SHA-256 of the content, hex. */
+  digest: string;
+}
+
+/**
+ * Where the pictures' bytes live, keyed by their path ("persons/u01/u01"): the data folder, or a
+ * database that every server shares.
+ */
+export interface FileBlobs {
+  /** Stores the picture whole; a reader sees the old bytes or the new ones, never half. */
+  put(key: string, bytes: Uint8Array, info: FileInfo): Promise<void>;
+  info(key: string): Promise<FileInfo | undefined>;
+  get(key: string): Promise<Buffer | undefined>;
+  /** True when there was a picture to delete. */
+  delete(key: string): Promise<boolean>;
+  /** Every stored path, in no particular order. */
+  list(): Promise<string[]>;
+}
+
+interface DiskMeta extends FileInfo {
   mtimeMs: number;
   size: number;
-  type: string;
-  token: string;
-  digest: string;
+}
+
+/** Pictures as files under a folder; ".blob" suffixes keep a file and a folder of the same name apart. */
+export class DiskBlobs implements FileBlobs {
+  private meta = new Map<string, DiskMeta>();
+
+  constructor(private root: string) {
+    mkdirSync(root, { recursive: true });
+  }
+
+  private file(key: string): string {
+    return join(this.root, ...key.split('/')) + '.blob';
+  }
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    const file = this.file(key);
+    await mkdir(dirname(file), { recursive: true });
+    // Write then rename, so a reader never sees half a picture.
+    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(tmp, bytes);
+    await rename(tmp, file);
+    this.meta.delete(key);
+  }
+
+  async info(key: string): Promise<FileInfo | undefined> {
+    const file = this.file(key);
+    let st;
+    try {
+      st = await stat(file);
+    } catch {
+      return undefined;
+    }
+    if (!st.isFile()) return undefined;
+    let meta = this.meta.get(key);
+    // A file put there by other means (a restored folder) is noticed by its time and size.
+    if (!meta || meta.mtimeMs !== st.mtimeMs || meta.size !== st.size) {
+      const bytes = await readFile(file);
+      meta = {
+        mtimeMs: st.mtimeMs,
+        size: st.size,
+        type: pictureType(bytes) ?? 'application/octet-stream',
+        digest: sha256(bytes),
+      };
+      this.meta.set(key, meta);
+    }
+    return { type: meta.type, digest: meta.digest };
+  }
+
+  async get(key: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.file(key));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async delete(key: string): Promise<boolean> {
+    this.meta.delete(key);
+    try {
+      await unlink(this.file(key));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async list(): Promise<string[]> {
+    const out: string[] = [];
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (e.isDirectory()) await walk(join(dir, e.name), prefix + e.name + '/');
+        else if (e.isFile() && e.name.endsWith('.blob')) out.push(prefix + e.name.slice(0, -5));
+      }
+    };
+    await walk(this.root, '');
+    return out;
+  }
 }
 
 export interface OpenedFile {
@@ -28,19 +130,28 @@ export interface OpenedFile {
 const VARIANT_WAIT_MS = 1000;
 
 /**
- * Pictures under the data folder. A download address carries a token made from a secret and the
+ * Pictures, with their download addresses. An address carries a token made from a secret and the
  * file's content, so it cannot be guessed, it works as a plain picture source, and it changes when
  * the file is replaced (which lets browsers cache each address for good).
  */
 export class FileStore {
-  private root: string;
   private secret: Buffer;
-  private meta = new Map<string, Meta>();
+  private blobs: FileBlobs;
   private variants: WebpVariants;
 
-  constructor(dataDir: string) {
-    this.root = join(dataDir, 'files');
-    mkdirSync(this.root, { recursive: true });
+  /** Pictures in the data folder, signed with its files.key. */
+  constructor(dataDir: string);
+  /** Pictures and their WebP copies wherever `blobs` and `variants` keep them, signed with `secret`. */
+  constructor(secret: string, blobs: FileBlobs, variants: WebpVariants);
+  constructor(dataDirOrSecret: string, blobs?: FileBlobs, variants?: WebpVariants) {
+    if (blobs && variants) {
+      this.secret = Buffer.from(dataDirOrSecret);
+      this.blobs = blobs;
+      this.variants = variants;
+      return;
+    }
+    const dataDir = dataDirOrSecret;
+    this.blobs = new DiskBlobs(join(dataDir, 'files'));
     const keyFile = join(dataDir, 'files.key');
     if (!existsSync(keyFile))
       writeFileSync(keyFile, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
@@ -49,63 +160,34 @@ export class FileStore {
     this.variants = new WebpVariants(join(dataDir, 'variants'));
   }
 
-  /** Disk name: a ".blob" suffix keeps a file and a folder of the same name apart. */
-  private diskPath(parts: string[]): string {
-    return join(this.root, ...parts.slice(0, -1), parts[parts.length - 1]! + '.blob');
-  }
-
   async put(storagePath: string, bytes: Uint8Array): Promise<{ type: string }> {
     const parts = parseStoragePath(storagePath);
     if (bytes.length > MAX_FILE_BYTES) throw new InputError('limit', 'A picture may be at most 10 MB.');
     const type = pictureType(bytes);
     if (!type) throw new InputError('invalid', 'Only PNG, JPEG, GIF and WebP pictures can be stored.');
-    const file = this.diskPath(parts);
-    await mkdir(dirname(file), { recursive: true });
-    // Write then rename, so a reader never sees half a picture.
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(tmp, bytes);
-    await rename(tmp, file);
-    this.meta.delete(parts.join('/'));
+    const digest = sha256(bytes);
+    await this.blobs.put(parts.join('/'), bytes, { type, digest });
     // Made now, so the first phone to ask already gets the small picture.
-    await this.variants.ensure(sha256(bytes), bytes);
+    await this.variants.ensure(digest, bytes);
     return { type };
   }
 
-  private async info(parts: string[]): Promise<{ meta: Meta; file: string }> {
-    const file = this.diskPath(parts);
+  private async info(parts: string[]): Promise<FileInfo & { key: string; token: string }> {
     const key = parts.join('/');
-    let st;
-    try {
-      st = await stat(file);
-    } catch {
-      throw new InputError('not-found', `There is no file at ${'/' + key}.`);
-    }
-    if (!st.isFile()) throw new InputError('not-found', `There is no file at ${'/' + key}.`);
-    let meta = this.meta.get(key);
-    if (!meta || meta.mtimeMs !== st.mtimeMs || meta.size !== st.size) {
-      const bytes = await readFile(file);
-      const digest = sha256(bytes);
-      const token = createHmac('sha256', this.secret)
-        .update(`${key}\n${digest}`)
-        .digest('base64url')
-        .slice(0, 32);
-      meta = {
-        mtimeMs: st.mtimeMs,
-        size: st.size,
-        type: pictureType(bytes) ?? 'application/octet-stream',
-        token,
-        digest,
-      };
-      this.meta.set(key, meta);
-    }
-    return { meta, file };
+    const info = await this.blobs.info(key);
+    if (!info) throw new InputError('not-found', `There is no file at ${'/' + key}.`);
+    const token = createHmac('sha256', this.secret)
+      .update(`${key}\n${info.digest}`)
+      .digest('base64url')
+      .slice(0, 32);
+    return { ...info, key, token };
   }
 
   /** A same-origin address for the picture at `storagePath`; throws "not-found" when there is none. */
   async downloadUrl(storagePath: string): Promise<string> {
     const parts = parseStoragePath(storagePath);
-    const { meta } = await this.info(parts);
-    return `/files/${parts.map(encodeURIComponent).join('/')}?token=${meta.token}`;
+    const { token } = await this.info(parts);
+    return `/files/${parts.map(encodeURIComponent).join('/')}?token=${token}`;
   }
 
   /**
@@ -114,22 +196,25 @@ export class FileStore {
    */
   async open(parts: string[], token: string | null, acceptsWebp = false): Promise<OpenedFile | undefined> {
     if (!token) return undefined;
-    let found;
+    let meta;
     try {
-      found = await this.info(parts);
+      meta = await this.info(parts);
     } catch {
       return undefined;
     }
-    const a = Buffer.from(found.meta.token);
+    const a = Buffer.from(meta.token);
     const b = Buffer.from(token);
     if (a.length !== b.length || !timingSafeEqual(a, b)) return undefined;
-    const { meta } = found;
     let provisional = false;
     if (acceptsWebp && this.variants.worthTrying(meta.type)) {
       let state = await this.variants.lookup(meta.digest);
       if (state === 'missing') {
         // Pictures stored before variants existed get theirs on first request, in the background.
-        const made = this.variants.ensure(meta.digest, () => readFile(found.file));
+        const made = this.variants.ensure(meta.digest, async () => {
+          const bytes = await this.blobs.get(meta.key);
+          if (!bytes) throw new Error('the picture went away');
+          return bytes;
+        });
         state = await Promise.race([made, delay(VARIANT_WAIT_MS).then(() => 'missing' as const)]);
       }
       if (state === 'present') {
@@ -138,7 +223,10 @@ export class FileStore {
       }
       provisional = state === 'missing';
     }
-    return { bytes: await readFile(found.file), type: meta.type, etag: `"${meta.token}"`, provisional };
+    // Deleted since its token was checked.
+    const bytes = await this.blobs.get(meta.key);
+    if (!bytes) return undefined;
+    return { bytes, type: meta.type, etag: `"${meta.token}"`, provisional };
   }
 }
 

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { cli, fixtures } from '../cli/test-cli.ts';
 import { acceptsWebp } from '../http.ts';
 import { adminClient, RawClient, testServer } from '../testing/harness.ts';
+import { storeKinds } from '../testing/postgres.ts';
 import { VARIANT_MAX_SIDE } from './variants.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -53,113 +54,121 @@ async function untilWebp(s: Server, url: string) {
   throw new Error('the WebP variant never came');
 }
 
-describe('smaller WebP pictures for browsers that take them', () => {
-  let s: Server;
-  let admin: RawClient;
-  const put = async (path: string, body: Buffer) => {
-    const r = await fetch(s.httpUrl + '/files' + path, {
-      method: 'PUT',
-      body,
-      headers: { Authorization: `Bearer ${s.adminKey}` },
+for (const kind of storeKinds())
+  describe(`smaller WebP pictures for browsers that take them (${kind.name})`, { skip: kind.skip }, () => {
+    let s: Server;
+    let admin: RawClient;
+    const put = async (path: string, body: Buffer) => {
+      const r = await fetch(s.httpUrl + '/files' + path, {
+        method: 'PUT',
+        body,
+        headers: { Authorization: `Bearer ${s.adminKey}` },
+      });
+      assert.equal(r.status, 200, await r.clone().text());
+      return ((await r.json()) as { url: string }).url;
+    };
+    before(async () => {
+      s = await testServer(await kind.options());
+      admin = await adminClient(s);
     });
-    assert.equal(r.status, 200, await r.clone().text());
-    return ((await r.json()) as { url: string }).url;
-  };
-  before(async () => {
-    s = await testServer();
-    admin = await adminClient(s);
-  });
-  after(async () => {
-    admin.close();
-    await s.dispose();
-  });
-
-  it('answers the same address with a resized WebP or the untouched original, by the Accept header', async () => {
-    const original = await picture(2400, 1200, 'png');
-    const url = await put('/news/slide/big.png', original);
-
-    const webp = await get(s, url, { Accept: BROWSER_ACCEPT });
-    assert.equal(webp.r.status, 200);
-    assert.equal(webp.r.headers.get('content-type'), 'image/webp');
-    assert.equal(webp.r.headers.get('vary'), 'Accept');
-    assert.match(webp.r.headers.get('cache-control')!, /max-age=31536000, immutable/);
-    assert.ok(isWebp(webp.bytes));
-    assert.ok(webp.bytes.length < original.length / 4, `${webp.bytes.length} of ${original.length}`);
-    const meta = await sharp(webp.bytes).metadata();
-    assert.deepEqual([meta.width, meta.height], [VARIANT_MAX_SIDE, VARIANT_MAX_SIDE / 2]);
-
-    const png = await get(s, url);
-    assert.equal(png.r.headers.get('content-type'), 'image/png');
-    assert.equal(png.r.headers.get('vary'), 'Accept');
-    assert.deepEqual(png.bytes, original);
-    assert.notEqual(png.r.headers.get('etag'), webp.r.headers.get('etag'));
-
-    // Each answer revalidates against its own tag, never the other's.
-    const etag = webp.r.headers.get('etag')!;
-    const same = await fetch(s.httpUrl + url, { headers: { Accept: BROWSER_ACCEPT, 'If-None-Match': etag } });
-    assert.equal(same.status, 304);
-    assert.equal(same.headers.get('vary'), 'Accept');
-    assert.equal((await fetch(s.httpUrl + url, { headers: { 'If-None-Match': etag } })).status, 200);
-
-    const head = await fetch(s.httpUrl + url, { method: 'HEAD', headers: { Accept: 'image/webp' } });
-    assert.equal(head.headers.get('content-length'), String(webp.bytes.length));
-  });
-
-  it('a picture replaced at the same path gets its own variant', async () => {
-    await put('/persons/u01/u01', await picture(2400, 1200, 'png'));
-    const url = await put('/persons/u01/u01', await picture(600, 1200, 'png'));
-    const { bytes } = await get(s, url, { Accept: 'image/webp' });
-    const meta = await sharp(bytes).metadata();
-    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 540, VARIANT_MAX_SIDE]);
-  });
-
-  const kept: [string, () => Promise<Buffer>][] = [
-    // Re-encoding a coarse WebP at a better quality would only make it larger.
-    ['an already small WebP', () => picture(300, 200, 'webp', 10)],
-    [
-      'a GIF, which may move',
-      () =>
-        sharp(Buffer.alloc(64 * 64 * 3, 90), { raw: { width: 64, height: 64, channels: 3 } })
-          .gif()
-          .toBuffer(),
-    ],
-    // The first bytes say PNG, so it is stored; it just cannot be decoded.
-    [
-      'a damaged PNG',
-      async () => Buffer.concat([(await picture(50, 50, 'png')).subarray(0, 40), Buffer.alloc(500, 7)]),
-    ],
-  ];
-  for (const [name, make] of kept)
-    it(`serves ${name} as it is, for good`, async () => {
-      const original = await make();
-      const url = await put('/kept/' + name.replace(/\W/g, '-'), original);
-      const { r, bytes } = await get(s, url, { Accept: BROWSER_ACCEPT });
-      assert.equal(r.status, 200);
-      assert.deepEqual(bytes, original);
-      assert.match(r.headers.get('cache-control')!, /immutable/);
+    after(async () => {
+      admin.close();
+      await s.dispose();
     });
 
-  it('turns an upright JPEG photo the right way up, as the browser shows the original', async () => {
-    const sideways = await sharp(await picture(1600, 800, 'jpeg'))
-      .withMetadata({ orientation: 6 })
-      .jpeg({ quality: 95 })
-      .toBuffer();
-    const url = await put('/news/photo.jpg', sideways);
-    const { bytes } = await get(s, url, { Accept: 'image/webp' });
-    const meta = await sharp(bytes).metadata();
-    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 540, VARIANT_MAX_SIDE]);
-  });
+    it('answers the same address with a resized WebP or the untouched original, by the Accept header', async () => {
+      const original = await picture(2400, 1200, 'png');
+      const url = await put('/news/slide/big.png', original);
 
-  it('makes the variant of a picture stored before variants existed on its first request', async () => {
-    const original = await picture(1600, 900, 'png');
-    mkdirSync(join(s.dataDir, 'files', 'old'), { recursive: true });
-    writeFileSync(join(s.dataDir, 'files', 'old', 'slide.blob'), original);
-    const { url } = await admin.ok({ op: 'downloadUrl', path: '/old/slide' });
-    const { bytes } = await untilWebp(s, url as string);
-    assert.equal((await sharp(bytes).metadata()).width, VARIANT_MAX_SIDE);
-    assert.deepEqual((await get(s, url as string)).bytes, original);
+      const webp = await get(s, url, { Accept: BROWSER_ACCEPT });
+      assert.equal(webp.r.status, 200);
+      assert.equal(webp.r.headers.get('content-type'), 'image/webp');
+      assert.equal(webp.r.headers.get('vary'), 'Accept');
+      assert.match(webp.r.headers.get('cache-control')!, /max-age=31536000, immutable/);
+      assert.ok(isWebp(webp.bytes));
+      assert.ok(webp.bytes.length < original.length / 4, `${webp.bytes.length} of ${original.length}`);
+      const meta = await sharp(webp.bytes).metadata();
+      assert.deepEqual([meta.width, meta.height], [VARIANT_MAX_SIDE, VARIANT_MAX_SIDE / 2]);
+
+      const png = await get(s, url);
+      assert.equal(png.r.headers.get('content-type'), 'image/png');
+      assert.equal(png.r.headers.get('vary'), 'Accept');
+      assert.deepEqual(png.bytes, original);
+      assert.notEqual(png.r.headers.get('etag'), webp.r.headers.get('etag'));
+
+      // Each answer revalidates against its own tag, never the other's.
+      const etag = webp.r.headers.get('etag')!;
+      const same = await fetch(s.httpUrl + url, {
+        headers: { Accept: BROWSER_ACCEPT, 'If-None-Match': etag },
+      });
+      assert.equal(same.status, 304);
+      assert.equal(same.headers.get('vary'), 'Accept');
+      assert.equal((await fetch(s.httpUrl + url, { headers: { 'If-None-Match': etag } })).status, 200);
+
+      const head = await fetch(s.httpUrl + url, { method: 'HEAD', headers: { Accept: 'image/webp' } });
+      assert.equal(head.headers.get('content-length'), String(webp.bytes.length));
+    });
+
+    it('a picture replaced at the same path gets its own variant', async () => {
+      await put('/persons/u01/u01', await picture(2400, 1200, 'png'));
+      const url = await put('/persons/u01/u01', await picture(600, 1200, 'png'));
+      const { bytes } = await get(s, url, { Accept: 'image/webp' });
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 540, VARIANT_MAX_SIDE]);
+    });
+
+    const kept: [string, () => Promise<Buffer>][] = [
+      // Re-encoding a coarse WebP at a better quality would only make it larger.
+      ['an already small WebP', () => picture(300, 200, 'webp', 10)],
+      [
+        'a GIF, which may move',
+        () =>
+          sharp(Buffer.alloc(64 * 64 * 3, 90), { raw: { width: 64, height: 64, channels: 3 } })
+            .gif()
+            .toBuffer(),
+      ],
+      // The first bytes say PNG, so it is stored; it just cannot be decoded.
+      [
+        'a damaged PNG',
+        async () => Buffer.concat([(await picture(50, 50, 'png')).subarray(0, 40), Buffer.alloc(500, 7)]),
+      ],
+    ];
+    for (const [name, make] of kept)
+      it(`serves ${name} as it is, for good`, async () => {
+        const original = await make();
+        const url = await put('/kept/' + name.replace(/\W/g, '-'), original);
+        const { r, bytes } = await get(s, url, { Accept: BROWSER_ACCEPT });
+        assert.equal(r.status, 200);
+        assert.deepEqual(bytes, original);
+        assert.match(r.headers.get('cache-control')!, /immutable/);
+      });
+
+    it('turns an upright JPEG photo the right way up, as the browser shows the original', async () => {
+      const sideways = await sharp(await picture(1600, 800, 'jpeg'))
+        .withMetadata({ orientation: 6 })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      const url = await put('/news/photo.jpg', sideways);
+      const { bytes } = await get(s, url, { Accept: 'image/webp' });
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 540, VARIANT_MAX_SIDE]);
+    });
+
+    // Only the data folder can hold pictures put there by hand.
+    it(
+      'makes the variant of a picture stored before variants existed on its first request',
+      { skip: kind.name !== 'SQLite' },
+      async () => {
+        const original = await picture(1600, 900, 'png');
+        mkdirSync(join(s.dataDir, 'files', 'old'), { recursive: true });
+        writeFileSync(join(s.dataDir, 'files', 'old', 'slide.blob'), original);
+        const { url } = await admin.ok({ op: 'downloadUrl', path: '/old/slide' });
+        const { bytes } = await untilWebp(s, url as string);
+        assert.equal((await sharp(bytes).metadata()).width, VARIANT_MAX_SIDE);
+        assert.deepEqual((await get(s, url as string)).bytes, original);
+      },
+    );
   });
-});
 
 describe('WebP variants and backups', () => {
   it('a restored event serves the original under its old address and makes the WebP again', async () => {

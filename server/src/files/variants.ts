@@ -13,6 +13,56 @@ const MAX_QUEUED = 32;
 
 export type VariantState = 'present' | 'none' | 'missing';
 
+/**
+ * Where variants are kept, by the original's content hash. Empty bytes record that no variant is
+ * worth keeping.
+ */
+export interface VariantShelf {
+  /** The stored length (0: decided that there is none), or undefined when nothing is stored. */
+  size(digest: string): Promise<number | undefined>;
+  read(digest: string): Promise<Buffer | undefined>;
+  /** Stores whole or not at all. */
+  write(digest: string, bytes: Buffer): Promise<void>;
+}
+
+/** Variants as files in a folder, 256 subfolders by the hash's first two characters. */
+export class DiskShelf implements VariantShelf {
+  constructor(private root: string) {}
+
+  private file(digest: string): string {
+    return join(this.root, digest.slice(0, 2), digest + '.webp');
+  }
+
+  async size(digest: string): Promise<number | undefined> {
+    try {
+      return (await stat(this.file(digest))).size;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async read(digest: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.file(digest));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async write(digest: string, bytes: Buffer): Promise<void> {
+    const file = this.file(digest);
+    await mkdir(join(this.root, digest.slice(0, 2)), { recursive: true });
+    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(tmp, bytes);
+    try {
+      await rename(tmp, file);
+    } catch (e) {
+      await unlink(tmp).catch(() => {});
+      throw e;
+    }
+  }
+}
+
 sharp.cache(false);
 
 /**
@@ -26,10 +76,11 @@ export class WebpVariants {
   private queue: Promise<unknown> = Promise.resolve();
   private queued = 0;
 
-  constructor(private root: string) {}
+  private shelf: VariantShelf;
 
-  private file(digest: string): string {
-    return join(this.root, digest.slice(0, 2), digest + '.webp');
+  /** Kept in the folder `root`, or on the shelf given. */
+  constructor(root: string | VariantShelf) {
+    this.shelf = typeof root === 'string' ? new DiskShelf(root) : root;
   }
 
   /** GIFs may move; a still WebP copy would lose that. */
@@ -38,20 +89,13 @@ export class WebpVariants {
   }
 
   async lookup(digest: string): Promise<VariantState> {
-    try {
-      return (await stat(this.file(digest))).size > 0 ? 'present' : 'none';
-    } catch {
-      return 'missing';
-    }
+    const size = await this.shelf.size(digest);
+    return size === undefined ? 'missing' : size > 0 ? 'present' : 'none';
   }
 
   async read(digest: string): Promise<Buffer | undefined> {
-    try {
-      const bytes = await readFile(this.file(digest));
-      return bytes.length > 0 ? bytes : undefined;
-    } catch {
-      return undefined;
-    }
+    const bytes = await this.shelf.read(digest);
+    return bytes && bytes.length > 0 ? bytes : undefined;
   }
 
   /**
@@ -104,16 +148,7 @@ export class WebpVariants {
       out = undefined; // not decodable, or too many pixels: the original is served as it is
     }
     const keep = out !== undefined && out.length < original.length;
-    const file = this.file(digest);
-    await mkdir(join(this.root, digest.slice(0, 2)), { recursive: true });
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(tmp, keep ? out! : Buffer.alloc(0));
-    try {
-      await rename(tmp, file);
-    } catch (e) {
-      await unlink(tmp).catch(() => {});
-      throw e;
-    }
+    await this.shelf.write(digest, keep ? out! : Buffer.alloc(0));
     return keep ? 'present' : 'none';
   }
 }

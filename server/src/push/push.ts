@@ -33,6 +33,11 @@ const REGISTRATIONS = ['push', 'registrations'];
 export class PushService {
   private open = new Set<PushTarget>();
   private seq = 0;
+  /**
+   * Hands a notification to the other instances serving the event; its answer numbers it in their
+   * common order. Without it the numbers are this process's own.
+   */
+  relay?: (notify: Record<string, unknown>) => Promise<number>;
 
   constructor(
     private db: Database,
@@ -98,12 +103,21 @@ export class PushService {
       n.message.length > 4000
     )
       throw new InputError('invalid', 'A notification needs a title and a message.');
-    const notify = {
+    const notify: Record<string, unknown> = {
       title: n.title,
       message: n.message,
       ...(n.data !== undefined ? { data: n.data } : {}),
-      seq: ++this.seq,
     };
+    notify.seq = this.relay ? await this.relay(notify) : ++this.seq;
+    const delivered = this.deliver(notify);
+    let sent = 0;
+    if (this.vapid) sent = await this.webPush(notify);
+    log.info('push.sent', { delivered, webPush: sent });
+    return { delivered, webPush: sent };
+  }
+
+  /** Hands a notification to the apps open on this instance; says how many. */
+  deliver(notify: Record<string, unknown>): number {
     let delivered = 0;
     for (const t of this.open) {
       if (t.closed) {
@@ -113,10 +127,7 @@ export class PushService {
       t.sendJson({ notify });
       delivered++;
     }
-    let sent = 0;
-    if (this.vapid) sent = await this.webPush(notify);
-    log.info('push.sent', { delivered, webPush: sent });
-    return { delivered, webPush: sent };
+    return delivered;
   }
 
   private async webPush(notify: object): Promise<number> {

@@ -26,6 +26,8 @@ export interface Services {
   /** The dashboard's figures: accounts, first sign-ins, participants online. */
   figures?: Pick<Figures, 'joined' | 'left' | 'accountsChanged'>;
   push?: PushService;
+  /** The other instances on a shared database, told of sign-outs. */
+  cluster?: { signedOut(token: string): Promise<void> };
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;
 }

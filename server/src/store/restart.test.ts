@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { adminClient, testServer, type RawClient } from '../testing/harness.ts';
+import { storeKinds } from '../testing/postgres.ts';
 import type { Store } from './store.ts';
 
 /** A fake failing disk: the real store's next commit throws, the ones after it work again. */
@@ -27,9 +28,15 @@ function dataFolder(): string {
   return d;
 }
 
-/** Runs `fn` against a server on `dataDir`, then stops that server. */
-async function withServer<T>(dataDir: string, fn: (c: RawClient) => Promise<T>): Promise<T> {
-  const s = await testServer({ dataDir });
+/** Where a server keeps its event: a data folder, and with PostgreSQL a database of its own. */
+interface Place {
+  dataDir: string;
+  database?: string;
+}
+
+/** Runs `fn` against a server on `place`, then stops that server. */
+async function withServer<T>(place: Place, fn: (c: RawClient) => Promise<T>): Promise<T> {
+  const s = await testServer(place);
   const c = await adminClient(s);
   try {
     return await fn(c);
@@ -39,113 +46,113 @@ async function withServer<T>(dataDir: string, fn: (c: RawClient) => Promise<T>):
   }
 }
 
-describe('restart', () => {
-  it('gives back every acknowledged key and text exactly', async () => {
-    const dataDir = dataFolder();
-    // Names that differ only in astral characters, normal forms, or bytes next to "/" in order.
-    const value = {
-      '😀': 'grinning',
-      '😁': 'beaming',
-      '𝒳𝒴': { '🏳️‍🌈': 'flag with joiners' },
-      é: 'composed',
-      'e\u0301': 'decomposed',
-      '\ufeff': 'byte-order mark',
-      '\ufffd': 'replacement character',
-      ['__proto__']: { constructor: 'plain keys' },
-      a: { b: 1 },
-      'a!': 'sorts before the slash',
-      a0: 'sorts after the slash',
-      texts: {
-        nul: 'before\u0000after',
-        separators: 'line\u2028paragraph\u2029',
-        astral: '🎉 ราชพฤกษ์ 𝕏',
-        empty: '',
-      },
-      numbers: { big: 1.7976931348623157e308, tiny: 5e-324, third: 1 / 3, neg: -42.5 },
-      flags: { t: true, f: false },
-    };
-    const json = JSON.parse(JSON.stringify(value)) as unknown;
-    const before = await withServer(dataDir, async (c) => {
-      await c.ok({ op: 'set', path: 'keep', value: json });
-      // Removing "a" must leave its neighbours "a!" and "a0" in the store.
-      await c.ok({ op: 'remove', path: 'keep/a' });
-      await c.ok({ op: 'set', path: 'keep/😀/🙂', value: 'replaced a leaf with a record' });
-      return (await c.ok({ op: 'get', path: 'keep' })).value;
-    });
-    const expected = JSON.parse(JSON.stringify(json)) as Record<string, unknown>;
-    delete expected.a;
-    expected['😀'] = { '🙂': 'replaced a leaf with a record' };
-    assert.deepEqual(before, expected);
-    const afterRestart = await withServer(
-      dataDir,
-      async (c) => (await c.ok({ op: 'get', path: 'keep' })).value,
-    );
-    assert.deepEqual(afterRestart, expected);
-  });
+for (const kind of storeKinds())
+  describe(`restart (${kind.name})`, { skip: kind.skip }, () => {
+    const place = async (): Promise<Place> => ({ dataDir: dataFolder(), ...(await kind.options()) });
 
-  it('refuses names, texts and write ids that are not well-formed Unicode, and stores nothing of them', async () => {
-    const dataDir = dataFolder();
-    const cases: [string, Record<string, unknown>][] = [
-      ['a lone high surrogate in a path', { op: 'set', path: 'u/a\ud800', value: 1 }],
-      ['a lone low surrogate in a path', { op: 'set', path: 'u/\udc00', value: 1 }],
-      ['a lone surrogate in a field name', { op: 'update', path: 'u', fields: { 'x/\ud83d': 1 } }],
-      ['a lone surrogate in a record key', { op: 'set', path: 'u/r', value: { ok: 1, ['k\udfff']: 2 } }],
-      ['a lone surrogate in a text', { op: 'set', path: 'u/t', value: 'half \ud83d of a pair' }],
-      ['a reversed pair in a pushed text', { op: 'push', path: 'u/p', value: { v: '\ude00\ud83d' } }],
-      ['a lone surrogate in a cas value', { op: 'cas', path: 'u/c', expect: null, value: 'x\ud800' }],
-      ['a lone surrogate in a write id', { op: 'set', path: 'u/w', value: 1, wid: 'w\ud800' }],
-    ];
-    await withServer(dataDir, async (c) => {
-      for (const [name, msg] of cases) {
-        const r = await c.req(msg);
-        assert.equal(r.ok, false, `${name} was accepted`);
-        assert.equal(r.error?.code, 'invalid', name);
-        assert.match(r.error?.message ?? '', /well-formed Unicode/, name);
-      }
-      assert.equal((await c.ok({ op: 'get', path: 'u' })).value, null);
+    it('gives back every acknowledged key and text exactly', async () => {
+      const at = await place();
+      // Names that differ only in astral characters, normal forms, or bytes next to "/" in order.
+      const value = {
+        '😀': 'grinning',
+        '😁': 'beaming',
+        '𝒳𝒴': { '🏳️‍🌈': 'flag with joiners' },
+        é: 'composed',
+        'e\u0301': 'decomposed',
+        '\ufeff': 'byte-order mark',
+        '\ufffd': 'replacement character',
+        ['__proto__']: { constructor: 'plain keys' },
+        a: { b: 1 },
+        'a!': 'sorts before the slash',
+        a0: 'sorts after the slash',
+        texts: {
+          nul: 'before\u0000after',
+          separators: 'line\u2028paragraph\u2029',
+          astral: '🎉 ราชพฤกษ์ 𝕏',
+          empty: '',
+        },
+        numbers: { big: 1.7976931348623157e308, tiny: 5e-324, third: 1 / 3, neg: -42.5 },
+        flags: { t: true, f: false },
+      };
+      const json = JSON.parse(JSON.stringify(value)) as unknown;
+      const before = await withServer(at, async (c) => {
+        await c.ok({ op: 'set', path: 'keep', value: json });
+        // Removing "a" must leave its neighbours "a!" and "a0" in the store.
+        await c.ok({ op: 'remove', path: 'keep/a' });
+        await c.ok({ op: 'set', path: 'keep/😀/🙂', value: 'replaced a leaf with a record' });
+        return (await c.ok({ op: 'get', path: 'keep' })).value;
+      });
+      const expected = JSON.parse(JSON.stringify(json)) as Record<string, unknown>;
+      delete expected.a;
+      expected['😀'] = { '🙂': 'replaced a leaf with a record' };
+      assert.deepEqual(before, expected);
+      const afterRestart = await withServer(at, async (c) => (await c.ok({ op: 'get', path: 'keep' })).value);
+      assert.deepEqual(afterRestart, expected);
     });
-    await withServer(dataDir, async (c) => {
-      assert.equal((await c.ok({ op: 'get', path: 'u' })).value, null);
-    });
-  });
 
-  it('after a commit fails, memory and the store both hold what was there before, ancestors included', async () => {
-    const dataDir = dataFolder();
-    const s = await testServer({ dataDir });
-    const c = await adminClient(s);
-    const watcher = await adminClient(s);
-    try {
-      await c.ok({ op: 'set', path: 'a', value: 5 });
-      await c.ok({ op: 'set', path: 'r', value: { x: 1, y: { z: 2 } } });
-      await watcher.ok({ op: 'sub', path: 'a' });
+    it('refuses names, texts and write ids that are not well-formed Unicode, and stores nothing of them', async () => {
+      const at = await place();
       const cases: [string, Record<string, unknown>][] = [
-        ['a write under a leaf', { op: 'set', path: 'a/b', value: 1 }],
-        ['an update under a leaf', { op: 'update', path: '', fields: { 'a/b/c': 1, 'r/y/z': 3 } }],
-        ['a push under a leaf', { op: 'push', path: 'a', value: 'p' }],
-        ['a removal', { op: 'remove', path: 'r/y' }],
-        ['a replaced root', { op: 'set', path: '', value: { other: 1 } }],
+        ['a lone high surrogate in a path', { op: 'set', path: 'u/a\ud800', value: 1 }],
+        ['a lone low surrogate in a path', { op: 'set', path: 'u/\udc00', value: 1 }],
+        ['a lone surrogate in a field name', { op: 'update', path: 'u', fields: { 'x/\ud83d': 1 } }],
+        ['a lone surrogate in a record key', { op: 'set', path: 'u/r', value: { ok: 1, ['k\udfff']: 2 } }],
+        ['a lone surrogate in a text', { op: 'set', path: 'u/t', value: 'half \ud83d of a pair' }],
+        ['a reversed pair in a pushed text', { op: 'push', path: 'u/p', value: { v: '\ude00\ud83d' } }],
+        ['a lone surrogate in a cas value', { op: 'cas', path: 'u/c', expect: null, value: 'x\ud800' }],
+        ['a lone surrogate in a write id', { op: 'set', path: 'u/w', value: 1, wid: 'w\ud800' }],
       ];
-      for (const [name, msg] of cases) {
-        failNextCommit(s.store);
-        const r = await c.req(msg);
-        assert.equal(r.ok, false, name);
-        assert.equal(r.error?.code, 'unavailable', name);
-        assert.deepEqual(
-          (await c.ok({ op: 'get', path: '' })).value,
-          { a: 5, r: { x: 1, y: { z: 2 } } },
-          name,
-        );
+      await withServer(at, async (c) => {
+        for (const [name, msg] of cases) {
+          const r = await c.req(msg);
+          assert.equal(r.ok, false, `${name} was accepted`);
+          assert.equal(r.error?.code, 'invalid', name);
+          assert.match(r.error?.message ?? '', /well-formed Unicode/, name);
+        }
+        assert.equal((await c.ok({ op: 'get', path: 'u' })).value, null);
+      });
+      await withServer(at, async (c) => {
+        assert.equal((await c.ok({ op: 'get', path: 'u' })).value, null);
+      });
+    });
+
+    it('after a commit fails, memory and the store both hold what was there before, ancestors included', async () => {
+      const at = await place();
+      const s = await testServer(at);
+      const c = await adminClient(s);
+      const watcher = await adminClient(s);
+      try {
+        await c.ok({ op: 'set', path: 'a', value: 5 });
+        await c.ok({ op: 'set', path: 'r', value: { x: 1, y: { z: 2 } } });
+        await watcher.ok({ op: 'sub', path: 'a' });
+        const cases: [string, Record<string, unknown>][] = [
+          ['a write under a leaf', { op: 'set', path: 'a/b', value: 1 }],
+          ['an update under a leaf', { op: 'update', path: '', fields: { 'a/b/c': 1, 'r/y/z': 3 } }],
+          ['a push under a leaf', { op: 'push', path: 'a', value: 'p' }],
+          ['a removal', { op: 'remove', path: 'r/y' }],
+          ['a replaced root', { op: 'set', path: '', value: { other: 1 } }],
+        ];
+        for (const [name, msg] of cases) {
+          failNextCommit(s.store);
+          const r = await c.req(msg);
+          assert.equal(r.ok, false, name);
+          assert.equal(r.error?.code, 'unavailable', name);
+          assert.deepEqual(
+            (await c.ok({ op: 'get', path: '' })).value,
+            { a: 5, r: { x: 1, y: { z: 2 } } },
+            name,
+          );
+        }
+        // The next write works, and watchers never saw the failed ones.
+        await c.ok({ op: 'set', path: 'r/x', value: 9 });
+        const frames = JSON.stringify(watcher.frames);
+        assert.doesNotMatch(frames, /"b"|"p"/);
+      } finally {
+        c.close();
+        watcher.close();
+        await s.dispose();
       }
-      // The next write works, and watchers never saw the failed ones.
-      await c.ok({ op: 'set', path: 'r/x', value: 9 });
-      const frames = JSON.stringify(watcher.frames);
-      assert.doesNotMatch(frames, /"b"|"p"/);
-    } finally {
-      c.close();
-      watcher.close();
-      await s.dispose();
-    }
-    const tree = await withServer(dataDir, async (c2) => (await c2.ok({ op: 'get', path: '' })).value);
-    assert.deepEqual(tree, { a: 5, r: { x: 9, y: { z: 2 } } });
+      const tree = await withServer(at, async (c2) => (await c2.ok({ op: 'get', path: '' })).value);
+      assert.deepEqual(tree, { a: 5, r: { x: 9, y: { z: 2 } } });
+    });
   });
-});

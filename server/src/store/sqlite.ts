@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { isRec, type Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
-import type { Account, NodeWrite, Session, Store, WriteRecord } from './store.ts';
+import type { Account, Change, NodeWrite, Session, Store, WriteRecord } from './store.ts';
 
 /**
  * SQLite in WAL mode with full sync: every leaf of the tree is one row keyed by its path,
@@ -84,6 +84,27 @@ export class SqliteStore implements Store {
 
   async commit(writes: readonly NodeWrite[], records: readonly WriteRecord[]): Promise<void> {
     this.db.transaction(this.commitTx)(writes, records);
+  }
+
+  // One instance owns the file: there are never remote changes, and no change log is kept.
+  private seq = 0;
+
+  async commitBatch(
+    _instance: string,
+    _after: number,
+    build: (remote: Change[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+  ): Promise<{ seq: number; remote: Change[] }> {
+    const { writes, records } = build([]);
+    this.db.transaction(this.commitTx)(writes, records);
+    return { seq: ++this.seq, remote: [] };
+  }
+
+  async changesSince(): Promise<Change[]> {
+    return [];
+  }
+
+  watchChanges(): () => void {
+    return () => {};
   }
 
   async loadTree(): Promise<Node> {

@@ -13,6 +13,13 @@ export interface WriteRecord {
   at: number;
 }
 
+/** One batch of node writes committed by some instance, with its global sequence number. */
+export interface Change {
+  seq: number;
+  instance: string;
+  writes: NodeWrite[];
+}
+
 export interface Account {
   uid: string;
   email: string;
@@ -35,6 +42,22 @@ export interface Store {
   loadTree(): Promise<Node>;
   /** Stores a batch of node writes and write records atomically; resolves once durable. */
   commit(writes: readonly NodeWrite[], records: readonly WriteRecord[]): Promise<void>;
+  /**
+   * Runs one batch under the database's global write order: reads the changes committed after
+   * `after` by other instances, hands them to `build` (which applies them to memory and then checks
+   * and applies this instance's own queued writes on the latest tree, returning what to store),
+   * stores the result with the next sequence number, all in one transaction. Resolves with the new
+   * sequence number.
+   */
+  commitBatch(
+    instance: string,
+    after: number,
+    build: (remote: Change[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+  ): Promise<{ seq: number; remote: Change[] }>;
+  /** Changes after `after` (other instances' and own), in order. */
+  changesSince(after: number): Promise<Change[]>;
+  /** Calls `wake` whenever another instance may have committed; returns a stop function. */
+  watchChanges(wake: () => void): () => void;
   loadWriteRecords(since: number): Promise<WriteRecord[]>;
   pruneWriteRecords(before: number): Promise<void>;
 

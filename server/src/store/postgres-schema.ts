@@ -1,0 +1,78 @@
+// The PostgreSQL schema, one migration per version. A migration runs once, in the transaction that
+// records the new version; never edit one that has shipped: add the next.
+
+/** Channel of the notices sent with every committed batch (its payload is the sequence number). */
+export const CHANGES_CHANNEL = 'event_changes';
+
+export const MIGRATIONS: readonly string[] = [
+  // 1: the tree (one row per leaf; "C" ordering makes "a/" .. "a0" exactly the paths under "a"),
+  // remembered write answers, accounts and sessions.
+  `
+  CREATE TABLE leaves (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+  CREATE TABLE writes (wid text PRIMARY KEY, result text NOT NULL, at bigint NOT NULL);
+  CREATE INDEX writes_at ON writes (at);
+  CREATE TABLE accounts (uid text PRIMARY KEY, email text NOT NULL UNIQUE, hash text NOT NULL);
+  CREATE TABLE sessions (hash text PRIMARY KEY, uid text NOT NULL, created bigint NOT NULL);
+  `,
+  // 2: what several servers on one database share: the ordered change log, secrets, roles, the
+  // pictures and their WebP copies, and one call that stores a batch.
+  `
+  ALTER TABLE accounts ADD COLUMN role text;
+  CREATE TABLE counters (name text PRIMARY KEY, value bigint NOT NULL);
+  INSERT INTO counters (name, value) VALUES ('changes', 0);
+  CREATE TABLE changes (
+    seq bigint PRIMARY KEY,
+    instance text NOT NULL,
+    writes text NOT NULL,
+    at timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE INDEX changes_at ON changes (at);
+  CREATE TABLE keys (name text PRIMARY KEY, value text NOT NULL);
+  CREATE TABLE files (
+    path text COLLATE "C" PRIMARY KEY,
+    bytes bytea NOT NULL,
+    type text NOT NULL,
+    digest text NOT NULL,
+    updated timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE TABLE file_variants (digest text PRIMARY KEY, bytes bytea NOT NULL);
+
+  -- Stores node writes none of which is at, above or under another's path (so their order does
+  -- not matter) with their write records; with an instance, also logs the batch as the next change
+  -- and announces it, returning its sequence number. One call is one round trip and, on its own,
+  -- one transaction.
+  CREATE FUNCTION event_store_run(
+    whole boolean, above text[], paths text[], l_path text[], l_value text[],
+    r_wid text[], r_result text[], r_at bigint[], change_instance text, change_writes text
+  ) RETURNS bigint LANGUAGE plpgsql
+  -- Every statement here finds its rows by key. Planned while the tables are still small (a new
+  -- event), a scan of the whole table would be kept as the tables grow.
+  SET enable_seqscan = off
+  AS $$
+  DECLARE
+    n bigint := 0;
+  BEGIN
+    IF whole THEN
+      DELETE FROM leaves;
+    ELSIF cardinality(paths) > 0 THEN
+      -- A leaf at an ancestor would shadow a new node.
+      DELETE FROM leaves WHERE path = ANY (above || paths);
+      -- '0' is the character after '/': the range is exactly the paths under "p/".
+      DELETE FROM leaves l USING unnest(paths) AS p(path)
+        WHERE l.path > (p.path || '/') AND l.path < (p.path || '0');
+    END IF;
+    INSERT INTO leaves (path, value) SELECT * FROM unnest(l_path, l_value);
+    INSERT INTO writes (wid, result, at) SELECT * FROM unnest(r_wid, r_result, r_at)
+      ON CONFLICT (wid) DO UPDATE SET result = excluded.result, at = excluded.at;
+    IF change_instance IS NOT NULL THEN
+      UPDATE counters SET value = value + 1 WHERE name = 'changes' RETURNING value INTO n;
+      INSERT INTO changes (seq, instance, writes) VALUES (n, change_instance, change_writes);
+      PERFORM pg_notify('${CHANGES_CHANNEL}', n::text);
+    END IF;
+    RETURN n;
+  END $$;
+
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,236 @@
+// What only the PostgreSQL store does: migrations, one order of batches across instances, change
+// notices, and surviving a restart of PostgreSQL.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { log } from '../log.ts';
+import { adminClient, testServer, until } from '../testing/harness.ts';
+import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { PostgresStore } from './postgres.ts';
+import { MIGRATIONS, SCHEMA_VERSION } from './postgres-schema.ts';
+
+const skip = postgresSkip();
+if (skip) console.log(skip);
+
+let server: TestPostgres;
+const opened: PostgresStore[] = [];
+before(async () => {
+  if (skip) return;
+  log.silence(true);
+  server = await startTestPostgres();
+});
+after(async () => {
+  for (const s of opened) await s.close();
+  await server?.stop();
+});
+
+async function open(url: string): Promise<PostgresStore> {
+  const s = await PostgresStore.open(url);
+  opened.push(s);
+  return s;
+}
+
+async function sql<T = Record<string, unknown>>(url: string, text: string): Promise<T[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return (await c.query(text)).rows as T[];
+  } finally {
+    await c.end();
+  }
+}
+
+describe('PostgreSQL store', { skip }, () => {
+  it('migrates a version 1 schema once, keeping its data, when two servers start together', async () => {
+    const url = await server.newDatabase();
+    // Version 1 as a server of that version left it.
+    await sql(
+      url,
+      `CREATE TABLE schema_version (version integer NOT NULL);
+       INSERT INTO schema_version VALUES (1);
+       ${MIGRATIONS[0]}
+       INSERT INTO leaves VALUES ('teams/t1/name', '"Red"'), ('teams/t1/score', '12');
+       INSERT INTO accounts VALUES ('u1', 'a@x.org', 'hash');
+       INSERT INTO sessions VALUES ('tok', 'u1', 5);
+       INSERT INTO writes VALUES ('w1', '{"ok":true}', 7);`,
+    );
+    const [a, b] = await Promise.all([open(url), open(url)]);
+    assert.deepEqual(await sql(url, 'SELECT version FROM schema_version'), [{ version: SCHEMA_VERSION }]);
+    for (const s of [a, b]) {
+      assert.deepEqual(JSON.parse(JSON.stringify(await s.loadTree())), {
+        teams: { t1: { name: 'Red', score: 12 } },
+      });
+      assert.deepEqual(await s.accountByUid('u1'), { uid: 'u1', email: 'a@x.org', passwordHash: 'hash' });
+      assert.equal((await s.sessionByHash('tok'))?.uid, 'u1');
+      assert.deepEqual(await s.loadWriteRecords(0), [{ wid: 'w1', result: '{"ok":true}', at: 7 }]);
+    }
+    // Both servers work on the migrated schema.
+    await a.commitBatch('a', 0, () => ({ writes: [{ path: 'teams/t1/score', value: 13 }], records: [] }));
+    assert.equal(((await b.loadTree()) as { teams: { t1: { score: number } } }).teams.t1.score, 13);
+  });
+
+  it('refuses a schema newer than its own, changing nothing', async () => {
+    const url = await server.newDatabase();
+    await open(url);
+    await sql(url, `UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`);
+    await assert.rejects(PostgresStore.open(url), /newer than this server/);
+    assert.deepEqual(await sql(url, 'SELECT version FROM schema_version'), [{ version: SCHEMA_VERSION + 1 }]);
+  });
+
+  it('orders the batches of several instances into one sequence; each learns the others\u2019 first', async () => {
+    const url = await server.newDatabase();
+    const stores = await Promise.all([open(url), open(url), open(url)]);
+    // Per batch: the instance, the sequence number it knew, what it was handed, the number it got.
+    const batches: { instance: string; after: number; remote: number[]; seq: number }[] = [];
+    await Promise.all(
+      stores.map(async (s, i) => {
+        const instance = `i${i}`;
+        let after = 0;
+        // One instance's batches run one after another, as its group commit does.
+        for (let n = 0; n < 20; n++) {
+          const r = await s.commitBatch(instance, after, () => ({
+            writes: [{ path: `log/${instance}/${n}`, value: n }],
+            records: [],
+          }));
+          batches.push({ instance, after, remote: r.remote.map((c) => c.seq), seq: r.seq });
+          after = r.seq;
+        }
+      }),
+    );
+    const all = await stores[0]!.changesSince(0);
+    assert.deepEqual(
+      all.map((c) => c.seq),
+      Array.from({ length: 60 }, (_, i) => i + 1),
+      'one gap-free sequence',
+    );
+    for (const inst of ['i0', 'i1', 'i2'])
+      assert.deepEqual(
+        all.filter((c) => c.instance === inst).map((c) => c.writes),
+        Array.from({ length: 20 }, (_, n) => [{ path: `log/${inst}/${n}`, value: n }]),
+        `${inst}'s batches in its order`,
+      );
+    // Each batch was handed exactly the other instances' changes between what it knew and its own.
+    for (const b of batches)
+      assert.deepEqual(
+        b.remote,
+        all.filter((c) => c.seq > b.after && c.seq < b.seq && c.instance !== b.instance).map((c) => c.seq),
+        `batch ${b.seq} of ${b.instance}`,
+      );
+    assert.deepEqual(await stores[1]!.changesSince(0), all);
+    assert.deepEqual(
+      (await stores[2]!.changesSince(58)).map((c) => c.seq),
+      [59, 60],
+    );
+  });
+
+  it('wakes watchers on another instance\u2019s commit, and again after PostgreSQL restarts', async () => {
+    const url = await server.newDatabase();
+    const [a, b] = await Promise.all([open(url), open(url)]);
+    let wakes = 0;
+    const stop = b.watchChanges(() => wakes++);
+    await until(() => wakes >= 1, 'the first wake once listening');
+    const before = wakes;
+    await a.commitBatch('a', 0, () => ({ writes: [{ path: 'x', value: 1 }], records: [] }));
+    await until(() => wakes > before, 'a wake for the commit');
+    const beforeRestart = wakes;
+    await server.restart();
+    // Listening again, the watcher looks once, since notices sent meanwhile were lost.
+    await until(() => wakes > beforeRestart, 'a wake after listening again');
+    const afterRestart = wakes;
+    // The pool's connections died with the server: the first tries may fail, then it reconnects.
+    for (let tries = 0; ; tries++) {
+      try {
+        await a.commitBatch('a', 1, () => ({ writes: [{ path: 'x', value: 2 }], records: [] }));
+        break;
+      } catch (e) {
+        if (tries > 50) throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    await until(() => wakes > afterRestart, 'a wake for a commit after the restart');
+    stop();
+  });
+
+  it('keeps every acknowledged write through a PostgreSQL restart in the middle of a stream of writes', async () => {
+    const database = await server.newDatabase();
+    const s = await testServer({ database });
+    const clients = await Promise.all(Array.from({ length: 10 }, () => adminClient(s)));
+    const acked: string[] = [];
+    let stop = false;
+    const loops = clients.map(async (c, ci) => {
+      for (let i = 0; !stop; i++) {
+        const path = `w/c${ci}/n${i}`;
+        const r = await c.req({ op: 'set', path, value: { i, t: 'x'.repeat(50) }, wid: `c${ci}-${i}` });
+        if (r.ok) acked.push(path);
+        // While PostgreSQL is down, a write is refused as one to try again, never lost.
+        else assert.equal(r.error?.code, 'unavailable', JSON.stringify(r));
+      }
+    });
+    try {
+      await until(() => acked.length > 100, '100 acknowledged writes');
+      await server.restart();
+      const atRestart = acked.length;
+      // The store reconnects by itself: writes are acknowledged again.
+      await until(() => acked.length > atRestart + 100, '100 more acknowledged writes');
+    } finally {
+      stop = true;
+      await Promise.all(loops);
+      for (const c of clients) c.close();
+      await s.dispose();
+    }
+    const again = await testServer({ database });
+    try {
+      const c = await adminClient(again);
+      const tree = (await c.ok({ op: 'get', path: 'w' })).value as Record<
+        string,
+        Record<string, { i: number }>
+      >;
+      for (const path of acked) {
+        const [, ci, n] = path.split('/');
+        assert.equal(tree[ci!]?.[n!]?.i, Number(n!.slice(1)), `acknowledged write ${path} is missing`);
+      }
+      c.close();
+    } finally {
+      await again.dispose();
+    }
+  });
+
+  it('shares pictures, their addresses and the organisers\u2019 key between servers, with no shared disk or folder lock', async () => {
+    const database = await server.newDatabase();
+    const a = await testServer({ database });
+    const b = await testServer({ database });
+    // The same data folder twice: with PostgreSQL it holds nothing shared, so it is not locked.
+    const c = await testServer({ database, dataDir: a.dataDir });
+    try {
+      assert.equal(b.adminKey, a.adminKey);
+      assert.equal(c.adminKey, a.adminKey);
+      const big = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#3a6' } })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      const put = await fetch(a.httpUrl + '/files/news/slide.png', {
+        method: 'PUT',
+        body: big,
+        headers: { Authorization: `Bearer ${a.adminKey}` },
+      });
+      assert.equal(put.status, 200, await put.clone().text());
+      const { url } = (await put.json()) as { url: string };
+      const viaB = await adminClient(b);
+      assert.equal((await viaB.ok({ op: 'downloadUrl', path: '/news/slide.png' })).url, url);
+      viaB.close();
+      const original = await fetch(b.httpUrl + url);
+      assert.equal(original.status, 200);
+      assert.deepEqual(Buffer.from(await original.arrayBuffer()), big);
+      const webp = await fetch(c.httpUrl + url, { headers: { Accept: 'image/webp' } });
+      assert.equal(webp.headers.get('content-type'), 'image/webp');
+      for (const name of ['files', 'variants', 'admin.key', 'files.key', 'event.db'])
+        assert.equal(existsSync(join(a.dataDir, name)), false, `${name} in the data folder`);
+    } finally {
+      await c.dispose();
+      await b.dispose();
+      await a.dispose();
+    }
+  });
+});

@@ -1,0 +1,469 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { log } from '../log.ts';
+import { isRec, type Node } from '../tree/value.ts';
+import { Tree } from '../tree/tree.ts';
+import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL } from './postgres-schema.ts';
+import type { Account, Change, NodeWrite, Session, Store, WriteRecord } from './store.ts';
+
+// Advisory lock keys: one around migrations, one that orders every committed batch.
+const MIGRATION_LOCK = 0x65760001;
+const COMMIT_LOCK = 0x65760002;
+/** Changes older than this are pruned; an instance that is further behind reloads the tree. */
+const KEEP_CHANGES_MS = 24 * 60 * 60 * 1000;
+const PRUNE_EVERY = 1000;
+
+type Row = Record<string, unknown>;
+
+/** The account's role, when the account carries one. */
+type WithRole = Account & { role?: string | null };
+
+/** The proper ancestors of a path, the root ("") first. */
+function ancestors(path: string): string[] {
+  if (path === '') return [];
+  const out = [''];
+  for (let i = path.indexOf('/'); i !== -1; i = path.indexOf('/', i + 1)) out.push(path.slice(0, i));
+  return out;
+}
+
+/**
+ * Splits node writes, keeping their order, into runs in which no path is at, above or under
+ * another: each run can then be stored with a few statements for all of its writes.
+ */
+export function independentRuns(writes: readonly NodeWrite[]): NodeWrite[][] {
+  const runs: NodeWrite[][] = [];
+  let run: NodeWrite[] = [];
+  let at = new Set<string>();
+  let above = new Set<string>();
+  for (const w of writes) {
+    const up = ancestors(w.path);
+    if (at.has(w.path) || above.has(w.path) || up.some((a) => at.has(a))) {
+      runs.push(run);
+      run = [];
+      at = new Set();
+      above = new Set();
+    }
+    run.push(w);
+    at.add(w.path);
+    for (const a of up) above.add(a);
+  }
+  if (run.length) runs.push(run);
+  return runs;
+}
+
+/** Leaves under `path` for a node write, in the order they are stored. */
+function leaves(path: string, value: Node, paths: string[], values: string[]): void {
+  if (value === null) return;
+  if (isRec(value)) {
+    for (const k in value) leaves(path === '' ? k : path + '/' + k, value[k]!, paths, values);
+  } else {
+    paths.push(path);
+    values.push(JSON.stringify(value));
+  }
+}
+
+/**
+ * PostgreSQL: the same layout as the SQLite store (one row per leaf of the tree, keyed by its path),
+ * so a write touches only the rows under the node it replaces. Writes go through a pool; change
+ * notices come in on one client of their own, as a pooled client cannot LISTEN.
+ */
+export class PostgresStore implements Store {
+  private pool: pg.Pool;
+  private closed = false;
+  private commits = 0;
+  private listener?: Listener;
+
+  private constructor(readonly url: string) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: 4,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
+    // An idle client loses its connection when PostgreSQL restarts; the pool makes a new one.
+    this.pool.on('error', (e) => log.warn('postgres.idle-client-error', { error: e.message }));
+  }
+
+  /** Connects, creates or migrates the schema, and returns the store. */
+  static async open(url: string): Promise<PostgresStore> {
+    const store = new PostgresStore(url);
+    try {
+      await store.migrate();
+    } catch (e) {
+      await store.pool.end().catch(() => {});
+      throw new Error(`The PostgreSQL database could not be opened: ${(e as Error).message}`, { cause: e });
+    }
+    return store;
+  }
+
+  /** Brings the schema to the current version, once, even when several servers start together. */
+  private async migrate(): Promise<void> {
+    const c = await this.pool.connect();
+    const onError = (e: Error) => log.warn('postgres.migrate-connection-lost', { error: e.message });
+    c.on('error', onError);
+    try {
+      await c.query('BEGIN');
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+      const r = await c.query<{ version: number }>('SELECT version FROM schema_version');
+      let version = r.rows[0]?.version ?? 0;
+      if (r.rows.length === 0) await c.query('INSERT INTO schema_version (version) VALUES (0)');
+      if (version > SCHEMA_VERSION)
+        throw new Error(
+          `its schema is version ${version}, newer than this server's ${SCHEMA_VERSION}; update the server.`,
+        );
+      for (; version < SCHEMA_VERSION; version++) {
+        await c.query(MIGRATIONS[version]!);
+        log.info('postgres.migrated', { version: version + 1 });
+      }
+      await c.query('UPDATE schema_version SET version = $1', [version]);
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      c.off('error', onError);
+      c.release();
+    }
+  }
+
+  /** Runs `fn` in one transaction on one pooled client. */
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    let broken = false;
+    // A connection lost while the client is checked out (PostgreSQL restarting) is reported as an
+    // event besides the failed query; unheard, it would end the process.
+    const onError = () => {
+      broken = true;
+    };
+    c.on('error', onError);
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw e;
+    } finally {
+      c.off('error', onError);
+      // A client whose connection failed is dropped rather than handed out again.
+      c.release(broken ? true : undefined);
+    }
+  }
+
+  /**
+   * Stores node writes in order, with the write records and, for an instance, the change log
+   * entry; one round trip per run of writes that do not overlap (usually the whole batch). Returns
+   * the change's sequence number (0 without an instance).
+   */
+  private async store(
+    q: pg.Pool | pg.PoolClient,
+    writes: readonly NodeWrite[],
+    records: readonly WriteRecord[],
+    change?: { instance: string },
+  ): Promise<number> {
+    const runs = independentRuns(writes);
+    if (!runs.length) runs.push([]);
+    // One row per write id, the last answer winning, as ON CONFLICT may touch a row only once.
+    const last = new Map<string, WriteRecord>();
+    for (const r of records) last.set(r.wid, r);
+    const rs = [...last.values()];
+    let seq = 0;
+    for (let i = 0; i < runs.length; i++) {
+      const run = runs[i]!;
+      const final = i === runs.length - 1;
+      const whole = run.length === 1 && run[0]!.path === '';
+      const above = new Set<string>();
+      for (const w of run)
+        if (w.value !== null) for (const a of ancestors(w.path)) if (a !== '') above.add(a);
+      const lPath: string[] = [];
+      const lValue: string[] = [];
+      for (const w of run) leaves(w.path, w.value, lPath, lValue);
+      const r = await q.query<{ seq: string }>(
+        `SELECT event_store_run($1, $2::text[], $3::text[], $4::text[], $5::text[],
+           $6::text[], $7::text[], $8::bigint[], $9, $10) AS seq`,
+        [
+          whole,
+          [...above],
+          whole ? [] : run.map((w) => w.path),
+          lPath,
+          lValue,
+          final ? rs.map((r) => r.wid) : [],
+          final ? rs.map((r) => r.result) : [],
+          final ? rs.map((r) => r.at) : [],
+          final && change ? change.instance : null,
+          final && change ? JSON.stringify(writes) : null,
+        ],
+      );
+      seq = Number(r.rows[0]!.seq);
+    }
+    return seq;
+  }
+
+  async commit(writes: readonly NodeWrite[], records: readonly WriteRecord[]): Promise<void> {
+    if (!writes.length && !records.length) return;
+    // One run is one statement, a transaction of its own; several need one around them.
+    if (independentRuns(writes).length <= 1) await this.store(this.pool, writes, records);
+    else await this.tx((c) => this.store(c, writes, records));
+  }
+
+  async commitBatch(
+    instance: string,
+    after: number,
+    build: (remote: Change[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+  ): Promise<{ seq: number; remote: Change[] }> {
+    const out = await this.tx(async (c) => {
+      // Held until commit: sequence order is commit order, and nobody sees a later number first.
+      await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+      const remote = (await this.readChanges(c, after)).filter((ch) => ch.instance !== instance);
+      const { writes, records } = build(remote);
+      const seq = await this.store(c, writes, records, { instance });
+      return { seq, remote };
+    });
+    if (++this.commits % PRUNE_EVERY === 0) void this.pruneChanges();
+    return out;
+  }
+
+  private async pruneChanges(): Promise<void> {
+    try {
+      await this.pool.query("DELETE FROM changes WHERE at < now() - $1 * interval '1 millisecond'", [
+        KEEP_CHANGES_MS,
+      ]);
+    } catch (e) {
+      log.warn('postgres.prune-failed', { error: (e as Error).message });
+    }
+  }
+
+  private async readChanges(q: pg.Pool | pg.PoolClient, after: number): Promise<Change[]> {
+    const r = await q.query<{ seq: string; instance: string; writes: string }>(
+      'SELECT seq, instance, writes FROM changes WHERE seq > $1 ORDER BY seq',
+      [after],
+    );
+    return r.rows.map((row) => ({
+      seq: Number(row.seq),
+      instance: row.instance,
+      writes: JSON.parse(row.writes) as NodeWrite[],
+    }));
+  }
+
+  changesSince(after: number): Promise<Change[]> {
+    return this.readChanges(this.pool, after);
+  }
+
+  /** The newest sequence number committed so far (0 before the first). */
+  async lastSeq(): Promise<number> {
+    const r = await this.pool.query<{ value: string }>("SELECT value FROM counters WHERE name = 'changes'");
+    return Number(r.rows[0]?.value ?? 0);
+  }
+
+  watchChanges(wake: () => void): () => void {
+    this.listener ??= new Listener(this.url);
+    const l = this.listener;
+    l.add(wake);
+    return () => {
+      l.remove(wake);
+      if (l.empty && this.listener === l) {
+        this.listener = undefined;
+        void l.close();
+      }
+    };
+  }
+
+  async loadTree(): Promise<Node> {
+    const tree = new Tree();
+    const r = await this.pool.query<{ path: string; value: string }>('SELECT path, value FROM leaves');
+    for (const row of r.rows) tree.set(row.path.split('/'), JSON.parse(row.value) as Node);
+    return tree.root;
+  }
+
+  async loadWriteRecords(since: number): Promise<WriteRecord[]> {
+    const r = await this.pool.query<{ wid: string; result: string; at: string }>(
+      'SELECT wid, result, at FROM writes WHERE at >= $1',
+      [since],
+    );
+    return r.rows.map((row) => ({ wid: row.wid, result: row.result, at: Number(row.at) }));
+  }
+
+  /** The answers to these write ids, for a write resent to another instance than the one that applied it. */
+  async writeRecordsFor(wids: string[]): Promise<WriteRecord[]> {
+    const r = await this.pool.query<{ wid: string; result: string; at: string }>(
+      'SELECT wid, result, at FROM writes WHERE wid = ANY($1)',
+      [wids],
+    );
+    return r.rows.map((row) => ({ wid: row.wid, result: row.result, at: Number(row.at) }));
+  }
+
+  async pruneWriteRecords(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM writes WHERE at < $1', [before]);
+  }
+
+  async accountByEmail(email: string): Promise<Account | undefined> {
+    const r = await this.pool.query('SELECT uid, email, hash, role FROM accounts WHERE email = $1', [email]);
+    return toAccount(r.rows[0]);
+  }
+
+  async accountByUid(uid: string): Promise<Account | undefined> {
+    const r = await this.pool.query('SELECT uid, email, hash, role FROM accounts WHERE uid = $1', [uid]);
+    return toAccount(r.rows[0]);
+  }
+
+  async putAccount(a: Account): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO accounts (uid, email, hash, role) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid) DO UPDATE SET email = excluded.email, hash = excluded.hash, role = excluded.role`,
+      [a.uid, a.email, a.passwordHash, (a as WithRole).role ?? null],
+    );
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    const r = await this.pool.query('SELECT uid, email, hash, role FROM accounts ORDER BY uid COLLATE "C"');
+    return r.rows.map((row) => toAccount(row)!);
+  }
+
+  async putSession(s: Session): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO sessions (hash, uid, created) VALUES ($1, $2, $3)
+       ON CONFLICT (hash) DO UPDATE SET uid = excluded.uid, created = excluded.created`,
+      [s.tokenHash, s.uid, s.createdAt],
+    );
+  }
+
+  async sessionByHash(tokenHash: string): Promise<Session | undefined> {
+    const r = await this.pool.query<{ hash: string; uid: string; created: string }>(
+      'SELECT hash, uid, created FROM sessions WHERE hash = $1',
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    return row && { tokenHash: row.hash, uid: row.uid, createdAt: Number(row.created) };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE hash = $1', [tokenHash]);
+  }
+
+  /**
+   * The secret called `name`, made by `make` by whichever server asks first; every server gets
+   * the same one.
+   */
+  async key(name: string, make: () => string = () => randomBytes(32).toString('base64url')): Promise<string> {
+    await this.pool.query('INSERT INTO keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+      name,
+      make(),
+    ]);
+    const r = await this.pool.query<{ value: string }>('SELECT value FROM keys WHERE name = $1', [name]);
+    return r.rows[0]!.value;
+  }
+
+  /** For the file store: queries on the shared pool. */
+  get queries(): Pick<pg.Pool, 'query'> {
+    return this.pool;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const l = this.listener;
+    this.listener = undefined;
+    await l?.close();
+    await this.pool.end();
+  }
+}
+
+function toAccount(r: Row | undefined): Account | undefined {
+  if (!r) return undefined;
+  const a: WithRole = { uid: r.uid as string, email: r.email as string, passwordHash: r.hash as string };
+  if (r.role != null) a.role = r.role as Account['role'];
+  return a;
+}
+
+/**
+ * One connection that LISTENs for change notices and calls every waker on each. When the connection
+ * is lost (PostgreSQL restarted), it is made again, and every waker is called once after listening
+ * again, since notices sent meanwhile are gone.
+ */
+class Listener {
+  private wakers = new Set<() => void>();
+  private client?: pg.Client;
+  private closed = false;
+  private retryMs = 100;
+  private timer?: ReturnType<typeof setTimeout>;
+  /** Resolves once the first LISTEN is in place (or failed). */
+  readonly ready: Promise<void>;
+
+  constructor(private url: string) {
+    this.ready = this.connect();
+  }
+
+  get empty(): boolean {
+    return this.wakers.size === 0;
+  }
+
+  add(wake: () => void): void {
+    this.wakers.add(wake);
+  }
+
+  remove(wake: () => void): void {
+    this.wakers.delete(wake);
+  }
+
+  private wakeAll(): void {
+    for (const w of [...this.wakers])
+      try {
+        w();
+      } catch (e) {
+        log.error('postgres.wake-failed', { error: String(e) });
+      }
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const c = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000, keepAlive: true });
+    let lost = false;
+    const onLost = (e?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (this.client === c) this.client = undefined;
+      c.removeAllListeners('notification');
+      c.end().catch(() => {});
+      if (this.closed) return;
+      log.warn('postgres.listen-lost', { error: e?.message ?? 'connection ended' });
+      this.retry();
+    };
+    c.on('error', onLost);
+    c.on('end', () => onLost());
+    c.on('notification', () => this.wakeAll());
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (e) {
+      onLost(e as Error);
+      return;
+    }
+    if (this.closed || lost) {
+      if (!lost) await c.end().catch(() => {});
+      return;
+    }
+    this.client = c;
+    this.retryMs = 100;
+    // Anything committed before this LISTEN (or while the connection was lost) was not announced
+    // to us: look once.
+    this.wakeAll();
+  }
+
+  private retry(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.connect(), this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, 2000);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    const c = this.client;
+    this.client = undefined;
+    if (c) await c.end().catch(() => {});
+  }
+}

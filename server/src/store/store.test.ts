@@ -1,0 +1,152 @@
+// The Store contract, held by both stores: node writes in order, write records, accounts, sessions,
+// ordered batches.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { log } from '../log.ts';
+import type { Node } from '../tree/value.ts';
+import { sharedTestPostgres, storeKinds } from '../testing/postgres.ts';
+import { PostgresStore } from './postgres.ts';
+import { SqliteStore } from './sqlite.ts';
+import type { NodeWrite, Store } from './store.ts';
+
+log.silence(true);
+const folders: string[] = [];
+after(() => {
+  for (const d of folders) rmSync(d, { recursive: true, force: true });
+});
+
+const opened: Store[] = [];
+after(async () => {
+  for (const s of opened) await s.close();
+});
+
+async function openStore(kind: string): Promise<Store> {
+  let s: Store;
+  if (kind === 'SQLite') {
+    const d = mkdtempSync(join(tmpdir(), 'event-store-'));
+    folders.push(d);
+    s = new SqliteStore(join(d, 'event.db'));
+  } else s = await PostgresStore.open(await (await sharedTestPostgres()).newDatabase());
+  opened.push(s);
+  return s;
+}
+
+/** The tree as plain JSON (records in memory have no prototype). */
+const loaded = async (s: Store): Promise<unknown> =>
+  JSON.parse(JSON.stringify(await s.loadTree())) as unknown;
+
+const w = (path: string, value: Node): NodeWrite => ({ path, value });
+
+// Each case: batches of node writes, committed in order, and the tree that must load afterwards.
+const writeCases: [string, NodeWrite[][], Node][] = [
+  ['a record becomes leaves', [[w('a', { b: 1, c: { d: 'x' } })]], { a: { b: 1, c: { d: 'x' } } }],
+  ['a value under a leaf replaces the leaf', [[w('a', 5)], [w('a/b/c', true)]], { a: { b: { c: true } } }],
+  ['a leaf replaces a record', [[w('a', { b: 1, c: 2 })], [w('a', 'leaf')]], { a: 'leaf' }],
+  [
+    'removing "a" keeps "a!" and "a0" (they sort next to "a/")',
+    [[w('a', { x: 1 }), w('a!', 1), w('a0', 2)], [w('a', null)]],
+    { 'a!': 1, a0: 2 },
+  ],
+  [
+    'writes in one batch apply in order',
+    [[w('r', { x: 1 }), w('r/x', null), w('r/y', 2), w('r', { z: 3 }), w('r/z/q', 4)]],
+    { r: { z: { q: 4 } } },
+  ],
+  [
+    'a batch with the root in the middle',
+    [[w('a/b', 1), w('', { x: 1 }), w('y', 2), w('x', null)]],
+    { y: 2 },
+  ],
+  [
+    'unrelated writes together: a value under a leaf, a removal, a record',
+    [
+      [w('p', 1), w('q/r', 2)],
+      [w('p/s', 3), w('q', null), w('t', { u: 1 })],
+    ],
+    { p: { s: 3 }, t: { u: 1 } },
+  ],
+  ['the root is replaced', [[w('a', 1), w('b', { c: 2 })], [w('', { d: 3 })]], { d: 3 }],
+  ['the root is removed', [[w('a', 1)], [w('', null)]], null],
+  [
+    'texts keep NUL, astral and separator characters',
+    [[w('t', { nul: 'a\u0000b', astral: '😀𝕏', sep: '\u2028', empty: '' })]],
+    { t: { nul: 'a\u0000b', astral: '😀𝕏', sep: '\u2028', empty: '' } },
+  ],
+];
+
+for (const kind of storeKinds())
+  describe(`store contract (${kind.name})`, { skip: kind.skip }, () => {
+    it('loads back what node writes left, batch after batch', async () => {
+      for (const [name, batches, expected] of writeCases) {
+        const s = await openStore(kind.name);
+        for (const b of batches) await s.commit(b, []);
+        assert.deepEqual(await loaded(s), expected, name);
+      }
+    });
+
+    it('keeps write records, the last answer per id, and prunes old ones', async () => {
+      const s = await openStore(kind.name);
+      await s.commit(
+        [],
+        [
+          { wid: 'a', result: '{"ok":true}', at: 100 },
+          { wid: 'b', result: '{"ok":true,"v":1}', at: 200 },
+        ],
+      );
+      await s.commit([w('x', 1)], [{ wid: 'b', result: '{"ok":true,"v":2}', at: 300 }]);
+      const sorted = async (since: number) =>
+        (await s.loadWriteRecords(since)).sort((x, y) => x.wid.localeCompare(y.wid));
+      assert.deepEqual(await sorted(0), [
+        { wid: 'a', result: '{"ok":true}', at: 100 },
+        { wid: 'b', result: '{"ok":true,"v":2}', at: 300 },
+      ]);
+      assert.deepEqual(await sorted(150), [{ wid: 'b', result: '{"ok":true,"v":2}', at: 300 }]);
+      await s.pruneWriteRecords(150);
+      assert.deepEqual(await sorted(0), [{ wid: 'b', result: '{"ok":true,"v":2}', at: 300 }]);
+    });
+
+    it('keeps accounts by uid and email, and sessions until deleted', async () => {
+      const s = await openStore(kind.name);
+      await s.putAccount({ uid: 'u2', email: 'b@x.org', passwordHash: 'h2' });
+      await s.putAccount({ uid: 'u1', email: 'a@x.org', passwordHash: 'h1' });
+      await s.putAccount({ uid: 'u1', email: 'a2@x.org', passwordHash: 'h1b' });
+      assert.deepEqual(await s.accountByUid('u1'), { uid: 'u1', email: 'a2@x.org', passwordHash: 'h1b' });
+      assert.equal(await s.accountByEmail('a@x.org'), undefined);
+      assert.equal((await s.accountByEmail('b@x.org'))?.uid, 'u2');
+      assert.deepEqual(
+        (await s.listAccounts()).map((a) => a.uid),
+        ['u1', 'u2'],
+      );
+      // One email belongs to one account.
+      await assert.rejects(s.putAccount({ uid: 'u3', email: 'b@x.org', passwordHash: 'h3' }));
+
+      await s.putSession({ tokenHash: 't1', uid: 'u1', createdAt: 5 });
+      assert.deepEqual(await s.sessionByHash('t1'), { tokenHash: 't1', uid: 'u1', createdAt: 5 });
+      await s.deleteSession('t1');
+      assert.equal(await s.sessionByHash('t1'), undefined);
+    });
+
+    it('commits batches with rising sequence numbers; a failed build stores nothing', async () => {
+      const s = await openStore(kind.name);
+      const first = await s.commitBatch('i1', 0, (remote) => {
+        assert.deepEqual(remote, []);
+        return { writes: [w('a', 1)], records: [{ wid: 'w1', result: '{}', at: 1 }] };
+      });
+      await assert.rejects(
+        s.commitBatch('i1', first.seq, () => {
+          throw new Error('refused');
+        }),
+        /refused/,
+      );
+      const second = await s.commitBatch('i1', first.seq, () => ({ writes: [w('b', 2)], records: [] }));
+      assert.ok(second.seq > first.seq);
+      assert.deepEqual(await loaded(s), { a: 1, b: 2 });
+      assert.deepEqual(
+        (await s.loadWriteRecords(0)).map((r) => r.wid),
+        ['w1'],
+      );
+    });
+  });
