@@ -69,6 +69,24 @@ function wireQuery(q: ListQueryOptions | undefined): Query | undefined {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The event backend as its callers see it: live views, writes, transactions, sign-in, files. */
+/** One participant of an import. */
+export interface ImportRow {
+  uid?: string;
+  email: string;
+  password?: string;
+  person: Record<string, string>;
+  badges?: { vesmargame?: boolean; vesmarnight?: boolean };
+}
+
+export interface ImportResult {
+  created: number;
+  updated: number;
+  /** The passwords made for rows given none, shown once. */
+  passwords: { row: number; email: string; password: string }[];
+  /** Each row's user id, in the order given. */
+  uids: string[];
+}
+
 export class EventClient {
   private readonly conn: Connection;
   private readonly views: Views;
@@ -299,6 +317,30 @@ export class EventClient {
       timeoutMs: this.timeoutMs,
       timeoutError: unreachable,
     });
+  }
+
+  /**
+   * Removes a participant: the account and its sessions, the person record, badges, friendships,
+   * survey marks, vote flags, push registrations and picture (anonymous results and counts stay).
+   */
+  async removeParticipant(uid: string): Promise<{ account: boolean; removed: string[]; picture: boolean }> {
+    return (await this.conn.request({ op: 'removeParticipant', uid } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    })) as unknown as { account: boolean; removed: string[]; picture: boolean };
+  }
+
+  /**
+   * Creates or updates participants' accounts, person records and badges in one write, after the
+   * server checked every row. Rows with problems refuse the whole import: the BackendError's
+   * `problems` name each row (1 = the first), field and problem. Gives the passwords it made.
+   */
+  async importParticipants(rows: ImportRow[]): Promise<ImportResult> {
+    return (await this.conn.request({ op: 'importParticipants', rows } as unknown as RequestBody, {
+      // Every new password is hashed at full cost: a big file takes minutes.
+      timeoutMs: Math.max(this.timeoutMs, 60 * 60 * 1000),
+      timeoutError: unreachable,
+    })) as unknown as ImportResult;
   }
 
   /** The signed-in session's token, for the HTTP requests made for this user (a backup download). */

@@ -165,6 +165,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     isAdminKey,
     push,
     downloadUrl: (_who, path) => files.downloadUrl(path),
+    removePicture: (path) => files.remove(path),
   };
   // Sign-outs, notifications and socket counts reach the other instances on the database.
   const cluster = opts.database

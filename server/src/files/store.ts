@@ -172,6 +172,11 @@ export class FileStore {
     return { type };
   }
 
+  /** Deletes the picture at `storagePath`; true when there was one. */
+  async remove(storagePath: string): Promise<boolean> {
+    return this.blobs.delete(parseStoragePath(storagePath).join('/'));
+  }
+
   private async info(parts: string[]): Promise<FileInfo & { key: string; token: string }> {
     const key = parts.join('/');
     const info = await this.blobs.info(key);

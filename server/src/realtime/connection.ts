@@ -26,6 +26,8 @@ export interface Services {
   /** The dashboard's figures: accounts, first sign-ins, participants online. */
   figures?: Pick<Figures, 'joined' | 'left' | 'accountsChanged'>;
   push?: PushService;
+  /** Deletes a picture from the file store; true when there was one. */
+  removePicture?(path: string): Promise<boolean>;
   /** The other instances on a shared database, told of sign-outs. */
   cluster?: { signedOut(token: string): Promise<void> };
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
@@ -194,7 +196,7 @@ export class Connection implements Subscriber, Beating {
       this.sendJson({ id, ok: true, ...reply });
     } catch (e) {
       if (e instanceof InputError)
-        this.sendJson({ id, ok: false, error: { code: e.code, message: e.message } });
+        this.sendJson({ id, ok: false, error: { ...e.details, code: e.code, message: e.message } });
       else {
         log.error('request.failed', { op: clientText(msg.op, 20), error: errorText(e) });
         this.sendJson({

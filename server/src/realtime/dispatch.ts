@@ -21,6 +21,7 @@ function runsEvent(who: Who): boolean {
 }
 import { parseWrite } from './write-request.ts';
 import type { Audit } from '../history/history.ts';
+import { importParticipants, removeParticipant } from './participants.ts';
 
 /** How the change history names the writer: the organiser's email or "admin key"; others are not recorded. */
 export async function auditOf(c: Connection, s: Services): Promise<Audit | undefined> {
@@ -83,6 +84,12 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       void s.figures?.accountsChanged();
       return {};
     }
+    case 'removeParticipant':
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can remove participants.');
+      return removeParticipant(c, s, msg, await auditOf(c, s));
+    case 'importParticipants':
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can import participants.');
+      return importParticipants(c, s, msg, await auditOf(c, s));
     case 'pushRegister':
       if (c.who.role !== 'user') throw new InputError('denied', 'Sign in to receive notifications.');
       if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');

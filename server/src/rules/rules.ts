@@ -98,9 +98,8 @@ export function checkRead(who: Who, parts: readonly string[], query: ListQuery |
 
 export function checkWrite(who: Who, op: WriteOp, tree: Tree, usage: Usage): WriteVerdict {
   // Not even the admin key rewrites the record of who changed what.
-  if (touchesHistory(op) && who.role !== 'anon')
-    return { denied: 'The change history is written only by the server.' };
-  if (who.role === 'admin') return {};
+  if (who.role === 'admin')
+    return touchesHistory(op) ? { denied: 'The change history is written only by the server.' } : {};
   if (who.role === 'anon') return { denied: 'Sign in to write event data.' };
   if (who.role === 'organiser') return organiserWrite(op) ? {} : { denied: REFUSED };
   if (who.role === 'desk') return deskWrite(op, tree) ? {} : { denied: REFUSED };
