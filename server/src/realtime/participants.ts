@@ -52,7 +52,7 @@ export async function removeParticipant(
   if (account) {
     await s.auth.removeAccount(uid);
     endSessionsOf(s.sessions, uid);
-    s.onAccountsChanged?.();
+    void s.figures?.accountsChanged();
   }
   if (present.length) {
     const fields: [string[], Node][] = present.map((p) => [p.split('/'), null]);
@@ -258,7 +258,7 @@ export async function importParticipants(
     else updated++;
     if (r.password === undefined) passwords.push({ row: r.row, email: r.email, password });
   }
-  s.onAccountsChanged?.();
+  void s.figures?.accountsChanged();
   const fields: [string[], Node][] = [];
   for (const r of rows) {
     const person = newRec();
