@@ -12,9 +12,11 @@ interface NavEntry {
 export const NAV: NavEntry[] = [
   { path: '/dashboard', label: 'Dashboard', roles: ['organiser'] },
   { path: '/desk', label: 'Check-in desk', roles: ['organiser', 'desk'] },
+  { path: '/people', label: 'People', roles: ['organiser'] },
   { path: '/notifications', label: 'Notifications', roles: ['organiser'] },
   { path: '/exports', label: 'Exports', roles: ['organiser'] },
   { path: '/organisers', label: 'Organisers', roles: ['organiser'] },
+  { path: '/backup', label: 'Backup', roles: ['organiser'] },
 ];
 
 @Component({
