@@ -65,20 +65,20 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
     await chooseFile(
       page,
       `${HEAD}\n` +
-        'good@example.org,,,Good,,,,,,yes,\n' +
-        'not-an-email,,,Bad,,,,,,,\n' +
-        'good@example.org,,,Twice,,,,,,,\n' +
-        'c@example.org,abc,,,,,,,Q-ANN,perhaps,\n',
+        'good@example.org,,,Good,One,,,,,yes,\n' +
+        'not-an-email,,,Bad,Two,,,,,,\n' +
+        'good@example.org,,,Twice,Three,,,,,,\n' +
+        'c@example.org,abc,,,Four,,,,Q-ANN,perhaps,\n',
     );
     const problems = page$(page).locator('[data-problems] li');
     await problems.first().waitFor();
     const texts = (await problems.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
     assert.deepEqual(texts, [
       'Row 2 (line 3), email: The email address is not valid.',
-      'Row 3 (line 4), email: The same email address as row 1.',
+      'Row 3 (line 4), email: The same email address is in row 1.',
       'Row 4 (line 5), vesmargame: "perhaps" is not yes or no.',
       'Row 4 (line 5), password: The password must be 6 to 1024 characters long.',
-      'Row 4 (line 5), name: The name is required.',
+      'Row 4 (line 5), name: This is required.',
       'Row 4 (line 5), qrcode: Another participant already has this qrcode.',
     ]);
     // Each row's problems also stand in its own row of the preview; the import cannot start.
@@ -94,14 +94,20 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
 
   it("shows the server's refusal per row when the event changed after the preview, and writes nothing", async () => {
     const { page } = c;
-    await chooseFile(page, `${HEAD}\nlate@example.org,,,Late,,,,,,,\nother@example.org,,,Other,,,,,,,\n`);
+    await chooseFile(
+      page,
+      `${HEAD}\nlate@example.org,,,Late,Comer,,,,Q-LATE,,\nother@example.org,,,Other,One,,,,,,\n`,
+    );
     const button = page$(page).getByRole('button', { name: 'Import 2 participants' });
     await button.waitFor();
-    // Another organiser gives the first row's email to someone else meanwhile.
-    await backend.auth.putAccount('late@example.org', 'someone-else-1', 'u77');
+    // Another organiser gives the first row's qrcode to someone else meanwhile.
+    await backend.set('persons/u77', { name: 'Early', surname: 'Bird', qrcode: 'Q-LATE' });
     const before = await written(backend);
     await button.click();
-    await page$(page).locator('[data-problems] li[data-row="1"][data-field="email"]').waitFor();
+    await page$(page)
+      .locator('[data-problems] li[data-row="1"][data-field="qrcode"]', { hasText: 'Another participant' })
+      .waitFor();
+    await page$(page).locator('[role="alert"]', { hasText: 'nothing was written' }).waitFor();
     assert.deepEqual(await written(backend), before);
   });
 
@@ -113,7 +119,7 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
         `${HEAD}\r\n` +
         'kaew@example.org,,นาย,สมชาย,ใจดี,ต้น,นิสิต,"Mekdara University",,yes,yes\r\n' +
         'Ann@Example.org,,,Ann,Lee,,staff,Aldervane University,Q-ANN,no,yes\r\n' +
-        'pim@example.org,pim-pass-1,,Pim,,,,,Q-PIM,,\r\n',
+        'pim@example.org,pim-pass-1,,Pim,Chai,,,,Q-PIM,,\r\n',
     );
     const preview = page$(page).locator('table[data-preview]');
     await preview.locator('tr[data-row="2"]', { hasText: 'update' }).waitFor();
@@ -128,10 +134,8 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
       );
     assert.deepEqual(
       rows.map((r) => r.slice(0, 2)),
-      [
-        ['1', 'kaew@example.org'],
-        ['2', 'ann@example.org'],
-      ],
+      [['1', 'kaew@example.org']],
+      'only the new account without a password gets one; an existing one keeps its own',
     );
 
     const [d] = await Promise.all([
@@ -167,7 +171,7 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
     // Each participant signs in with the password listed (or the one the file gave).
     for (const [email, password] of [
       ['kaew@example.org', rows[0]![2]!],
-      ['ann@example.org', rows[1]![2]!],
+      ['ann@example.org', ANN.password],
       ['pim@example.org', 'pim-pass-1'],
     ] as const) {
       const phone = new EventClient({ url: backend.url, WebSocket });

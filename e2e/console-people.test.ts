@@ -83,7 +83,9 @@ describe('console people page', { skip: consoleSkipReason() }, () => {
     // A taken email is named beside its field and nothing is written.
     await field(page, 'email').fill(BEN.email);
     await editor(page).getByRole('button', { name: 'Create participant' }).click();
-    await editor(page).locator('[data-field="email"] .field-error', { hasText: 'Another account' }).waitFor();
+    await editor(page)
+      .locator('[data-field="email"] .field-error', { hasText: 'Another participant' })
+      .waitFor();
     assert.equal(Object.keys(backend.get('persons') as object).length, 1);
 
     await field(page, 'email').fill('Dao@Example.org');
@@ -171,6 +173,7 @@ describe('console people page', { skip: consoleSkipReason() }, () => {
     assert.deepEqual(backend.get(`persons/${BEN.uid}`), {
       name: 'Benjamin',
       surname: 'Moss',
+      email: BEN.email,
       status: 'Coach',
       university: 'Mekdara University',
       qrcode: 'Q-BEN',

@@ -10,7 +10,12 @@ import {
   untracked,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { PERSON_FIELDS, normalEmail, type PersonField } from '@event/client/participants';
+import {
+  PERSON_FIELDS,
+  REQUIRED_PERSON_FIELDS,
+  normalEmail,
+  type PersonField,
+} from '@event/client/participants';
 import { ConsoleSession } from '../../shell/session';
 import { PictureUpload } from '../../ui/picture-upload';
 import { CHANGED_WHILE_EDITING, recordSave } from '../../ui/record-save';
@@ -54,7 +59,7 @@ type Rec = Record<string, unknown>;
       </datalist>
       @for (f of fields; track f) {
         <label [attr.data-field]="f"
-          >{{ labels[f] }}{{ f === 'name' || f === 'email' ? ' (required)' : '' }}
+          >{{ labels[f] }}{{ required.includes(f) ? ' (required)' : '' }}
           @if (f === 'qrcode') {
             <span class="qr">
               <input [name]="f" [ngModel]="form()[f]" readonly aria-readonly="true" />
@@ -256,6 +261,7 @@ export class PersonEditor {
 
   readonly fields = PERSON_FIELDS;
   readonly labels = LABELS;
+  readonly required: readonly string[] = ['email', ...REQUIRED_PERSON_FIELDS.filter((f) => f !== 'qrcode')];
   readonly form = signal<PersonForm>(formOf(null));
   readonly password = signal('');
   readonly game = signal(false);
@@ -314,6 +320,8 @@ export class PersonEditor {
       if (this.target() !== target) return;
       const f = formOf(v);
       if (fresh || !f.qrcode) f.qrcode = newQrcode(this.takenCodes());
+      // The email the participant signs in with, when the record lacks one.
+      f.email ||= this.account()?.email ?? '';
       this.form.set(f);
     });
     if (!fresh)
