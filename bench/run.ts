@@ -2,6 +2,7 @@
 import { endAllChildren } from './lib/children.ts';
 import { backup } from './backup/backup.ts';
 import { fanout } from './fanout/fanout.ts';
+import { fanoutInstances } from './fanout/instances.ts';
 import { soak, soakMinutes } from './soak/soak.ts';
 import { lighthouseBench } from './lighthouse/lighthouse.ts';
 import { startup } from './startup/startup.ts';
@@ -11,6 +12,7 @@ import { printTable, RESULTS_FILE, writeResults, type BenchRecord } from './lib/
 
 const ALL: Record<string, () => Promise<BenchRecord[]>> = {
   fanout,
+  'fanout-instances': fanoutInstances,
   votes,
   writes,
   startup,
@@ -31,7 +33,8 @@ for (let i = 0; i < args.length; i++) {
 const chosen = only.length ? only : Object.keys(ALL).filter((n) => !ON_REQUEST.has(n));
 
 // The whole run is bounded; a stuck one ends its processes and fails.
-const limitMinutes = 10 + (chosen.includes('soak') ? soakMinutes() + 5 : 0);
+const limitMinutes =
+  10 + (chosen.includes('soak') ? soakMinutes() + 5 : 0) + (chosen.includes('fanout-instances') ? 4 : 0);
 const limit = setTimeout(() => {
   console.error(`The benchmarks took longer than ${limitMinutes} minutes; stopping.`);
   endAllChildren();

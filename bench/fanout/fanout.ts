@@ -9,12 +9,12 @@ import { CONTESTS_PATH, contestKey, contests, stampedTitle } from './contests.ts
 import type { Mode } from './subscriber.ts';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 2000);
-const CHILDREN = 1000;
-const CHANGES = 200;
+export const CHILDREN = 1000;
+export const CHANGES = 200;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const ACCOUNTS = 4;
 
-interface Outcome {
+export interface Outcome {
   /** Changes delivered per second, from the first write to the last delivery. */
   rate: number;
   p50: number;
@@ -32,23 +32,27 @@ interface Outcome {
  * One subscriber population on one server, driven by one organiser connection that writes the
  * changes one after another, each as soon as the previous one is acknowledged.
  */
-type Session = { token: string; user: UserInfo };
+export type Session = { token: string; user: UserInfo };
 
-const changedKey = (i: number) => contestKey((i * 37) % CHILDREN);
+export const changedKey = (i: number) => contestKey((i * 37) % CHILDREN);
 
-async function drive(
-  url: string,
+export async function drive(
+  url: string | readonly string[],
   mode: Mode,
   sessions: Session[],
   change: (i: number, key: string, at: number) => Promise<void>,
+  population = { subscribers: SUBSCRIBERS, workers: WORKERS },
 ): Promise<Outcome> {
+  // Several addresses (instances): each worker's subscribers watch through one of them in turn.
+  const urls = typeof url === 'string' ? [url] : url;
+  const { subscribers: SUBSCRIBERS, workers: WORKERS } = population;
   const workers = Array.from({ length: WORKERS }, () => new Worker('fanout/subscriber.ts'));
   try {
     const began = now();
     workers.forEach((w, i) =>
       w.send({
         type: 'start',
-        url,
+        url: urls[i % urls.length],
         mode,
         sockets: Math.floor(SUBSCRIBERS / WORKERS) + (i < SUBSCRIBERS % WORKERS ? 1 : 0),
         sessions,

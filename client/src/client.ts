@@ -68,7 +68,6 @@ function wireQuery(q: ListQueryOptions | undefined): Query | undefined {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The event backend as its callers see it: live views, writes, transactions, sign-in, files. */
 /** One participant of an import. */
 export interface ImportRow {
   uid?: string;
@@ -87,6 +86,7 @@ export interface ImportResult {
   uids: string[];
 }
 
+/** The event backend as its callers see it: live views, writes, transactions, sign-in, files. */
 export class EventClient {
   private readonly conn: Connection;
   private readonly views: Views;

@@ -34,6 +34,7 @@ import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
 import { Figures } from './realtime/figures.ts';
 import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
+import { RESTORE_PATH, serveRestore } from './backup/console-restore.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -212,6 +213,15 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       });
     // Checked as sent: URL parsing would quietly resolve dot segments.
     const rawPath = (req.url ?? '/').split('?')[0]!;
+    if (url.pathname === RESTORE_PATH) {
+      const onAccountsChanged = () => services.onAccountsChanged?.();
+      await serveRestore(
+        { db, auth, store, files, dataDir: opts.dataDir, isAdminKey, onAccountsChanged },
+        req,
+        res,
+      );
+      return true;
+    }
     if (rawPath.startsWith(UPLOAD_PREFIX)) {
       await serveUpload({ files, auth, isAdminKey }, req, res, rawPath);
       return true;

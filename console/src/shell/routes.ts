@@ -75,6 +75,12 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/backup/backup.page').then((m) => m.BackupPage),
       },
       {
+        path: 'history',
+        title: 'History · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
+      },
+      {
         path: 'organisers',
         title: 'Organisers · Event console',
         canActivate: [allow('organiser')],

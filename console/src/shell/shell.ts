@@ -17,6 +17,7 @@ export const NAV: NavEntry[] = [
   { path: '/exports', label: 'Exports', roles: ['organiser'] },
   { path: '/organisers', label: 'Organisers', roles: ['organiser'] },
   { path: '/backup', label: 'Backup', roles: ['organiser'] },
+  { path: '/history', label: 'History', roles: ['organiser'] },
 ];
 
 @Component({

@@ -1,5 +1,5 @@
 import { DestroyRef, inject, signal, type Signal } from '@angular/core';
-import type { Json } from '@event/client';
+import type { EventClient, Json } from '@event/client';
 import type { Subscription } from 'rxjs';
 import { ConsoleSession } from '../shell/session';
 
@@ -33,7 +33,7 @@ export type SaveOutcome = 'saved' | 'conflict';
  * Create it in an injection context (a component's field or constructor); `open` picks the record.
  */
 export class RecordSave<T = Json> {
-  private readonly session = inject(ConsoleSession);
+  private readonly client: EventClient;
   private sub?: Subscription;
   private readonly _path = signal<string | null>(null);
   private readonly _loaded = signal<T | null | undefined>(undefined);
@@ -63,8 +63,13 @@ export class RecordSave<T = Json> {
   /** True while the record on the server differs from the value the form was loaded from. */
   readonly changedElsewhere: Signal<boolean> = this._changed.asReadonly();
 
-  constructor() {
-    inject(DestroyRef).onDestroy(() => this.close());
+  /** Without `client`, it takes the console's session and ends with the component it was made in. */
+  constructor(client?: EventClient) {
+    if (client) this.client = client;
+    else {
+      this.client = inject(ConsoleSession).client;
+      inject(DestroyRef).onDestroy(() => this.close());
+    }
   }
 
   /**
@@ -78,7 +83,7 @@ export class RecordSave<T = Json> {
     this._latest.set(undefined);
     this.clearNotices();
     const first = new Promise<T | null>((resolve) => (this.firstValue = resolve));
-    this.sub = this.session.client.observeObject<T>(path).subscribe({
+    this.sub = this.client.observeObject<T>(path).subscribe({
       next: (v) => {
         this._latest.set(v);
         if (this._loaded() === undefined) {
@@ -117,7 +122,7 @@ export class RecordSave<T = Json> {
     this.pending = { value };
     try {
       let differed = false;
-      const r = await this.session.client.transact<T>(path, (current) => {
+      const r = await this.client.transact<T>(path, (current) => {
         if (!sameJson(current, expect)) {
           differed = true;
           return undefined;

@@ -11,7 +11,7 @@ import type { Change, Subscriber, View } from './views.ts';
 import { applyWrite, internal, WriteAnswers, type WriteResult } from './write-answers.ts';
 import { log } from '../log.ts';
 import { randomBytes } from 'node:crypto';
-import { orderStart } from '../cluster/order.ts';
+import { loadTreeAt } from '../cluster/order.ts';
 import { HISTORY, HistoryLog, nodeText, replacesRoot, touchedPaths, type Audit } from '../history/history.ts';
 
 export type { WriteResult } from './write-answers.ts';
@@ -68,6 +68,12 @@ export class Database {
   private unsure = false;
   private stopWatch?: () => void;
   private poll?: ReturnType<typeof setInterval>;
+  /**
+   * Another instance has committed since this one started: a resent write may have been answered
+   * there, so write ids this process does not know are looked up in the store. Until then every
+   * answer is in memory (those from before the start were loaded), and the lookup is skipped.
+   */
+  private othersSeen = false;
 
   private constructor(
     private store: Store,
@@ -80,18 +86,17 @@ export class Database {
 
   /** A number is answersPerWriter, for older callers. */
   static async open(store: Store, o: DatabaseOptions | number = {}): Promise<Database> {
-    const db = new Database(store, typeof o === 'number' ? { answersPerWriter: o } : o);
-    const from = await orderStart(store);
-    db.tree.root = await store.loadTree();
+    const opts = typeof o === 'number' ? { answersPerWriter: o } : o;
+    const db = new Database(store, opts);
+    const { root, seq } = await loadTreeAt(store);
+    db.tree.root = root;
     observeKeys(db.tree.root, db.pushKeys);
-    // Others may have committed while the tree was read: replaying the log from before brings it
-    // level (each change sets whole nodes, so replaying one the tree already holds changes nothing).
-    db.lastSeq = from;
-    db.applyChanges(await db.store.changesSince(from), false, true);
+    db.lastSeq = seq;
+    // Others may have committed since.
+    db.applyChanges(await db.store.changesSince(seq), false, true);
     await db.answers.load();
-    const pollMs = (typeof o === 'number' ? undefined : o.pollMs) ?? 3000;
     db.stopWatch = db.store.watchChanges(() => db.wake());
-    db.poll = setInterval(() => db.wake(), pollMs);
+    db.poll = setInterval(() => db.wake(), opts.pollMs ?? 3000);
     db.poll.unref();
     return db;
   }
@@ -162,19 +167,22 @@ export class Database {
         this.unsure = false;
       }
       // A resent write may have been first answered by another instance.
-      await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
+      if (this.othersSeen) await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
     } catch (e) {
       log.warn('changes.failed', { error: String(e) });
       // Without the log (or the answers) a write could be checked on a stale tree or applied twice.
       if (this.unsure || batch.length) return this.fail(batch);
     }
     if (batch.length === 0) return this.afterFlush(batch);
+    const lookedUp = this.othersSeen;
     const undo: Change[] = [];
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
     const build = (remote: StoredChange[]) => {
       this.applyChanges(remote, true);
+      // The first change from another instance: its answers were not looked up for this batch.
+      if (!lookedUp && this.othersSeen && batch.some((p) => p.wid)) throw new LookUpFirst();
       // Built again (the store retried its turn): start from the tree without our first try.
       this.rollback(undo, 0);
       results.length = records.length = 0;
@@ -215,6 +223,13 @@ export class Database {
       const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build);
       this.lastSeq = Math.max(this.lastSeq, seq);
     } catch (e) {
+      if (e instanceof LookUpFirst) {
+        // Nothing of ours was applied or stored; the same writes go again, answers looked up.
+        this.pending.unshift(...batch);
+        this.flushing = false;
+        this.schedule();
+        return;
+      }
       log.error('commit.failed', { error: String(e) });
       // Only our own writes are undone: the other instances' changes applied before them are real.
       this.rollback(undo, 0);
@@ -256,6 +271,7 @@ export class Database {
     for (const c of changes) {
       if (c.seq <= this.lastSeq) continue;
       this.lastSeq = c.seq;
+      if (c.instance !== this.instance) this.othersSeen = true;
       // Our own changes are in the tree already, unless a commit failed without saying so.
       if (c.instance === this.instance && !own) continue;
       const applied: Change[] = [];
@@ -328,6 +344,9 @@ export class Database {
     await this.idle();
   }
 }
+
+/** Ends a batch's turn in the global order before anything of it is applied. */
+class LookUpFirst extends Error {}
 
 /** The net node writes of a batch for the store: each touched path with its value now. */
 function toNodeWrites(changes: Change[], tree: Tree): NodeWrite[] {

@@ -1,7 +1,10 @@
 // What only the PostgreSQL store does: migrations, one order of batches across instances, change
 // notices, and surviving a restart of PostgreSQL.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { after, before, describe, it } from 'node:test';
@@ -126,6 +129,36 @@ describe('PostgreSQL store', { skip }, () => {
     );
   });
 
+  it('reads the tree and its last sequence number from one snapshot while another instance commits', async () => {
+    const url = await server.newDatabase();
+    const [writer, reader] = await Promise.all([open(url), open(url)]);
+    let done = false;
+    const writing = (async () => {
+      for (let n = 1; n <= 150; n++)
+        await writer.commitBatch('w', n - 1, () => ({
+          writes: [{ path: `log/${n}`, value: n }],
+          records: [],
+        }));
+      done = true;
+    })();
+    let reads = 0;
+    while (!done) {
+      const { root, seq } = await reader.loadTreeWithSeq();
+      const log = (root as { log?: Record<string, number> } | null)?.log ?? {};
+      // Change n wrote log/n: the tree holds exactly the changes up to seq.
+      assert.deepEqual(
+        Object.keys(log)
+          .map(Number)
+          .sort((a, b) => a - b),
+        Array.from({ length: seq }, (_, i) => i + 1),
+      );
+      reads++;
+    }
+    await writing;
+    assert.ok(reads > 0);
+    assert.equal((await reader.loadTreeWithSeq()).seq, 150);
+  });
+
   it('wakes watchers on another instance\u2019s commit, and again after PostgreSQL restarts', async () => {
     const url = await server.newDatabase();
     const [a, b] = await Promise.all([open(url), open(url)]);
@@ -225,12 +258,63 @@ describe('PostgreSQL store', { skip }, () => {
       assert.deepEqual(Buffer.from(await original.arrayBuffer()), big);
       const webp = await fetch(c.httpUrl + url, { headers: { Accept: 'image/webp' } });
       assert.equal(webp.headers.get('content-type'), 'image/webp');
+      // Bundles hold an SQLite file: the database is backed up with its own tools.
+      const backup = await fetch(a.httpUrl + '/backup', {
+        headers: { Authorization: `Bearer ${a.adminKey}` },
+      });
+      assert.equal(backup.status, 501);
+      assert.match(await backup.text(), /pg_dump/);
+      assert.equal((await fetch(a.httpUrl + '/backup')).status, 403);
       for (const name of ['files', 'variants', 'admin.key', 'files.key', 'event.db'])
         assert.equal(existsSync(join(a.dataDir, name)), false, `${name} in the data folder`);
     } finally {
       await c.dispose();
       await b.dispose();
       await a.dispose();
+    }
+  });
+
+  it('the server command takes --database, never prints its password, and refuses what it cannot use', async () => {
+    const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+    const dataDir = mkdtempSync(join(tmpdir(), 'event-pg-main-'));
+    const env = { ...process.env, EVENT_LOG: 'off', EVENT_SCRYPT_LOG_N: '10' };
+    try {
+      const database = (await server.newDatabase()).replace('event@', 'event:Secret-pw-1@');
+      const proc = spawn(
+        process.execPath,
+        ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--database', database],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise((r) => proc.once('exit', r));
+      await until(() => /Event backend on/.test(out) || proc.exitCode !== null, 'the server to start');
+      assert.match(out, /\(data in PostgreSQL at 127\.0\.0\.1:\d+\/t_[0-9a-f]+\)/);
+      proc.kill('SIGTERM');
+      await exited;
+      assert.doesNotMatch(out, /Secret-pw-1/);
+
+      const closed = `postgres://event@127.0.0.1:1/none`;
+      const cases: [string, string, number, RegExp][] = [
+        ['not an address', 'no such thing', 2, /must be a postgres:\/\/USER@HOST:PORT\/NAME address/],
+        ['another kind of database', 'mysql://u@127.0.0.1/x', 2, /must be a postgres:\/\//],
+        ['no server there', closed, 1, /PostgreSQL database could not be opened/],
+      ];
+      for (const [name, url, code, message] of cases) {
+        const r = await new Promise<{ code: number | null; err: string }>((resolve) =>
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', main, '--port', '0', '--data', dataDir],
+            { env: { ...env, EVENT_DATABASE_URL: url }, timeout: 60_000 },
+            (e, _o, err) => resolve({ code: e ? ((e as { code?: number }).code ?? null) : 0, err }),
+          ),
+        );
+        assert.equal(r.code, code, `${name}: ${r.err}`);
+        assert.match(r.err, message, name);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -259,6 +259,7 @@ export class PostgresStore implements Store {
     return Number(r.rows[0]?.value ?? 0);
   }
 
+  /** Also wakes once each time the notices are listened to (again), as ones sent before are lost. */
   watchChanges(wake: () => void): () => void {
     this.listener ??= new Listener(this.url);
     const l = this.listener;
@@ -273,10 +274,33 @@ export class PostgresStore implements Store {
   }
 
   async loadTree(): Promise<Node> {
-    const tree = new Tree();
-    const r = await this.pool.query<{ path: string; value: string }>('SELECT path, value FROM leaves');
-    for (const row of r.rows) tree.set(row.path.split('/'), JSON.parse(row.value) as Node);
-    return tree.root;
+    return toTree(
+      (await this.pool.query<{ path: string; value: string }>('SELECT path, value FROM leaves')).rows,
+    );
+  }
+
+  /**
+   * The tree and the sequence number of the last change in it, read from one snapshot: an
+   * instance that starts from them and applies the changes after that number misses none and
+   * applies none twice.
+   */
+  async loadTreeWithSeq(): Promise<{ root: Node; seq: number }> {
+    const c = await this.pool.connect();
+    const onError = () => {};
+    c.on('error', onError);
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const seq = await c.query<{ value: string }>("SELECT value FROM counters WHERE name = 'changes'");
+      const rows = await c.query<{ path: string; value: string }>('SELECT path, value FROM leaves');
+      await c.query('COMMIT');
+      return { root: toTree(rows.rows), seq: Number(seq.rows[0]?.value ?? 0) };
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      c.off('error', onError);
+      c.release();
+    }
   }
 
   async loadWriteRecords(since: number): Promise<WriteRecord[]> {
@@ -370,6 +394,12 @@ export class PostgresStore implements Store {
     await l?.close();
     await this.pool.end();
   }
+}
+
+function toTree(rows: { path: string; value: string }[]): Node {
+  const tree = new Tree();
+  for (const row of rows) tree.set(row.path.split('/'), JSON.parse(row.value) as Node);
+  return tree.root;
 }
 
 function toAccount(r: Row | undefined): Account | undefined {

@@ -10,9 +10,11 @@ import type { Store } from './store.ts';
 
 /** A fake failing disk: the real store's next commit throws, the ones after it work again. */
 function failNextCommit(store: Store): void {
-  const real = store.commit.bind(store);
-  store.commit = async () => {
-    store.commit = real;
+  const real = store.commitBatch.bind(store);
+  // The batch is built on the tree, then the disk fails.
+  store.commitBatch = async (_instance, _after, build) => {
+    store.commitBatch = real;
+    build([]);
     throw new Error('I/O error (a fake failing disk)');
   };
 }

@@ -180,4 +180,17 @@ describe('push keys', () => {
     assert.deepEqual([...keys].sort(compareKeys), keys);
     assert.equal(new Set(keys).size, keys.length);
   });
+
+  it('sort after a key seen from another instance in the same millisecond', () => {
+    const t = 1_700_000_000_000;
+    for (let trial = 0; trial < 50; trial++) {
+      const here = new PushKeys();
+      const there = new PushKeys();
+      const mine = here.next(t);
+      const theirs = there.next(t);
+      here.observe(theirs);
+      const next = here.next(t);
+      assert.ok(compareKeys(next, theirs) > 0 && compareKeys(next, mine) > 0, `${next} after ${theirs}`);
+    }
+  });
 });
