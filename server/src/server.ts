@@ -214,7 +214,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     // Checked as sent: URL parsing would quietly resolve dot segments.
     const rawPath = (req.url ?? '/').split('?')[0]!;
     if (url.pathname === RESTORE_PATH) {
-      const onAccountsChanged = () => services.onAccountsChanged?.();
+      const onAccountsChanged = () => void figures.accountsChanged();
       await serveRestore(
         { db, auth, store, files, dataDir: opts.dataDir, isAdminKey, onAccountsChanged },
         req,
