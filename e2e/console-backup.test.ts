@@ -76,7 +76,10 @@ describe('console backup and restore', { skip: consoleSkipReason() }, () => {
       await c.page.locator('con-backup [role="alert"]').waitFor();
       assert.equal(empty.get('persons'), null);
       await restore(c.page, bundle);
-      await c.page.locator('con-backup [role="status"]', { hasText: 'Restored' }).waitFor();
+      const status = c.page.locator('con-backup [role="status"]', { hasText: 'Restored' });
+      await status.waitFor();
+      // Ann's account came back; the organiser restoring was here already and stays as they are.
+      assert.match((await status.textContent())!, /1 account, .*1 of its accounts were here already/);
       assert.deepEqual(empty.get('persons/u1'), { name: 'Ann', qrcode: 'Q-ANN' });
       assert.deepEqual(empty.get('schedule/s1'), { title: 'Opening', day: 1 });
       assert.equal((await empty.auth.signIn(ANN.email, ANN.password, 'probe')).user.uid, 'u1');

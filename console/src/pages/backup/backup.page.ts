@@ -5,19 +5,24 @@ import { downloadBackup } from '../exports/exports.page';
 /** Bundles of at most this size are sent; the server has its own limit too. */
 const MAX_BUNDLE_BYTES = 2 * 1024 * 1024 * 1024;
 
-/** The answer of a restore, as far as the page shows it. */
+/** The answer of a restore in words: what came back, and what was already here and stayed. */
 export function restoredSummary(answer: unknown): string {
   const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
   const n = (k: string) => (typeof a[k] === 'number' ? (a[k] as number) : undefined);
-  const parts: string[] = [];
-  const accounts = n('accounts');
-  const files = n('files');
-  const nodes = n('nodes') ?? n('treeNodes');
-  if (accounts !== undefined) parts.push(`${accounts} ${accounts === 1 ? 'account' : 'accounts'}`);
-  if (files !== undefined) parts.push(`${files} ${files === 1 ? 'picture' : 'pictures'}`);
-  if (nodes !== undefined) parts.push(`${nodes} data nodes`);
-  const created = typeof a['created'] === 'string' ? ` from the backup of ${a['created']}` : '';
-  return parts.length ? `Restored ${parts.join(', ')}${created}.` : `Restored${created}.`;
+  const count = (k: string, one: string, many: string) => {
+    const v = n(k);
+    return v === undefined ? [] : [`${v} ${v === 1 ? one : many}`];
+  };
+  const parts = [
+    ...count('leaves', 'value', 'values'),
+    ...count('accounts', 'account', 'accounts'),
+    ...count('files', 'picture', 'pictures'),
+  ];
+  const from = typeof a['created'] === 'string' ? ` from the backup of ${a['created']}` : '';
+  const kept = n('accountsKept')
+    ? ` ${n('accountsKept')} of its accounts were here already and stay as they are.`
+    : '';
+  return `Restored ${parts.length ? parts.join(', ') : 'the backup'}${from}.${kept}`;
 }
 
 /** The complete backup: download one, or restore one into an empty event. */
