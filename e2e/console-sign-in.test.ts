@@ -44,9 +44,12 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       assert.deepEqual(await nav(page), [
         'Dashboard',
         'Check-in desk',
+        'People',
         'Notifications',
         'Exports',
         'Organisers',
+        'Backup',
+        'History',
       ]);
       assert.equal(await page.locator('con-shell .email').textContent(), ORGANISER.email);
       await screenshot(page, 'console-dashboard-empty', { fullPage: true });
