@@ -203,4 +203,43 @@ describe('console people page', { skip: consoleSkipReason() }, () => {
     assert.equal(await stored(backend, '/persons/u2/u2'), false);
     await assert.rejects(backend.auth.signIn(BEN.email, password, 'probe-3'));
   });
+
+  it("warns before overwriting another organiser's change, shows theirs, and overwrites on a second save", async () => {
+    const { page } = c;
+    await signInToPeople(c);
+    await people(page).locator(`tr[data-uid="${BEN.uid}"] button.link`).click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLInputElement>('con-person-editor [data-field="name"] input')?.value ===
+        'Ben',
+    );
+    await field(page, 'nickname').fill('Benny');
+    // Another organiser changes the record meanwhile: the open form says so at once.
+    await backend.update(`persons/${BEN.uid}`, { status: 'Referee' });
+    await editor(page).locator('[role="status"]', { hasText: 'Someone else changed this record' }).waitFor();
+
+    await editor(page).getByRole('button', { name: 'Save' }).click();
+    const conflict = editor(page).locator('[data-conflict]');
+    await conflict.locator('text=your changes are kept in the form').waitFor();
+    await conflict.locator('text=Status: Referee').waitFor();
+    assert.equal(await field(page, 'nickname').inputValue(), 'Benny', 'the form keeps what was typed');
+    assert.deepEqual(backend.get(`persons/${BEN.uid}`), {
+      name: 'Ben',
+      surname: 'Moss',
+      university: 'Mekdara University',
+      qrcode: 'Q-BEN',
+      status: 'Referee',
+    });
+
+    await editor(page).getByRole('button', { name: 'Save' }).click();
+    await editor(page).locator('.ok', { hasText: 'Saved.' }).waitFor();
+    assert.deepEqual(backend.get(`persons/${BEN.uid}`), {
+      name: 'Ben',
+      surname: 'Moss',
+      nickname: 'Benny',
+      email: BEN.email,
+      university: 'Mekdara University',
+      qrcode: 'Q-BEN',
+    });
+  });
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { BackendError } from '@event/client';
-import { MAX_IMPORT_ROWS, type ImportProblem } from '@event/client/participants';
+import type { ImportProblem } from '@event/client/participants';
 import { ConsoleSession } from '../../shell/session';
 import { save, stamp } from '../exports/exports.page';
 import { COLUMNS, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';
@@ -243,12 +243,6 @@ export class ImportPage {
         accounts,
         persons: (persons ?? {}) as Record<string, { qrcode?: unknown }>,
       });
-      if (pv.rows.length > MAX_IMPORT_ROWS)
-        pv.problems.unshift({
-          row: 0,
-          field: 'file',
-          message: `The file has ${pv.rows.length} rows; at most ${MAX_IMPORT_ROWS} can be imported at once.`,
-        });
       this.preview.set(pv);
     } catch (e) {
       this.error.set(e instanceof Error ? e.message : 'The file could not be read.');
