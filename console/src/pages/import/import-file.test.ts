@@ -46,6 +46,12 @@ describe('participants CSV file', () => {
   it('names every problem of every row, and of the file', () => {
     const cases: [string, string, [number, string, RegExp][]][] = [
       ['no header', '', [[0, 'file', /empty/]]],
+      ['a header only', `${HEAD}\n`, [[0, 'file', /no rows/]]],
+      [
+        'more rows than one import takes',
+        'email,name,surname\n' + Array.from({ length: 5001 }, (_, i) => `p${i}@example.org,P,Q\n`).join(''),
+        [[0, 'file', /at most 5000 rows/]],
+      ],
       ['a column missing', 'email,surname\na@b.org,X\n', [[0, 'name', /missing/]]],
       ['an unknown column', 'email,name,surname,age\na@b.org,A,B,3\n', [[0, 'age', /not a column/]]],
       [
