@@ -9,6 +9,7 @@ import {
   consoleSignIn,
   consoleSkipReason,
   openConsole,
+  screenshot,
   startBackend,
   type AppBrowser,
   type EventBackend,
@@ -83,6 +84,7 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
     ]);
     // Each row's problems also stand in its own row of the preview; the import cannot start.
     await page$(page).locator('tr[data-row="4"].bad', { hasText: 'not yes or no' }).waitFor();
+    await screenshot(page, 'console-import-problems', { fullPage: true });
     assert.equal(await page$(page).locator('tr[data-row="1"].bad').count(), 0);
     assert.ok(
       await page$(page)
@@ -127,6 +129,7 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
     await page$(page).getByRole('button', { name: 'Import 3 participants' }).click();
     const outcome = page$(page).locator('[data-outcome]');
     await outcome.locator('text=2 created, 1 updated.').waitFor();
+    await screenshot(page, 'console-import-done', { fullPage: true });
     const rows = await outcome
       .locator('table[data-passwords] tbody tr')
       .evaluateAll((trs) =>

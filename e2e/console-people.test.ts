@@ -10,6 +10,7 @@ import {
   consoleSkipReason,
   openApp,
   openConsole,
+  screenshot,
   startBackend,
   type AppBrowser,
   type EventBackend,
@@ -103,6 +104,7 @@ describe('console people page', { skip: consoleSkipReason() }, () => {
 
     const row = people(page).locator('tbody tr', { hasText: 'Dr.Dao Srisuk' });
     await row.waitFor();
+    await screenshot(page, 'console-people-created', { fullPage: true });
     const uid = (await row.getAttribute('data-uid'))!;
     assert.match(uid, /^p-[a-z2-9]{14}$/);
     assert.deepEqual(backend.get(`persons/${uid}`), {
