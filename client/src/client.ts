@@ -4,7 +4,7 @@ import { BackendError, unreachable } from './errors.ts';
 import { incrementSpec } from './increment.ts';
 import { ListState } from './list-state.ts';
 import type { Json, Push, Query, UserInfo } from './protocol.ts';
-import { Session, userInfo } from './session.ts';
+import { Session, userOf } from './session.ts';
 import { defaultWebSocket, type WebSocketClass } from './socket.ts';
 import { MemoryStorage, type KeyValueStorage } from './storage.ts';
 import { setAt, splitPath, toJson, toNode } from './tree.ts';
@@ -219,7 +219,7 @@ export class EventClient {
     );
     if (!r.user || typeof r.token !== 'string')
       throw new BackendError('internal', 'The event server gave an incomplete answer to the sign-in.');
-    const user = userInfo(r.user);
+    const user = userOf(r.user);
     await this.session.save({ token: r.token, user });
     // The server ends a connection's views when its sign-in changes; watch them again as this user.
     this.views.renew();

@@ -14,7 +14,7 @@ function parse(text: string | null): StoredSession | null {
     const u = s?.user;
     if (typeof s?.token !== 'string' || typeof u?.uid !== 'string' || typeof u.email !== 'string')
       return null;
-    return { token: s.token, user: userInfo(u as UserInfo) };
+    return { token: s.token, user: userOf(u as UserInfo) };
   } catch {
     return null;
   }
@@ -23,10 +23,11 @@ function parse(text: string | null): StoredSession | null {
 const sameUser = (a: UserInfo | null, b: UserInfo | null): boolean =>
   a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email && a.role === b.role);
 
-/** The user's fields the client keeps: a staff account's role, none for a participant. */
-export function userInfo(u: UserInfo): UserInfo {
-  const role = u.role === 'organiser' || u.role === 'desk' ? u.role : undefined;
-  return { uid: u.uid, email: u.email, ...(role ? { role } : {}) };
+/** The user's own fields only, with the staff role when there is one. */
+export function userOf(u: { uid: string; email: string; role?: unknown }): UserInfo {
+  return u.role === 'organiser' || u.role === 'desk'
+    ? { uid: u.uid, email: u.email, role: u.role }
+    : { uid: u.uid, email: u.email };
 }
 
 /**
@@ -102,7 +103,7 @@ export class Session {
   /** Keeps the token, takes a fresh copy of the user from the server. */
   async refreshUser(user: UserInfo): Promise<void> {
     if (!this.current || sameUser(this.current.user, user)) return;
-    await this.save({ token: this.current.token, user: userInfo(user) });
+    await this.save({ token: this.current.token, user: userOf(user) });
   }
 
   async clear(): Promise<void> {

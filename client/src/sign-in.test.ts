@@ -18,6 +18,7 @@ before(async () => {
   await relay.ready;
   await server.addAccount('ann@example.org', 'ann-password', 'ann');
   await server.addAccount('bob@example.org', 'bob-password', 'bob');
+  await server.addAccount('desk@example.org', 'desk-password', 'desk1', 'desk');
 });
 after(async () => {
   await relay.close();
@@ -49,6 +50,24 @@ class AsyncStorage implements KeyValueStorage {
 }
 
 describe('signIn', () => {
+  test('gives a staff account’s role, keeps it in the stored session, and none for a participant', async () => {
+    const storage = new MemoryStorage();
+    const c = client(server.url, { storage, storageKey: 'staff' });
+    assert.deepEqual(await c.signIn('desk@example.org', 'desk-password'), {
+      uid: 'desk1',
+      email: 'desk@example.org',
+      role: 'desk',
+    });
+    const again = client(server.url, { storage, storageKey: 'staff' });
+    assert.equal((await next(again.signInState()))?.role, 'desk');
+    const p = client(server.url);
+    assert.deepEqual(await p.signIn('ann@example.org', 'ann-password'), {
+      uid: 'ann',
+      email: 'ann@example.org',
+    });
+    for (const x of [c, again, p]) x.close();
+  });
+
   test('a wrong password or unknown account is refused with the server’s sentence, the same for both', async () => {
     const c = client(server.url);
     const errors: BackendError[] = [];

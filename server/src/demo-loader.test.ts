@@ -104,23 +104,17 @@ async function expectWholeDemo(dataDir: string): Promise<string> {
   }
 }
 
-/** JSON text with every record's fields in key order, so a tree read back from storage compares equal. */
-function sortedJson(v: unknown): string {
-  if (v === null || typeof v !== 'object') return JSON.stringify(v);
-  if (Array.isArray(v)) return `[${v.map(sortedJson).join(',')}]`;
-  const r = v as Record<string, unknown>;
-  return `{${Object.keys(r)
-    .sort()
-    .map((k) => `${JSON.stringify(k)}:${sortedJson(r[k])}`)
-    .join(',')}}`;
-}
-
 /** The tree as text, without the dashboard's figures that every start brings up to date. */
 function withoutFigures(root: unknown): string {
   if (root === null || typeof root !== 'object') return JSON.stringify(root);
   const rest = { ...(root as Record<string, unknown>) };
   delete rest.stats;
-  return sortedJson(Object.keys(rest).length ? rest : null);
+  // Keys in one order: a tree read back from the store lists them as the store keeps them.
+  const sorted = (_k: string, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v;
+  return JSON.stringify(Object.keys(rest).length ? rest : null, sorted);
 }
 
 async function adminKeyOf(dataDir: string): Promise<string> {

@@ -32,9 +32,9 @@ import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
-import { Figures } from './realtime/figures.ts';
 import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
 import { RESTORE_PATH, serveRestore } from './backup/console-restore.ts';
+import { Figures } from './realtime/figures.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -316,8 +316,8 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
           http.closeAllConnections();
         });
-        await figures.stop();
         await cluster?.close();
+        await figures.stop();
         await db.close();
         await backups.stop();
         await store.close();

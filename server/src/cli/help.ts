@@ -133,7 +133,9 @@ with their line numbers and no account is written. Otherwise each row is
 reported as "created", as "updated" (an account with this uid or this email and
 uid already exists: it gets the row's email and password, never a second
 account), or with the reason the server refused it (e.g. the email belongs to an
-account with another uid). The exit code is 1 if any row failed.
+account with another uid). The exit code is 1 if any row failed. Every account
+written here is a participant's: an organiser or desk account named in the file
+becomes a participant's (see "event-admin organisers add --help").
 Passwords are never printed.
 
 ${CONNECTION}

@@ -181,6 +181,14 @@ describe('change history', () => {
     watcher.close();
   });
 
+  it('leaves out a text too large to keep, and says so', async () => {
+    const big = { a: 'x'.repeat(190_000), b: 'y'.repeat(190_000), c: 'z'.repeat(190_000) };
+    for (const k of ['k1', 'k2']) await admin.ok({ op: 'set', path: `big/${k}`, value: big });
+    await org.ok({ op: 'remove', path: 'big' });
+    const e = (await entries(admin)).at(-1) as Entry & { large?: boolean };
+    assert.deepEqual([e.path, e.large, e.before, e.after], ['big', true, '', 'null']);
+  });
+
   it(`keeps the newest ${HISTORY_KEEP} entries`, async () => {
     const fields: Record<string, number> = {};
     for (let i = 0; i <= HISTORY_KEEP; i++) fields[`bulk/k${i}`] = i;

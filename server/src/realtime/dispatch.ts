@@ -10,18 +10,14 @@ import { clientText, type Msg } from './framing.ts';
 import { endSessionsOf, signInRequest } from './sign-in.ts';
 import type { Who } from '../rules/rules.ts';
 import { checkNotificationData, SCREENS } from './figures.ts';
-
-/** The admin key and organisers' accounts run the event; desk and participants do not. */
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function runsEvent(who: Who): boolean {
-  return who.role === 'admin' || who.role === 'organiser';
-}
 import { parseWrite } from './write-request.ts';
 import type { Audit } from '../history/history.ts';
 import { importParticipants, removeParticipant } from './participants.ts';
+
+/** The admin key and organisers' accounts run the event; desk and participants do not. */
+function runsEvent(who: Who): boolean {
+  return who.role === 'admin' || who.role === 'organiser';
+}
 
 /** How the change history names the writer: the organiser's email or "admin key"; others are not recorded. */
 export async function auditOf(c: Connection, s: Services): Promise<Audit | undefined> {
@@ -29,6 +25,10 @@ export async function auditOf(c: Connection, s: Services): Promise<Audit | undef
   if (c.who.role !== 'organiser') return undefined;
   const user = c.sessionToken ? await s.auth.resume(c.sessionToken) : undefined;
   return { by: user?.email ?? c.who.uid };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Record<string, unknown>> {
@@ -66,6 +66,8 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       if (role !== undefined && role !== 'organiser' && role !== 'desk')
         throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
       const result = await s.auth.putAccount(email, password, uid, role);
+      // A session must not keep rights its account no longer has.
+      if (result === 'updated') endSessionsOf(s.sessions, uid, role ?? 'user');
       void s.figures?.accountsChanged();
       return { result };
     }

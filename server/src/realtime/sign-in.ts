@@ -53,10 +53,14 @@ export function whoOf(user: UserInfo): Who {
   return { role: 'user', uid: user.uid };
 }
 
-/** Ends every open connection of an account (it was removed). */
-export function endSessionsOf(sessions: Services['sessions'], uid: string): void {
+/**
+ * Ends the open connections of an account: all of them (it was removed), or those acting in
+ * another role than `role` (it changed; they resume with the new one).
+ */
+export function endSessionsOf(sessions: Services['sessions'], uid: string, role?: Who['role']): void {
   for (const set of [...sessions.values()])
-    for (const c of [...set]) if ('uid' in c.who && c.who.uid === uid) c.endedElsewhere();
+    for (const c of [...set])
+      if ('uid' in c.who && c.who.uid === uid && c.who.role !== role) c.endedElsewhere();
 }
 
 /** The index of open connections by session, so a sign-out ends a session everywhere. */

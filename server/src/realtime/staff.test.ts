@@ -169,16 +169,16 @@ describe('staff accounts over the wire', () => {
           .error?.code,
         'invalid',
       );
-    // Without a role an account is a participant's, also when it was staff before.
-    await org.ok({
-      op: 'putAccount',
-      email: 'temp@example.edu',
-      password: 'secret-1',
-      uid: 't1',
-      role: 'organiser',
-    });
-    await org.ok({ op: 'putAccount', email: 'temp@example.edu', password: 'secret-1', uid: 't1' });
-    const t = await userClient(s, 'temp@example.edu', 'secret-1');
+    // Without a role an account is a participant's, also when it was staff before: its open
+    // staff session ends, and resumes with a participant's rights only.
+    const temp = { op: 'putAccount', email: 'temp@example.edu', password: 'secret-1', uid: 't1' };
+    await org.ok({ ...temp, role: 'organiser' });
+    const t = await RawClient.open(s.url);
+    const { token } = await t.ok({ op: 'signIn', email: 'temp@example.edu', password: 'secret-1' });
+    await t.ok({ op: 'get', path: 'persons' });
+    await org.ok(temp);
+    await t.until((f) => f.some((x) => x.signedOut === true));
+    assert.deepEqual((await t.ok({ op: 'auth', token })).user, { uid: 't1', email: 'temp@example.edu' });
     assert.equal((await t.req({ op: 'get', path: 'persons' })).error?.code, 'denied');
     t.close();
     ann.close();

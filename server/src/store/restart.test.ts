@@ -139,11 +139,13 @@ for (const kind of storeKinds())
           const r = await c.req(msg);
           assert.equal(r.ok, false, name);
           assert.equal(r.error?.code, 'unavailable', name);
-          assert.deepEqual(
-            (await c.ok({ op: 'get', path: '' })).value,
-            { a: 5, r: { x: 1, y: { z: 2 } } },
-            name,
-          );
+          const { history, ...event } = (await c.ok({ op: 'get', path: '' })).value as Record<
+            string,
+            unknown
+          >;
+          assert.deepEqual(event, { a: 5, r: { x: 1, y: { z: 2 } } }, name);
+          // The change history holds the two writes that were stored, not the failed one.
+          assert.equal(Object.keys(history as object).length, 2, name);
         }
         // The next write works, and watchers never saw the failed ones.
         await c.ok({ op: 'set', path: 'r/x', value: 9 });
@@ -155,6 +157,8 @@ for (const kind of storeKinds())
         await s.dispose();
       }
       const tree = await withServer(at, async (c2) => (await c2.ok({ op: 'get', path: '' })).value);
-      assert.deepEqual(tree, { a: 5, r: { x: 9, y: { z: 2 } } });
+      const { history, ...event } = tree as Record<string, unknown>;
+      assert.deepEqual(event, { a: 5, r: { x: 9, y: { z: 2 } } });
+      assert.equal(Object.keys(history as object).length, 3);
     });
   });

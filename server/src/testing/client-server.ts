@@ -8,7 +8,7 @@ import { startServer } from '../server.ts';
 export interface TestServer {
   url: string;
   adminKey: string;
-  addAccount(email: string, password: string, uid: string): Promise<void>;
+  addAccount(email: string, password: string, uid: string, role?: 'organiser' | 'desk'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -21,8 +21,8 @@ export async function testServer(): Promise<TestServer> {
   return {
     url: s.url,
     adminKey: s.adminKey,
-    addAccount: async (e, p, u) => {
-      await auth.putAccount(e, p, u);
+    addAccount: async (e, p, u, role) => {
+      await auth.putAccount(e, p, u, role);
     },
     close: async () => {
       await s.close();
