@@ -27,10 +27,11 @@ interface Outcome {
         @for (c of columns; track c; let last = $last) {
           <code>{{ c }}</code>{{ last ? '.' : ', ' }}
         }
-        <code>email</code> and <code>name</code> are required. An empty <code>password</code> gets a new one,
-        shown once after the import; an empty <code>qrcode</code> gets a new unique code;
-        <code>vesmargame</code> and <code>vesmarnight</code> take yes or no. A row whose email has an account
-        already updates that participant. Nothing is written until every row is right.
+        <code>email</code>, <code>name</code> and <code>surname</code> are required. A new participant with an
+        empty <code>password</code> gets one, shown once after the import (an existing one keeps theirs); an
+        empty <code>qrcode</code> gets a new unique code; <code>vesmargame</code> and
+        <code>vesmarnight</code> take yes or no. A row whose email has an account already updates that
+        participant. Nothing is written until every row is right.
       </p>
       <label
         >CSV file
@@ -41,8 +42,12 @@ interface Outcome {
     @if (fileProblems().length) {
       <section class="panel problems" aria-labelledby="problems-title" data-problems>
         <h2 id="problems-title">
-          {{ fileProblems().length }} {{ fileProblems().length === 1 ? 'problem' : 'problems' }}: nothing was
-          written
+          {{ fileProblems().length }} {{ fileProblems().length === 1 ? 'problem' : 'problems' }}:
+          {{
+            sent()
+              ? 'the server refused the file and nothing was written'
+              : 'correct the file and choose it again'
+          }}
         </h2>
         <ul>
           @for (p of fileProblems(); track $index) {
@@ -203,6 +208,8 @@ export class ImportPage {
   readonly busy = signal(false);
   readonly error = signal('');
 
+  /** Whether the problems shown include the server's (the file was sent). */
+  readonly sent = computed(() => this.serverProblems().length > 0);
   readonly fileProblems = computed((): FileProblem[] => [
     ...(this.preview()?.problems ?? []),
     ...this.serverProblems(),
