@@ -44,6 +44,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       assert.deepEqual(await nav(page), [
         'Dashboard',
         'Check-in desk',
+        'People',
         'Notifications',
         'Exports',
         'Slides',
@@ -52,6 +53,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
         'Schedule',
         'Venues',
         'Organisers',
+        'Backup',
         'History',
       ]);
       assert.equal(await page.locator('con-shell .email').textContent(), ORGANISER.email);

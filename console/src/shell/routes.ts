@@ -57,6 +57,24 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/exports/exports.page').then((m) => m.ExportsPage),
       },
       {
+        path: 'people',
+        title: 'People · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/people/people.page').then((m) => m.PeoplePage),
+      },
+      {
+        path: 'import',
+        title: 'Import participants · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/import/import.page').then((m) => m.ImportPage),
+      },
+      {
+        path: 'backup',
+        title: 'Backup and restore · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/backup/backup.page').then((m) => m.BackupPage),
+      },
+      {
         path: 'slides',
         title: 'News slides · Event console',
         canActivate: [allow('organiser')],

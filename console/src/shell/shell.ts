@@ -12,6 +12,7 @@ interface NavEntry {
 export const NAV: NavEntry[] = [
   { path: '/dashboard', label: 'Dashboard', roles: ['organiser'] },
   { path: '/desk', label: 'Check-in desk', roles: ['organiser', 'desk'] },
+  { path: '/people', label: 'People', roles: ['organiser'] },
   { path: '/notifications', label: 'Notifications', roles: ['organiser'] },
   { path: '/exports', label: 'Exports', roles: ['organiser'] },
   { path: '/slides', label: 'Slides', roles: ['organiser'] },
@@ -20,6 +21,7 @@ export const NAV: NavEntry[] = [
   { path: '/schedule', label: 'Schedule', roles: ['organiser'] },
   { path: '/venues', label: 'Venues', roles: ['organiser'] },
   { path: '/organisers', label: 'Organisers', roles: ['organiser'] },
+  { path: '/backup', label: 'Backup', roles: ['organiser'] },
   { path: '/history', label: 'History', roles: ['organiser'] },
 ];
 

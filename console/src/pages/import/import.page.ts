@@ -1,0 +1,285 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { BackendError } from '@event/client';
+import type { ImportProblem } from '@event/client/participants';
+import { ConsoleSession } from '../../shell/session';
+import { save, stamp } from '../exports/exports.page';
+import { COLUMNS, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';
+
+/** Files larger than this are not read: 5,000 rows of a participant each fit easily. */
+const MAX_FILE_BYTES = 5 * 1024 * 1024;
+
+interface Outcome {
+  created: number;
+  updated: number;
+  passwords: { row: number; email: string; password: string }[];
+}
+
+/** Participants from a CSV file: every row checked in a preview, then one import for the whole file. */
+@Component({
+  selector: 'con-import',
+  imports: [RouterLink],
+  template: `
+    <h1>Import participants</h1>
+    <section class="panel intro">
+      <p>
+        A CSV file (UTF-8) with a header row naming its columns, in any order:
+        @for (c of columns; track c; let last = $last) {
+          <code>{{ c }}</code>{{ last ? '.' : ', ' }}
+        }
+        <code>email</code>, <code>name</code> and <code>surname</code> are required. A new participant with an
+        empty <code>password</code> gets one, shown once after the import (an existing one keeps theirs); an
+        empty <code>qrcode</code> gets a new unique code; <code>vesmargame</code> and
+        <code>vesmarnight</code> take yes or no. A row whose email has an account already updates that
+        participant. Nothing is written until every row is right.
+      </p>
+      <label
+        >CSV file
+        <input type="file" name="file" accept=".csv,text/csv" (change)="choose($event)" [disabled]="busy()" />
+      </label>
+    </section>
+
+    @if (fileProblems().length) {
+      <section class="panel problems" aria-labelledby="problems-title" data-problems>
+        <h2 id="problems-title">
+          {{ fileProblems().length }} {{ fileProblems().length === 1 ? 'problem' : 'problems' }}:
+          {{
+            sent()
+              ? 'the server refused the file and nothing was written'
+              : 'correct the file and choose it again'
+          }}
+        </h2>
+        <ul>
+          @for (p of fileProblems(); track $index) {
+            <li [attr.data-row]="p.row" [attr.data-field]="p.field">
+              {{ p.row ? 'Row ' + p.row + (lineOf(p.row) ? ' (line ' + lineOf(p.row) + ')' : '') : 'File' }},
+              {{ p.field }}: {{ p.message }}
+            </li>
+          }
+        </ul>
+      </section>
+    }
+
+    @if (preview(); as pv) {
+      @if (pv.rows.length) {
+        <section class="panel" aria-labelledby="preview-title">
+          <div class="head">
+            <h2 id="preview-title">{{ pv.rows.length }} rows</h2>
+            <button
+              type="button"
+              class="primary"
+              (click)="importAll()"
+              [disabled]="busy() || fileProblems().length > 0 || outcome() !== null"
+            >
+              {{ busy() ? 'Importing…' : 'Import ' + pv.rows.length + ' participants' }}
+            </button>
+          </div>
+          <div class="scroll">
+            <table data-preview>
+              <thead>
+                <tr>
+                  <th scope="col">Row</th>
+                  <th scope="col">Email</th>
+                  <th scope="col">Name</th>
+                  <th scope="col">Institution</th>
+                  <th scope="col">Status</th>
+                  <th scope="col">QR code</th>
+                  <th scope="col">Badges</th>
+                  <th scope="col">Account</th>
+                  <th scope="col">Problems</th>
+                </tr>
+              </thead>
+              <tbody>
+                @for (r of pv.rows; track r.row) {
+                  <tr [attr.data-row]="r.row" [class.bad]="problemsOf(r.row).length > 0">
+                    <td>{{ r.row }}</td>
+                    <td>{{ r.import.email }}</td>
+                    <td>
+                      {{ (r.import.person.title ?? '') + (r.import.person.name ?? '') }}
+                      {{ r.import.person.surname }}
+                    </td>
+                    <td>{{ r.import.person.university }}</td>
+                    <td>{{ r.import.person.status }}</td>
+                    <td>{{ r.import.person.qrcode }}{{ r.madeQrcode ? ' (new)' : '' }}</td>
+                    <td>
+                      {{ r.import.badges?.vesmargame ? 'Games ' : ''
+                      }}{{ r.import.badges?.vesmarnight ? 'Night' : '' }}
+                    </td>
+                    <td>{{ r.existing ? 'update' : 'new' }}</td>
+                    <td class="error">
+                      @for (p of problemsOf(r.row); track $index) {
+                        <div>{{ p.field }}: {{ p.message }}</div>
+                      }
+                    </td>
+                  </tr>
+                }
+              </tbody>
+            </table>
+          </div>
+        </section>
+      }
+    }
+
+    @if (outcome(); as o) {
+      <section class="panel done" role="status" data-outcome>
+        <h2>Imported</h2>
+        <p>{{ o.created }} created, {{ o.updated }} updated.</p>
+        @if (o.passwords.length) {
+          <p>These passwords are shown only once: download them now and pass each on to its participant.</p>
+          <button type="button" class="primary" (click)="downloadPasswords()">
+            Download passwords (CSV)
+          </button>
+          <table data-passwords>
+            <thead>
+              <tr>
+                <th scope="col">Row</th>
+                <th scope="col">Email</th>
+                <th scope="col">Password</th>
+              </tr>
+            </thead>
+            <tbody>
+              @for (p of o.passwords; track p.row) {
+                <tr>
+                  <td>{{ p.row }}</td>
+                  <td>{{ p.email }}</td>
+                  <td>
+                    <code>{{ p.password }}</code>
+                  </td>
+                </tr>
+              }
+            </tbody>
+          </table>
+        }
+        <p><a routerLink="/people">Back to the participants</a></p>
+      </section>
+    }
+    @if (error()) {
+      <p class="error" role="alert">{{ error() }}</p>
+    }
+  `,
+  styles: `
+    section {
+      margin-bottom: 16px;
+    }
+    .intro p {
+      margin-top: 0;
+      color: var(--muted);
+    }
+    .head {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+      gap: 8px;
+      flex-wrap: wrap;
+      margin-bottom: 8px;
+    }
+    .head h2 {
+      margin: 0;
+    }
+    .scroll {
+      overflow-x: auto;
+    }
+    tr.bad {
+      background: #fef3f2;
+    }
+    .problems {
+      border-color: var(--danger);
+    }
+    .problems ul {
+      margin: 0;
+      padding-left: 20px;
+    }
+    .done {
+      border-color: var(--ok);
+    }
+    code {
+      user-select: all;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ImportPage {
+  private readonly client = inject(ConsoleSession).client;
+  readonly columns = COLUMNS;
+  readonly preview = signal<Preview | null>(null);
+  /** The server's problems with the file sent, by row. */
+  private readonly serverProblems = signal<ImportProblem[]>([]);
+  readonly outcome = signal<Outcome | null>(null);
+  readonly busy = signal(false);
+  readonly error = signal('');
+
+  /** Whether the problems shown include the server's (the file was sent). */
+  readonly sent = computed(() => this.serverProblems().length > 0);
+  readonly fileProblems = computed((): FileProblem[] => [
+    ...(this.preview()?.problems ?? []),
+    ...this.serverProblems(),
+  ]);
+
+  problemsOf(row: number): FileProblem[] {
+    return this.fileProblems().filter((p) => p.row === row);
+  }
+
+  lineOf(row: number): number | undefined {
+    return this.preview()?.rows[row - 1]?.line;
+  }
+
+  async choose(ev: Event): Promise<void> {
+    const input = ev.target as HTMLInputElement;
+    const file = input.files?.[0];
+    this.preview.set(null);
+    this.serverProblems.set([]);
+    this.outcome.set(null);
+    this.error.set('');
+    if (!file) return;
+    if (file.size > MAX_FILE_BYTES) {
+      this.error.set(`The file is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB.`);
+      return;
+    }
+    this.busy.set(true);
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        this.error.set('The file is not UTF-8 text: save it from the spreadsheet as "CSV UTF-8".');
+        return;
+      }
+      const [accounts, persons] = await Promise.all([this.client.listAccounts(), this.client.get('persons')]);
+      const pv = readImportFile(text, {
+        accounts,
+        persons: (persons ?? {}) as Record<string, { qrcode?: unknown }>,
+      });
+      this.preview.set(pv);
+    } catch (e) {
+      this.error.set(e instanceof Error ? e.message : 'The file could not be read.');
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async importAll(): Promise<void> {
+    const pv = this.preview();
+    if (!pv || pv.problems.length) return;
+    this.busy.set(true);
+    this.error.set('');
+    this.serverProblems.set([]);
+    try {
+      this.outcome.set(await this.client.importParticipants(pv.rows.map((x) => x.import)));
+    } catch (e) {
+      if (e instanceof BackendError && e.problems?.length) this.serverProblems.set(e.problems);
+      this.error.set(e instanceof Error ? e.message : 'The import failed: nothing was written.');
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  downloadPasswords(): void {
+    const o = this.outcome();
+    if (!o) return;
+    save(
+      new Blob([passwordsCsv(o.passwords)], { type: 'text/csv;charset=utf-8' }),
+      `passwords-${stamp()}.csv`,
+    );
+  }
+}
