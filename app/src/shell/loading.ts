@@ -22,7 +22,11 @@ interface Options {
   message?: string;
   /** Goes by itself after the time limit, with the slow-connection toast. */
   timed: boolean;
+  /** Put up only if it is still wanted a frame later. */
+  afterFrame?: boolean;
 }
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 /**
  * The one loading overlay. Every overlay also goes when the root screen changes, since the screen
@@ -52,15 +56,24 @@ export class Loading {
 
   /**
    * A screen's data with the overlay over it: "Please wait..." until the first value arrives, and
-   * the stream (and the overlay) end with the screen.
+   * the stream (and the overlay) end with the screen. A value kept on the phone comes at once, and
+   * then no overlay is put up.
    */
   untilFirst<T>(data: Observable<T>, destroyRef: DestroyRef): Observable<T> {
-    const loading = this.present();
+    const loading = this.presentUnlessQuick();
     destroyRef.onDestroy(() => loading.dismiss());
     return data.pipe(
       takeUntilDestroyed(destroyRef),
       tap(() => loading.dismiss()),
     );
+  }
+
+  /**
+   * As `present`, for a screen whose data may already be on the phone: the overlay is put up only
+   * if it has not been dismissed by the next frame, so kept data is drawn at once, with no overlay.
+   */
+  presentUnlessQuick(message = 'Please wait...'): LoadingHandle {
+    return this.start({ message, timed: true, afterFrame: true });
   }
 
   /** An overlay with no text and no time limit, that goes with the next change of root screen. */
@@ -84,6 +97,10 @@ export class Loading {
       closedResolve();
     };
     const shown = (async () => {
+      if (o.afterFrame) {
+        await nextFrame();
+        if (done) return end();
+      }
       el = await this.loadings.create({
         ...(o.message ? { message: o.message } : {}),
         cssClass: 'app-loading',
