@@ -4,6 +4,7 @@ import { tap, type Observable } from 'rxjs';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
+import { Backend } from '../backend/backend';
 
 export interface LoadingHandle {
   /** Ends the overlay (safe to call more than once, and before it is on screen). */
@@ -22,11 +23,14 @@ interface Options {
   message?: string;
   /** Goes by itself after the time limit, with the slow-connection toast. */
   timed: boolean;
-  /** Put up only if it is still wanted a frame later. */
-  afterFrame?: boolean;
+  /** Put up only if it is still wanted once the kept values are read and a frame has passed. */
+  afterKept?: boolean;
 }
 
+/** How long an overlay waits for the kept values before it is put up all the same. */
+const KEPT_WAIT_MS = 500;
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * The one loading overlay. Every overlay also goes when the root screen changes, since the screen
@@ -37,6 +41,7 @@ export class Loading {
   private readonly loadings = inject(LoadingController);
   private readonly injector = inject(Injector);
   private readonly settings = inject(SETTINGS);
+  private readonly backend = inject(Backend);
   private readonly open = new Set<LoadingHandle>();
 
   constructor() {
@@ -70,10 +75,11 @@ export class Loading {
 
   /**
    * As `present`, for a screen whose data may already be on the phone: the overlay is put up only
-   * if it has not been dismissed by the next frame, so kept data is drawn at once, with no overlay.
+   * if it is still wanted once the kept values have been read and a frame has passed, so a screen
+   * with kept data draws at once, with no overlay.
    */
   presentUnlessQuick(message = 'Please wait...'): LoadingHandle {
-    return this.start({ message, timed: true, afterFrame: true });
+    return this.start({ message, timed: true, afterKept: true });
   }
 
   /** An overlay with no text and no time limit, that goes with the next change of root screen. */
@@ -97,8 +103,9 @@ export class Loading {
       closedResolve();
     };
     const shown = (async () => {
-      if (o.afterFrame) {
-        await nextFrame();
+      if (o.afterKept) {
+        const kept = this.backend.keptLoaded().catch(() => undefined);
+        await Promise.all([nextFrame(), Promise.race([kept, delay(KEPT_WAIT_MS)])]);
         if (done) return end();
       }
       el = await this.loadings.create({
