@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject, type DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { tap, type Observable } from 'rxjs';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
 import { Backend } from '../backend/backend';
@@ -18,6 +18,7 @@ export interface LoadingHandle {
 const DEFAULT_LIMIT_MS = 8000;
 // The toast is rare: its code (and the toast component) load with the first timed overlay.
 const slowToast = () => import('./slow-toast');
+// The overlay element loads with the first overlay: the sign-in form shows without it.
 
 interface Options {
   message?: string;
@@ -38,7 +39,7 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  */
 @Injectable({ providedIn: 'root' })
 export class Loading {
-  private readonly loadings = inject(LoadingController);
+  private controller?: Promise<LoadingController>;
   private readonly injector = inject(Injector);
   private readonly settings = inject(SETTINGS);
   private readonly backend = inject(Backend);
@@ -87,6 +88,12 @@ export class Loading {
     return this.start({ timed: false });
   }
 
+  private loadings(): Promise<LoadingController> {
+    return (this.controller ??= import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
+      this.injector.get(LoadingController),
+    ));
+  }
+
   private start(o: Options): LoadingHandle {
     let done = false;
     let stage: 'creating' | 'presenting' | 'shown' = 'creating';
@@ -108,7 +115,17 @@ export class Loading {
         await Promise.all([nextFrame(), Promise.race([kept, delay(KEPT_WAIT_MS)])]);
         if (done) return end();
       }
-      el = await this.loadings.create({
+      const loadings = await this.loadings().catch((e: unknown) => {
+        // Without its code there is no overlay; the screen goes on without it.
+        console.log('error', e);
+        return null;
+      });
+      if (!loadings) {
+        done = true;
+        return end();
+      }
+      if (done) return end();
+      el = await loadings.create({
         ...(o.message ? { message: o.message } : {}),
         cssClass: 'app-loading',
       });
