@@ -18,4 +18,8 @@ const app = loadSettings().then((settings) =>
 );
 app.catch((e: unknown) => console.log('error', e));
 // The service worker only in a production build, which is the one that has it.
-if (!isDevMode()) watchUpdates(app.then((a) => a.injector));
+if (!isDevMode())
+  watchUpdates(
+    app.then((a) => a.injector),
+    app.then((a) => (a.components[0]?.instance as AppRoot | undefined)?.firstScreen),
+  );

@@ -87,6 +87,14 @@ export interface WarmOptions extends LoadOptions {
   ready: string;
   /** How many starts to time. */
   loads: number;
+  /** A load timed after each start, in turn with them (the baseline, on the same busy machine). */
+  beside?: () => Promise<Load>;
+}
+
+export interface WarmLoads {
+  times: number[];
+  /** The loads of `beside`, one after each start. */
+  beside: Load[];
 }
 
 /**
@@ -94,7 +102,7 @@ export interface WarmOptions extends LoadOptions {
  * keeps its last data), then the network is cut and the app is opened again `loads` times, each in
  * a new page of the same context, as a phone opens its installed app again.
  */
-export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promise<number[]> {
+export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promise<WarmLoads> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -127,7 +135,9 @@ export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promis
     await first.close();
     await context.setOffline(true);
     const times: number[] = [];
+    const beside: Load[] = [];
     for (let i = 0; i < o.loads; i++) {
+      if (o.beside) beside.push(await o.beside());
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown });
@@ -140,7 +150,7 @@ export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promis
       times.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
       await page.close();
     }
-    return times;
+    return { times, beside };
   } finally {
     await context.close();
   }

@@ -150,15 +150,20 @@ export async function startup(): Promise<BenchRecord[]> {
       prepare,
       cpuSlowdown: CPU_SLOWDOWN,
       loads: LOADS,
+      // The blank page loads again in turn with the warm starts: the machine's load changes
+      // from one phase of the run to the next, and the figure compares loads made side by side.
+      beside: loadBlank,
     });
     const ms = (l: Load[]) => l.map((x) => Math.round(x.ms)).join(', ');
     console.log(`  sign-in: ${ms(signIns)} ms`);
     console.log(`  home:    ${ms(homes)} ms`);
     console.log(`  blank:   ${ms(blanks)} ms`);
-    console.log(`  home, warm and offline: ${warm.map((x) => Math.round(x)).join(', ')} ms`);
+    console.log(`  home, warm and offline: ${warm.times.map((x) => Math.round(x)).join(', ')} ms`);
+    console.log(`  blank, beside those:    ${ms(warm.beside)} ms`);
     const kb = (l: Load[]) => round(median(l.map((x) => x.gzipBytes)) / 1024, 1);
     const time = (l: Load[]) => Math.round(median(l.map((x) => x.ms)));
     const blankMs = time(blanks);
+    const blankBesideWarmMs = time(warm.beside);
     return [
       { name: 'startup.signin_form_ms', value: time(signIns), unit: 'ms', baseline: blankMs, goal: null },
       {
@@ -178,14 +183,14 @@ export async function startup(): Promise<BenchRecord[]> {
       },
       {
         name: 'startup.home_warm_offline_ms',
-        value: Math.round(median(warm)),
+        value: Math.round(median(warm.times)),
         unit: 'ms',
-        baseline: blankMs,
+        baseline: blankBesideWarmMs,
         goal: null,
       },
       {
         name: 'startup.home_warm_offline_x_blank',
-        value: round(median(warm) / blankMs, 2),
+        value: round(median(warm.times) / blankBesideWarmMs, 2),
         unit: '×',
         baseline: 1,
         goal: `<= ${WARM_OFFLINE_GOAL_X}`,

@@ -272,6 +272,11 @@ export class EventClient {
     return this.refusals.asObservable();
   }
 
+  /** Resolves once the signed-in user's kept values have been read (views opened since then have them). */
+  async keptLoaded(): Promise<void> {
+    await this.keeper?.ready();
+  }
+
   /** Resolves once the kept values are written to the device (they are written shortly after each change). */
   async flushKept(): Promise<void> {
     await this.keeper?.flushNow();

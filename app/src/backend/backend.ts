@@ -57,6 +57,10 @@ export class Backend {
   observeListWithKeys<T>(path: string, query?: ListQueryOptions): Observable<{ key: string; value: T }[]> {
     return this.client.observeListWithKeys<T>(path, query);
   }
+  /** Resolves once the values kept on the phone for the signed-in user have been read. */
+  keptLoaded(): Promise<void> {
+    return this.client.keptLoaded();
+  }
   update(path: string, fields: object): Promise<void> {
     return this.client.update(path, fields);
   }

@@ -49,14 +49,20 @@ export class AppRoot implements AfterViewInit {
   private readonly settings = inject(SETTINGS);
   private readonly storage = inject(DeviceStorage);
 
+  /** Settles once the first root screen shows: what the first screen does not need waits for it. */
+  private showFirst!: (shown: Promise<void>) => void;
+  readonly firstScreen = new Promise<void>((r) => (this.showFirst = r));
+
   ngAfterViewInit(): void {
     this.nav.attachRoot(this.rootNav().nativeElement as HTMLIonNavElement, roots);
-    void this.rootPage.then(async (name) => {
-      if (name === 'tabs') return this.nav.showTabs();
-      // Signed out, as the shell's guard leaves it: no user id outlives its sign-in.
-      await this.storage.remove('uid');
-      return this.nav.showLogin();
-    });
+    this.showFirst(
+      this.rootPage.then(async (name) => {
+        if (name === 'tabs') return this.nav.showTabs();
+        // Signed out, as the shell's guard leaves it: no user id outlives its sign-in.
+        await this.storage.remove('uid');
+        return this.nav.showLogin();
+      }),
+    );
     void this.device.ready().then(() => {
       this.triggerNotification();
       this.device.statusBarDefault();

@@ -1,9 +1,10 @@
 import { Injectable, Injector, inject, type DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { tap, type Observable } from 'rxjs';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
+import { Backend } from '../backend/backend';
 
 export interface LoadingHandle {
   /** Ends the overlay (safe to call more than once, and before it is on screen). */
@@ -17,12 +18,20 @@ export interface LoadingHandle {
 const DEFAULT_LIMIT_MS = 8000;
 // The toast is rare: its code (and the toast component) load with the first timed overlay.
 const slowToast = () => import('./slow-toast');
+// The overlay element loads with the first overlay: the sign-in form shows without it.
 
 interface Options {
   message?: string;
   /** Goes by itself after the time limit, with the slow-connection toast. */
   timed: boolean;
+  /** Put up only if it is still wanted once the kept values are read and a frame has passed. */
+  afterKept?: boolean;
 }
+
+/** How long an overlay waits for the kept values before it is put up all the same. */
+const KEPT_WAIT_MS = 500;
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * The one loading overlay. Every overlay also goes when the root screen changes, since the screen
@@ -30,9 +39,10 @@ interface Options {
  */
 @Injectable({ providedIn: 'root' })
 export class Loading {
-  private readonly loadings = inject(LoadingController);
+  private controller?: Promise<LoadingController>;
   private readonly injector = inject(Injector);
   private readonly settings = inject(SETTINGS);
+  private readonly backend = inject(Backend);
   private readonly open = new Set<LoadingHandle>();
 
   constructor() {
@@ -52,10 +62,11 @@ export class Loading {
 
   /**
    * A screen's data with the overlay over it: "Please wait..." until the first value arrives, and
-   * the stream (and the overlay) end with the screen.
+   * the stream (and the overlay) end with the screen. A value kept on the phone comes at once, and
+   * then no overlay is put up.
    */
   untilFirst<T>(data: Observable<T>, destroyRef: DestroyRef): Observable<T> {
-    const loading = this.present();
+    const loading = this.presentUnlessQuick();
     destroyRef.onDestroy(() => loading.dismiss());
     return data.pipe(
       takeUntilDestroyed(destroyRef),
@@ -63,9 +74,24 @@ export class Loading {
     );
   }
 
+  /**
+   * As `present`, for a screen whose data may already be on the phone: the overlay is put up only
+   * if it is still wanted once the kept values have been read and a frame has passed, so a screen
+   * with kept data draws at once, with no overlay.
+   */
+  presentUnlessQuick(message = 'Please wait...'): LoadingHandle {
+    return this.start({ message, timed: true, afterKept: true });
+  }
+
   /** An overlay with no text and no time limit, that goes with the next change of root screen. */
   presentUntilRootChange(): LoadingHandle {
     return this.start({ timed: false });
+  }
+
+  private loadings(): Promise<LoadingController> {
+    return (this.controller ??= import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
+      this.injector.get(LoadingController),
+    ));
   }
 
   private start(o: Options): LoadingHandle {
@@ -84,7 +110,22 @@ export class Loading {
       closedResolve();
     };
     const shown = (async () => {
-      el = await this.loadings.create({
+      if (o.afterKept) {
+        const kept = this.backend.keptLoaded().catch(() => undefined);
+        await Promise.all([nextFrame(), Promise.race([kept, delay(KEPT_WAIT_MS)])]);
+        if (done) return end();
+      }
+      const loadings = await this.loadings().catch((e: unknown) => {
+        // Without its code there is no overlay; the screen goes on without it.
+        console.log('error', e);
+        return null;
+      });
+      if (!loadings) {
+        done = true;
+        return end();
+      }
+      if (done) return end();
+      el = await loadings.create({
         ...(o.message ? { message: o.message } : {}),
         cssClass: 'app-loading',
       });

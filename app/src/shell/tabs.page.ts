@@ -15,7 +15,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { HomePage } from '../pages/home/home.page';
 import { Device } from '../platform/device';
 import { BarcodeScanner } from '../platform/scanner';
@@ -24,6 +23,7 @@ import { AuthProvider } from './auth';
 import { Nav } from './nav';
 import { NotificationOpener } from './open-from-notification';
 import { screens } from './screens';
+import { TabsElement } from './tabs-element';
 import { registerTabIcons, TABS, type TabName } from './tabs';
 
 registerTabIcons();
@@ -31,7 +31,7 @@ registerTabIcons();
 /** The five-tab shell: each tab has its own stack; it guards the sign-in and starts the scanner. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
@@ -56,7 +56,7 @@ export class TabsPage {
   private readonly nav = inject(Nav);
   private readonly device = inject(Device);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly ionTabs = viewChild.required(IonTabs);
+  private readonly ionTabs = viewChild.required(TabsElement);
 
   constructor() {
     // A tapped notification may name a tab or a screen to open.

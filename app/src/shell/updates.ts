@@ -1,10 +1,5 @@
 import type { Injector } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 
-export const NEW_VERSION = 'A new version is ready';
-
-/** How often an open app asks whether a new version is out, and retries an update that failed. */
-const CHECK_MS = 30 * 60 * 1000;
 const RECOVERY = 'event.recovery';
 /** Failures closer together than this count as one run of tries. */
 const RECOVERY_WINDOW_MS = 60 * 1000;
@@ -51,12 +46,16 @@ function isChunkFailure(reason: unknown): boolean {
   );
 }
 
+/** How long a start may take before the worker is registered all the same. */
+const REGISTER_LATEST_MS = 5000;
+
 /**
- * The service worker of the production build: registered once the page has loaded (also when the
- * app failed to start, so that a fixed version can still reach it), checked for a new version now
- * and then, with a prompt to reload into it when one is waiting.
+ * The service worker of the production build. A page that cannot run its version is reloaded
+ * from the start. The worker itself (Workbox and the update prompt, which are not part of the first
+ * load) is registered once the first screen is drawn and the page is idle; also when the app
+ * failed to start, so that a fixed version can still reach it.
  */
-export function watchUpdates(injector: Promise<Injector>): void {
+export function watchUpdates(injector: Promise<Injector>, firstScreen: Promise<unknown>): void {
   // A start that failed is reported where it happens; the worker is registered all the same.
   injector.catch(() => undefined);
   window.addEventListener('unhandledrejection', (e) => {
@@ -66,51 +65,24 @@ export function watchUpdates(injector: Promise<Injector>): void {
   navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: unknown }>) => {
     if (e.data?.type === 'CHUNK_MISSING') void recover('a part of the app is gone');
   });
-
-  let prompt: Promise<HTMLIonToastElement> | undefined;
-  // A new version waiting while an older one runs this page: offered, never forced.
-  const offer = (waiting: ServiceWorker) => {
-    if (!navigator.serviceWorker.controller) return;
-    prompt ??= showPrompt(injector, () => {
-      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
-      waiting.postMessage({ type: 'SKIP_WAITING' });
-    });
-  };
-  const register = async () => {
-    const reg = await navigator.serviceWorker.register('service-worker.js');
-    if (reg.waiting) offer(reg.waiting);
-    reg.addEventListener('updatefound', () => {
-      const w = reg.installing;
-      w?.addEventListener('statechange', () => {
-        if (w.state === 'installed') offer(w);
-      });
-    });
-    // An update that failed (a file that did not match its build) is tried again later; the
-    // complete version the phone has goes on running meanwhile.
-    const check = () => void reg.update().catch(() => undefined);
-    setInterval(check, CHECK_MS);
-    window.addEventListener('online', check);
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') check();
-    });
-  };
-  // After the page has loaded: the worker's downloads never slow the first screen.
-  const start = () =>
-    register().catch((e: unknown) => console.log('The service worker could not be registered', e));
-  if (document.readyState === 'complete') void start();
-  else window.addEventListener('load', () => void start(), { once: true });
+  const loaded = new Promise<void>((r) => {
+    if (document.readyState === 'complete') r();
+    else window.addEventListener('load', () => r(), { once: true });
+  });
+  const latest = loaded.then(() => new Promise<void>((r) => setTimeout(r, REGISTER_LATEST_MS)));
+  void Promise.race([firstScreen.catch(() => loaded), latest])
+    .then(idle)
+    .then(() => import('./worker-registration'))
+    .then((m) => m.registerWorker(injector))
+    .catch((e: unknown) => console.log('The service worker could not be registered', e));
 }
 
-async function showPrompt(injector: Promise<Injector>, reload: () => void): Promise<HTMLIonToastElement> {
-  const controller = (await injector).get(ToastController);
-  const tabBar = document.querySelector<HTMLElement>('ion-tab-bar');
-  const toast = await controller.create({
-    message: NEW_VERSION,
-    position: 'bottom',
-    ...(tabBar ? { positionAnchor: tabBar } : {}),
-    cssClass: 'app-toast update-toast',
-    buttons: [{ text: 'Reload', handler: reload }],
-  });
-  await toast.present();
-  return toast;
+/** After the next frame, once the page has nothing more urgent to do. */
+function idle(): Promise<void> {
+  return new Promise((r) =>
+    requestAnimationFrame(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(() => r(), { timeout: 1000 });
+      else setTimeout(r, 0);
+    }),
+  );
 }

@@ -92,9 +92,9 @@ export class HomePage implements OnInit {
       .update(paths.surveyMarks(uid), { read: true })
       .catch((e: unknown) => console.log('error', e));
     this.myImgElement.set(this.pictures.slot(paths.personPicture(uid)));
-    const overlay = (this.overlay = this.loading.present());
-    await overlay.shown;
-    if (this.destroyed) return;
+    // The streams open at once: with the views kept on the phone the home draws in this frame,
+    // and the overlay is put up only for a home that still has to wait for its data.
+    const overlay = (this.overlay = this.loading.presentUnlessQuick());
     this.streams = openInTurn(
       [
         step(
