@@ -43,6 +43,13 @@ interface Box {
   width: number;
   height: number;
 }
+/** The slow-connection toasts so far: on screen now, on screen at once at the most, and under which screen's header each came. */
+interface SlowToasts {
+  open: number;
+  most: number;
+  under: string[];
+}
+
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -111,29 +118,66 @@ describe('screen header', { skip: browserSkipReason() }, () => {
       await page.locator('ion-modal').waitFor({ state: 'detached' });
     });
 
-  it('shows the slow-connection toast clear of the header, Close still working under it', async () => {
+  /**
+   * The app with a short time limit on its overlays, noting each slow-connection toast: the screen
+   * whose header it lies under ("top" with none), and how many were on screen at once at the most. The toasts stay
+   * until the app takes them away, so that none goes by itself before it is measured.
+   */
+  async function withSlowToasts(): Promise<AppBrowser> {
+    // The settings are changed with page.route, which never sees what the service worker answers.
     const app = await signedIn({ serviceWorkers: 'block' });
-    const { page } = app;
-    await page.route('**/settings.json', async (route) => {
+    await app.page.route('**/settings.json', async (route) => {
       const res = await route.fetch();
       await route.fulfill({
         response: res,
         json: { ...((await res.json()) as object), loadingTimeoutMs: 800 },
       });
     });
-    await app.context.addInitScript(() =>
-      document.addEventListener(
-        'ionToastDidPresent',
-        () => ((window as { toastShown?: boolean }).toastShown = true),
-      ),
+    await app.context.addInitScript(() => {
+      const w = window as { slowToasts?: SlowToasts };
+      const seen: SlowToasts = (w.slowToasts = { open: 0, most: 0, under: [] });
+      // (No named functions in here: the page would not know the test's name helper.)
+      for (const name of ['ionToastWillPresent', 'ionToastDidPresent', 'ionToastDidDismiss'])
+        document.addEventListener(name, (e) => {
+          const t = e.target as HTMLElement & {
+            message?: unknown;
+            duration: number;
+            positionAnchor?: HTMLElement | string;
+          };
+          if (t.localName !== 'ion-toast' || !/connection is slow/.test(String(t.message))) return;
+          if (name === 'ionToastWillPresent') {
+            t.duration = 0;
+            seen.most = Math.max(seen.most, ++seen.open);
+          } else if (name === 'ionToastDidDismiss') seen.open--;
+          else {
+            const a = t.positionAnchor;
+            const anchor = typeof a === 'string' ? document.getElementById(a) : a;
+            // A screen without a header (home) has its toast at the top of the screen.
+            seen.under.push(anchor ? (anchor.closest('page-ceotalk')?.localName ?? 'another screen') : 'top');
+          }
+        });
+    });
+    return app;
+  }
+  const toastUnder = (page: Page, screenName: string) =>
+    page.waitForFunction(
+      (s) => (window as { slowToasts?: SlowToasts }).slowToasts?.under.includes(s),
+      screenName,
     );
+  const slowToasts = (page: Page) => page.evaluate(() => (window as { slowToasts?: SlowToasts }).slowToasts!);
+
+  it('shows the slow-connection toast clear of the header, Close still working under it', async () => {
+    const app = await withSlowToasts();
+    const { page } = app;
     const gate = await gateSockets(page);
     // The speaker's picture address never comes: the screen's overlay gives up and the toast says why.
     gate.holdAnswer((r) => r.op === 'downloadUrl' && r.path === '/ceo/ceo.png');
     await signInStored(app, backend, EMAIL, PASSWORD);
     await page.locator('page-home [data-kind="ceo"]').click();
-    await page.waitForFunction(() => (window as { toastShown?: boolean }).toastShown === true);
+    // On a slow machine the home screen's overlay may give up first: its toast makes way for this one.
+    await toastUnder(page, 'page-ceotalk');
     await page.screenshot({ path: join(backend.dataDir, 'header-toast.png') });
+    assert.equal((await slowToasts(page)).open, 1, 'one toast on screen');
 
     const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
     assert.ok(toast && toast.height > 0, 'the toast is shown');
@@ -145,6 +189,24 @@ describe('screen header', { skip: browserSkipReason() }, () => {
     const mark = await reachable(bar(page));
     assert.ok(mark.inside && mark.hit, 'the "|" mark is not covered');
     assert.ok(toast.y + toast.height <= page.viewportSize()!.height, 'the toast is on the screen');
+
+    await close(page).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  });
+
+  it('shows one slow-connection toast at a time: a later one replaces it, under the header in front', async () => {
+    const app = await withSlowToasts();
+    const { page } = app;
+    const gate = await gateSockets(page);
+    // Neither the home screen's first data nor the speaker's picture address comes.
+    gate.holdAnswer((r) => r.op === 'sub' && r.path === 'persons/u1');
+    gate.holdAnswer((r) => r.op === 'downloadUrl' && r.path === '/ceo/ceo.png');
+    await signInStored(app, backend, EMAIL, PASSWORD);
+    await toastUnder(page, 'top');
+    await page.locator('page-home [data-kind="ceo"]').click();
+    await toastUnder(page, 'page-ceotalk');
+    assert.deepEqual(await slowToasts(page), { open: 1, most: 1, under: ['top', 'page-ceotalk'] });
+    assert.equal(await page.locator('ion-toast').count(), 1, 'the first toast has gone');
 
     await close(page).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });

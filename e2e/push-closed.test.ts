@@ -5,7 +5,7 @@
 // in for the phone's tap on the notification.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { fitPayload } from '../server/src/push/push.ts';
 import {
   browserSkipReason,
@@ -48,28 +48,110 @@ const controlled = (page: Page) =>
 const shownInTab = (page: Page, screen: string) =>
   page.locator(`ion-tab:not(.tab-hidden) ${screen}`).waitFor({ state: 'visible' });
 
-/** The app's worker as it runs now (a stopped worker comes back as a new one). */
-async function worker(context: BrowserContext): Promise<Worker> {
-  const w = context.serviceWorkers().at(-1);
-  return w ?? context.waitForEvent('serviceworker');
+type Version = { versionId: string; registrationId: string; runningStatus: string; status: string };
+
+/**
+ * The app's worker, watched and woken over the DevTools protocol. The browser stops an idle worker
+ * (as a phone does once the app is closed) but keeps its handle, and an evaluate on a stopped
+ * worker answers only once it runs again: so each evaluate here wakes the worker first, and again
+ * whenever it stops before answering.
+ */
+interface AppWorker {
+  /** Stops the worker, as the browser does with an idle one. */
+  stop(): Promise<void>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Delivers a push message, as the browser's push service would (the push wakes the worker). */
+  deliver(payload: string): Promise<void>;
 }
 
-/** Delivers a push message to the app's worker, as the browser's push service would. */
-async function deliver(page: Page, origin: string, payload: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const registrationId = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      const r = e.registrations.find((x) => x.scopeURL.startsWith(origin) && !x.isDeleted);
-      if (r) resolve(r.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: await registrationId,
-    data: payload,
+/** The app's worker, watched from `page` (which must stay open while it is used). */
+async function appWorker(page: Page, origin: string): Promise<AppWorker> {
+  const context = page.context();
+  const cdp = await context.newCDPSession(page);
+  let registration: { id: string; scopeURL: string } | undefined;
+  const versions = new Map<string, Version>();
+  const waiters = new Set<() => void>();
+  const changed = () => [...waiters].forEach((w) => w());
+  const when = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const w = () => {
+        if (!check()) return;
+        waiters.delete(w);
+        resolve();
+      };
+      waiters.add(w);
+      w();
+    });
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    const r = e.registrations.find((x) => x.scopeURL.startsWith(origin) && !x.isDeleted);
+    if (r) registration = { id: r.registrationId, scopeURL: r.scopeURL };
+    changed();
   });
-  await cdp.detach();
+  cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
+    for (const v of e.versions) versions.set(v.versionId, v);
+    changed();
+  });
+  const active = () =>
+    [...versions.values()].find((v) => v.registrationId === registration?.id && v.status === 'activated');
+  const status = () => active()?.runningStatus;
+  await cdp.send('ServiceWorker.enable');
+  await when(() => active() !== undefined);
+
+  const running = async () => {
+    for (;;) {
+      await when(() => status() === 'running' || status() === 'stopped');
+      if (status() === 'running') return;
+      await cdp.send('ServiceWorker.startWorker', { scopeURL: registration!.scopeURL });
+      await when(() => status() !== 'stopped');
+    }
+  };
+  const handle = async (): Promise<Worker> =>
+    context
+      .serviceWorkers()
+      .filter((w) => w.url().startsWith(origin))
+      .at(-1) ?? context.waitForEvent('serviceworker', { predicate: (w) => w.url().startsWith(origin) });
+
+  return {
+    async stop() {
+      await when(() => status() === 'running' || status() === 'stopped');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await when(() => status() === 'stopped');
+    },
+    async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+      for (;;) {
+        await running();
+        let settled = false;
+        let gone = false;
+        const w = await handle();
+        w.once('close', () => (gone = true));
+        const answer = w.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown);
+        const outcome = answer.then(
+          () => undefined,
+          (e: Error) => e,
+        );
+        void outcome.then(() => {
+          settled = true;
+          changed();
+        });
+        for (;;) {
+          await when(() => settled || status() === 'stopped');
+          if (settled) break;
+          await running();
+        }
+        const error = await outcome;
+        // Stopped while it ran, or its handle went with it: run it again in the worker as it is now.
+        if (error && (gone || /Service worker restarted/.test(error.message))) continue;
+        return answer;
+      }
+    },
+    async deliver(payload) {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: registration!.id,
+        data: payload,
+      });
+    },
+  };
 }
 
 interface Shown {
@@ -80,17 +162,17 @@ interface Shown {
 }
 
 /** The notifications the worker shows, once there is one titled `title`. */
-async function shownNotification(context: BrowserContext, title: string): Promise<Shown> {
+async function shownNotification(sw: AppWorker, title: string): Promise<Shown> {
   for (;;) {
-    const list = await (
-      await worker(context)
-    ).evaluate(async () =>
-      (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
-        title: n.title,
-        body: n.body,
-        icon: n.icon,
-        data: n.data as unknown,
-      })),
+    const list = await sw.evaluate(
+      async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          icon: n.icon,
+          data: n.data as unknown,
+        })),
+      undefined,
     );
     const n = list.find((x) => x.title === title);
     if (n) return n;
@@ -99,10 +181,8 @@ async function shownNotification(context: BrowserContext, title: string): Promis
 }
 
 /** The stand-in for the phone's notification centre: a tap on the notification titled `title`. */
-async function tap(context: BrowserContext, title: string): Promise<void> {
-  await (
-    await worker(context)
-  ).evaluate(async (t) => {
+async function tap(sw: AppWorker, title: string): Promise<void> {
+  await sw.evaluate(async (t) => {
     const n = (await (self as unknown as WorkerScope).registration.getNotifications()).find(
       (x) => x.title === t,
     );
@@ -134,31 +214,30 @@ describe('notifications to a closed app', { skip: browserSkipReason() }, () => {
   });
 
   it('shows the notification and opens the screen it names in the open app; the open app also gets its in-app alert', async () => {
-    const { page, context } = app;
-    await deliver(
-      page,
-      backend.httpUrl,
-      payload('Bus', 'Leaves at 8:00 from the main gate', { screen: 'schedule' }),
-    );
-    const n = await shownNotification(context, 'Bus');
+    const { page } = app;
+    const sw = await appWorker(page, backend.httpUrl);
+    await sw.deliver(payload('Bus', 'Leaves at 8:00 from the main gate', { screen: 'schedule' }));
+    const n = await shownNotification(sw, 'Bus');
     assert.equal(n.body, 'Leaves at 8:00 from the main gate');
     assert.equal(n.icon, `${backend.httpUrl}/assets/imgs/icon.png`);
     assert.deepEqual((n.data as { data: unknown }).data, { screen: 'schedule' });
 
-    await tap(context, 'Bus');
+    await tap(sw, 'Bus');
     await shownInTab(page, 'page-schedule');
     assert.equal(
-      await (
-        await worker(context)
-      ).evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length),
+      await sw.evaluate(
+        async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length,
+        undefined,
+      ),
       0,
       'the tapped notification is gone',
     );
 
-    // A message-from entry opens its screen over the home tab.
-    await deliver(page, backend.httpUrl, payload('From the CEO', 'Read this', { messageFrom: 'ceo' }));
-    await shownNotification(context, 'From the CEO');
-    await tap(context, 'From the CEO');
+    // A message-from entry opens its screen over the home tab, from a worker that had gone idle.
+    await sw.stop();
+    await sw.deliver(payload('From the CEO', 'Read this', { messageFrom: 'ceo' }));
+    await shownNotification(sw, 'From the CEO');
+    await tap(sw, 'From the CEO');
     await page.locator('ion-modal[data-data="ceo"] page-ceotalk').waitFor({ state: 'visible' });
     assert.equal(await page.locator('ion-tab:not(.tab-hidden)').getAttribute('tab'), 'home');
     await page.locator('ion-modal[data-data="ceo"] ion-button', { hasText: 'Close' }).click();
@@ -179,14 +258,17 @@ describe('notifications to a closed app', { skip: browserSkipReason() }, () => {
   it('opens a window on the named screen when the app was closed', async () => {
     const { page, context } = app;
     const blank = await context.newPage();
+    const sw = await appWorker(blank, backend.httpUrl);
     await page.close();
-    await deliver(blank, backend.httpUrl, payload('Map', 'The stadium moved', { screen: 'map' }));
-    await shownNotification(context, 'Map');
+    // The closed app's worker is stopped, as on a phone: the push wakes it, and it is stopped
+    // again by the time the participant taps the notification.
+    await sw.stop();
+    await sw.deliver(payload('Map', 'The stadium moved', { screen: 'map' }));
+    await shownNotification(sw, 'Map');
+    await sw.stop();
     // Without a real notification centre the browser refuses the worker a new window (it grants
     // one only to a real tap): the stand-in opens the window the worker asks for.
-    const asked = await (
-      await worker(context)
-    ).evaluate(
+    const asked = await sw.evaluate(
       (title) =>
         new Promise<string>((resolve, reject) => {
           (self as unknown as WorkerScope).clients.openWindow = async (url: string | URL) => {

@@ -12,18 +12,33 @@ function headerInView(): HTMLElement | undefined {
   return undefined;
 }
 
+// The toast on screen (or on its way), and the number of the latest request for one.
+let current: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
+let latest = 0;
+
 /**
  * Says for a while that the connection is slow, under the header of the screen in front so that
  * its Close button and title stay free. Loaded only with the first overlay that may need it.
+ * There is one such toast at a time: a later one takes the place of the one on screen, under the
+ * header in front by then.
  */
-export async function showSlowConnection(injector: Injector): Promise<void> {
-  const header = headerInView();
-  const toast = await injector.get(ToastController).create({
-    message: SLOW_CONNECTION,
-    duration: 3000,
-    position: 'top',
-    ...(header ? { positionAnchor: header } : {}),
-    cssClass: 'app-toast',
+export function showSlowConnection(injector: Injector): Promise<void> {
+  const mine = ++latest;
+  const next = current.then(async (shown) => {
+    await shown?.dismiss();
+    // A later request is waiting behind this one: it shows the toast.
+    if (mine !== latest) return undefined;
+    const header = headerInView();
+    const toast = await injector.get(ToastController).create({
+      message: SLOW_CONNECTION,
+      duration: 3000,
+      position: 'top',
+      ...(header ? { positionAnchor: header } : {}),
+      cssClass: 'app-toast',
+    });
+    await toast.present();
+    return toast;
   });
-  await toast.present();
+  current = next.catch(() => undefined);
+  return next.then(() => undefined);
 }
