@@ -14,8 +14,12 @@ import { normalizePath, Views, type ViewState } from './views.ts';
 import { WriteIds } from './write-ids.ts';
 
 export interface EventClientOptions {
-  /** The server's WebSocket address, e.g. "ws://127.0.0.1:8100/ws". */
-  url: string;
+  /**
+   * The server's WebSocket address, e.g. "ws://127.0.0.1:8100/ws", or the addresses of several
+   * instances serving one event: when one fails the client goes on through the next, resending its
+   * unanswered writes (each takes effect once, whichever instance it reaches).
+   */
+  url: string | readonly string[];
   /** The WebSocket class; defaults to the global one (browsers). In Node pass the `ws` package's. */
   WebSocket?: WebSocketClass;
   /** Where the session is kept across restarts; defaults to memory. */
@@ -65,6 +69,24 @@ function wireQuery(q: ListQueryOptions | undefined): Query | undefined {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The event backend as its callers see it: live views, writes, transactions, sign-in, files. */
+/** One participant of an import. */
+export interface ImportRow {
+  uid?: string;
+  email: string;
+  password?: string;
+  person: Record<string, string>;
+  badges?: { vesmargame?: boolean; vesmarnight?: boolean };
+}
+
+export interface ImportResult {
+  created: number;
+  updated: number;
+  /** The passwords made for rows given none, shown once. */
+  passwords: { row: number; email: string; password: string }[];
+  /** Each row's user id, in the order given. */
+  uids: string[];
+}
+
 export class EventClient {
   private readonly conn: Connection;
   private readonly views: Views;
@@ -73,7 +95,6 @@ export class EventClient {
   private readonly notices = new Subject<PushNotification>();
   private readonly timeoutMs: number;
   private readonly signInTimeoutMs: number;
-  private readonly httpBase: string;
 
   constructor(private readonly opts: EventClientOptions) {
     const WS = opts.WebSocket ?? defaultWebSocket();
@@ -83,7 +104,6 @@ export class EventClient {
       );
     this.timeoutMs = opts.requestTimeoutMs ?? 15_000;
     this.signInTimeoutMs = opts.signInTimeoutMs ?? this.timeoutMs;
-    this.httpBase = opts.url.replace(/^ws(s?):/i, 'http$1:');
     this.session = new Session(opts.storage ?? new MemoryStorage(), opts.storageKey ?? 'event.session');
     this.conn = new Connection({
       url: opts.url,
@@ -182,7 +202,8 @@ export class EventClient {
     );
     if (typeof r.url !== 'string')
       throw new BackendError('internal', 'The event server did not give an address.');
-    return new URL(r.url, this.httpBase).toString();
+    // Relative to the instance that answered.
+    return new URL(r.url, this.conn.url.replace(/^ws(s?):/i, 'http$1:')).toString();
   }
 
   // ---- sign-in
@@ -296,6 +317,30 @@ export class EventClient {
       timeoutMs: this.timeoutMs,
       timeoutError: unreachable,
     });
+  }
+
+  /**
+   * Removes a participant: the account and its sessions, the person record, badges, friendships,
+   * survey marks, vote flags, push registrations and picture (anonymous results and counts stay).
+   */
+  async removeParticipant(uid: string): Promise<{ account: boolean; removed: string[]; picture: boolean }> {
+    return (await this.conn.request({ op: 'removeParticipant', uid } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    })) as unknown as { account: boolean; removed: string[]; picture: boolean };
+  }
+
+  /**
+   * Creates or updates participants' accounts, person records and badges in one write, after the
+   * server checked every row. Rows with problems refuse the whole import: the BackendError's
+   * `problems` name each row (1 = the first), field and problem. Gives the passwords it made.
+   */
+  async importParticipants(rows: ImportRow[]): Promise<ImportResult> {
+    return (await this.conn.request({ op: 'importParticipants', rows } as unknown as RequestBody, {
+      // Every new password is hashed at full cost: a big file takes minutes.
+      timeoutMs: Math.max(this.timeoutMs, 60 * 60 * 1000),
+      timeoutError: unreachable,
+    })) as unknown as ImportResult;
   }
 
   /** The signed-in session's token, for the HTTP requests made for this user (a backup download). */

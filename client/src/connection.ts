@@ -43,7 +43,11 @@ export class FatalError extends Error {
 }
 
 export interface ConnectionOptions {
-  url: string;
+  /**
+   * The server's address, or several instances' addresses: a socket that fails or drops is replaced
+   * by one to the next address in turn, with the same back-off.
+   */
+  url: string | readonly string[];
   WebSocket: WebSocketClass;
   /** Runs on every new socket before anything else is sent on it. */
   handshake(): Promise<void>;
@@ -97,8 +101,19 @@ export class Connection {
   private lastHeard = 0;
   private pingedAt = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private readonly urls: readonly string[];
+  /** Which of the addresses the current (or next) socket goes to. */
+  private at = 0;
 
-  constructor(private readonly opts: ConnectionOptions) {}
+  constructor(private readonly opts: ConnectionOptions) {
+    this.urls = typeof opts.url === 'string' ? [opts.url] : [...opts.url];
+    if (this.urls.length === 0) throw new TypeError('The event server needs at least one address.');
+  }
+
+  /** The address the current (or next) socket goes to. */
+  get url(): string {
+    return this.urls[this.at]!;
+  }
 
   get isReady(): boolean {
     return this.state === 'ready';
@@ -215,7 +230,7 @@ export class Connection {
     this.state = 'connecting';
     let ws: SocketLike;
     try {
-      ws = new this.opts.WebSocket(this.opts.url) as SocketLike;
+      ws = new this.opts.WebSocket(this.url) as SocketLike;
     } catch (e) {
       this.fail(
         new BackendError('invalid', `The event server address is not usable: ${(e as Error).message}`),
@@ -351,6 +366,8 @@ export class Connection {
       return;
     }
     this.state = 'waiting';
+    // This instance failed or went away: the next try goes to the next one.
+    this.at = (this.at + 1) % this.urls.length;
     const delay = reconnectDelay(this.attempt++, this.opts.random);
     this.retryTimer = setTimeout(() => this.connect(), delay);
     this.opts.onDown();

@@ -5,6 +5,8 @@ export class BackendError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The rows of a refused import: each row (1 = the first) with its field and problem. */
+    readonly problems?: { row: number; field: string; message: string }[],
   ) {
     super(message);
     this.name = 'BackendError';
@@ -14,7 +16,8 @@ export class BackendError extends Error {
     const code = typeof body?.code === 'string' ? body.code : 'internal';
     const message =
       typeof body?.message === 'string' ? body.message : 'The event server refused the request.';
-    return new BackendError(code, message);
+    const problems = (body as { problems?: unknown } | undefined)?.problems;
+    return new BackendError(code, message, Array.isArray(problems) ? (problems as never) : undefined);
   }
 }
 

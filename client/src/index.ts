@@ -3,6 +3,8 @@ import { SERVER_TIMESTAMP } from './protocol.ts';
 export {
   EventClient,
   type EventClientOptions,
+  type ImportResult,
+  type ImportRow,
   type ListQueryOptions,
   type PushNotification,
 } from './client.ts';

@@ -20,6 +20,7 @@ import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { PostgresStore } from './store/postgres.ts';
+import { Cluster } from './cluster/cluster.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
@@ -32,6 +33,8 @@ import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
 import { canonicalAddress, clientAddress } from './client-address.ts';
+import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
+import { RESTORE_PATH, serveRestore } from './backup/console-restore.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -77,6 +80,8 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  /** The other instances on the same PostgreSQL database (none with SQLite). */
+  cluster?: Cluster;
   ready: Readiness;
   backups: Backups;
   close(): Promise<void>;
@@ -163,7 +168,24 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     isAdminKey,
     push,
     downloadUrl: (_who, path) => files.downloadUrl(path),
+    removePicture: (path) => files.remove(path),
   };
+  // Sign-outs, notifications and socket counts reach the other instances on the database.
+  const cluster = opts.database
+    ? await Cluster.start({
+        url: opts.database,
+        instance: db.instance,
+        auth,
+        push,
+        sessions: services.sessions,
+        connections: () => admission.all,
+      }).catch(async (e: unknown) => {
+        await db.close();
+        await store.close();
+        throw e;
+      })
+    : undefined;
+  services.cluster = cluster;
 
   const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname === '/push/key') {
@@ -186,6 +208,21 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       return true;
     }
     if (url.pathname === '/backup') return serveBackup(req, res, backups, isAdminKey);
+    // Checked as sent: URL parsing would quietly resolve dot segments.
+    const rawPath = (req.url ?? '/').split('?')[0]!;
+    if (url.pathname === RESTORE_PATH) {
+      const onAccountsChanged = () => services.onAccountsChanged?.();
+      await serveRestore(
+        { db, auth, store, files, dataDir: opts.dataDir, isAdminKey, onAccountsChanged },
+        req,
+        res,
+      );
+      return true;
+    }
+    if (rawPath.startsWith(UPLOAD_PREFIX)) {
+      await serveUpload({ files, auth, isAdminKey }, req, res, rawPath);
+      return true;
+    }
     return opts.extra ? opts.extra(req, res, url) : false;
   };
   const handler = httpHandler({
@@ -229,6 +266,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await opts.prepare({ db, auth, store, files });
     } catch (e) {
       stopHeartbeat();
+      await cluster?.close();
       await db.close();
       await store.close();
       throw e;
@@ -260,6 +298,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    cluster,
     ready,
     backups,
     close: () =>
@@ -273,6 +312,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
           http.closeAllConnections();
         });
+        await cluster?.close();
         await db.close();
         await backups.stop();
         await store.close();

@@ -46,7 +46,7 @@ export async function checkBundleFile(file: string): Promise<BundleStats & { cre
 }
 
 /** Rebuilds the tree from its leaves; a path both a leaf and a parent, or given twice, is a damaged bundle. */
-function treeOf(leaves: [string[], Leaf][]): Node {
+export function treeOf(leaves: [string[], Leaf][]): Node {
   const root = newRec();
   for (const [parts, value] of leaves) {
     let cur: Rec = root;

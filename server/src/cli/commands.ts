@@ -130,6 +130,10 @@ export async function exportTree(io: Io, connect: Connect, at: string): Promise<
   } finally {
     await target.close();
   }
+  // The change history is the server's own record, not event data to import elsewhere.
+  if (parts.length === 0 && value && typeof value === 'object' && !Array.isArray(value)) {
+    value = Object.fromEntries(Object.entries(value).filter(([k]) => k !== 'history'));
+  }
   io.stdout(stableJson(value) + '\n');
   return 0;
 }

@@ -59,7 +59,9 @@ describe('event-admin against a running server', () => {
     const bdir = fixtures({ 'backup.json': backup });
     assert.equal((await cli(['import', join(bdir, 'backup.json')], on(b))).code, 0);
     assert.equal(await exportOf(b), backup);
-    assert.deepEqual(b.db.tree.get([]), a.db.tree.get([]));
+    // Each server keeps its own change history of the import.
+    const event = (t: unknown) => ({ ...(t as object), history: undefined });
+    assert.deepEqual(event(b.db.tree.get([])), event(a.db.tree.get([])));
     // The prototype names are ordinary children on the server too.
     assert.equal(b.db.tree.get(['persons', 'u01', '__proto__']), 'kept');
   });

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { InputError } from '../tree/path.ts';
@@ -138,6 +138,8 @@ export class FileStore {
   private secret: Buffer;
   private blobs: FileBlobs;
   private variants: WebpVariants;
+  /** Where the signing key is kept, for a store in the data folder. */
+  private keyFile?: string;
 
   /** Pictures in the data folder, signed with its files.key. */
   constructor(dataDir: string);
@@ -156,6 +158,7 @@ export class FileStore {
     if (!existsSync(keyFile))
       writeFileSync(keyFile, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
     chmodSync(keyFile, 0o600);
+    this.keyFile = keyFile;
     this.secret = Buffer.from(readFileSync(keyFile, 'utf8').trim());
     this.variants = new WebpVariants(join(dataDir, 'variants'));
   }
@@ -170,6 +173,24 @@ export class FileStore {
     // Made now, so the first phone to ask already gets the small picture.
     await this.variants.ensure(digest, bytes);
     return { type };
+  }
+
+  /**
+   * Signs with a restored event's key from now on, so the addresses it handed out (kept in its
+   * records) work again. Only a store in the data folder can; false otherwise.
+   */
+  adoptKey(key: string): boolean {
+    if (!this.keyFile) return false;
+    const tmp = `${this.keyFile}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(tmp, key, { mode: 0o600, flag: 'wx' });
+    renameSync(tmp, this.keyFile);
+    this.secret = Buffer.from(key);
+    return true;
+  }
+
+  /** Deletes the picture at `storagePath`; true when there was one. */
+  async remove(storagePath: string): Promise<boolean> {
+    return this.blobs.delete(parseStoragePath(storagePath).join('/'));
   }
 
   private async info(parts: string[]): Promise<FileInfo & { key: string; token: string }> {

@@ -36,6 +36,11 @@ export class PushService {
   private open = new Set<PushTarget>();
   private seq = 0;
   private registering: Promise<unknown> = Promise.resolve();
+  /**
+   * Hands a notification to the other instances serving the event; its answer numbers it in their
+   * common order. Without it the numbers are this process's own.
+   */
+  relay?: (notify: Record<string, unknown>) => Promise<number>;
 
   constructor(
     private db: Database,
@@ -139,12 +144,21 @@ export class PushService {
       n.message.length > 4000
     )
       throw new InputError('invalid', 'A notification needs a title and a message.');
-    const notify: WebPushPayload = {
+    const body = {
       title: n.title,
       message: n.message,
       ...(n.data !== undefined ? { data: n.data } : {}),
-      seq: ++this.seq,
     };
+    const seq = this.relay ? await this.relay(body) : ++this.seq;
+    const notify: WebPushPayload = { ...body, seq };
+    const delivered = this.deliver(notify);
+    const sent = await this.webPush(notify);
+    log.info('push.sent', { delivered, webPush: sent.ok, webPushFailed: sent.failed });
+    return { delivered, webPush: sent.ok };
+  }
+
+  /** Hands a notification to the apps open on this instance; says how many. */
+  deliver(notify: Record<string, unknown>): number {
     let delivered = 0;
     for (const t of this.open) {
       if (t.closed) {
@@ -154,9 +168,7 @@ export class PushService {
       t.sendJson({ notify });
       delivered++;
     }
-    const sent = await this.webPush(notify);
-    log.info('push.sent', { delivered, webPush: sent.ok, webPushFailed: sent.failed });
-    return { delivered, webPush: sent.ok };
+    return delivered;
   }
 
   /** Sends the notification once to each stored subscription, a bounded number at a time. */

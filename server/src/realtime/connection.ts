@@ -25,6 +25,10 @@ export interface Services {
   /** An account was created, changed or removed (the dashboard's figures follow). */
   onAccountsChanged?(): void;
   push?: PushService;
+  /** Deletes a picture from the file store; true when there was one. */
+  removePicture?(path: string): Promise<boolean>;
+  /** The other instances on a shared database, told of sign-outs. */
+  cluster?: { signedOut(token: string): Promise<void> };
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;
 }
@@ -183,7 +187,7 @@ export class Connection implements Subscriber, Beating {
       this.sendJson({ id, ok: true, ...reply });
     } catch (e) {
       if (e instanceof InputError)
-        this.sendJson({ id, ok: false, error: { code: e.code, message: e.message } });
+        this.sendJson({ id, ok: false, error: { ...e.details, code: e.code, message: e.message } });
       else {
         log.error('request.failed', { op: clientText(msg.op, 20), error: errorText(e) });
         this.sendJson({

@@ -1,7 +1,7 @@
 import type { Query } from '@event/client/protocol';
 import { Usage } from '../rules/quota.ts';
 import { checkRead, type Who, type WriteOp } from '../rules/rules.ts';
-import type { Store, WriteRecord, NodeWrite } from '../store/store.ts';
+import type { Change as StoredChange, Store, WriteRecord, NodeWrite } from '../store/store.ts';
 import { InputError, isWellFormed } from '../tree/path.ts';
 import { PushKeys } from '../tree/pushkey.ts';
 import { Tree } from '../tree/tree.ts';
@@ -10,6 +10,9 @@ import { ViewRegistry } from './view-registry.ts';
 import type { Change, Subscriber, View } from './views.ts';
 import { applyWrite, internal, WriteAnswers, type WriteResult } from './write-answers.ts';
 import { log } from '../log.ts';
+import { randomBytes } from 'node:crypto';
+import { orderStart } from '../cluster/order.ts';
+import { HISTORY, HistoryLog, nodeText, replacesRoot, touchedPaths, type Audit } from '../history/history.ts';
 
 export type { WriteResult } from './write-answers.ts';
 
@@ -18,13 +21,26 @@ interface Pending {
   op: WriteOp;
   who: Who;
   wid?: string;
+  /** Recorded in the change history (an organiser's or the admin key's write from a connection). */
+  audit?: Audit;
   resolve: (r: WriteResult) => void;
+}
+
+export interface DatabaseOptions {
+  /** Answers kept for resent writes per writer (tests lower it). */
+  answersPerWriter?: number;
+  /** This instance's name in the shared change log (random unless given). */
+  instance?: string;
+  /** How often to look for other instances' changes when no notification came (default 3 s). */
+  pollMs?: number;
 }
 
 /**
  * The live tree: every write goes through one ordered pipeline, is applied in memory, committed to
  * the store together with the writes that arrived meanwhile (group commit), and only then fanned
- * out to the views and acknowledged. Nothing else changes the tree.
+ * out to the views and acknowledged. Other instances sharing the store commit under the same global
+ * order: their changes are applied and fanned out first, so every write is checked on the latest
+ * tree. Nothing else changes the tree.
  */
 export class Database {
   readonly tree = new Tree();
@@ -40,24 +56,58 @@ export class Database {
   private pushKeys = new PushKeys();
   private readonly writeContext = { tree: this.tree, usage: this.usage, pushKeys: this.pushKeys };
   private readonly answers: WriteAnswers;
+  private readonly history = new HistoryLog(this.pushKeys);
   private readonly views = new ViewRegistry(this.tree);
   private closed = false;
+  readonly instance: string;
+  /** The last change of the global order that this tree holds. */
+  private lastSeq = 0;
+  /** Another instance may have committed: read the change log at the next turn of the pipeline. */
+  private remoteDue = false;
+  /** A commit failed without saying whether it happened: read our own changes back too. */
+  private unsure = false;
+  private stopWatch?: () => void;
+  private poll?: ReturnType<typeof setInterval>;
 
   private constructor(
     private store: Store,
-    answersPerWriter?: number,
+    o: DatabaseOptions,
   ) {
     this.tree.watcher = this.usage;
-    this.answers = new WriteAnswers(store, answersPerWriter);
+    this.answers = new WriteAnswers(store, o.answersPerWriter);
+    this.instance = o.instance ?? randomBytes(6).toString('hex');
   }
 
-  /** answersPerWriter bounds the answers kept for resent writes per writer (tests lower it). */
-  static async open(store: Store, answersPerWriter?: number): Promise<Database> {
-    const db = new Database(store, answersPerWriter);
+  /** A number is answersPerWriter, for older callers. */
+  static async open(store: Store, o: DatabaseOptions | number = {}): Promise<Database> {
+    const db = new Database(store, typeof o === 'number' ? { answersPerWriter: o } : o);
+    const from = await orderStart(store);
     db.tree.root = await store.loadTree();
     observeKeys(db.tree.root, db.pushKeys);
+    // Others may have committed while the tree was read: replaying the log from before brings it
+    // level (each change sets whole nodes, so replaying one the tree already holds changes nothing).
+    db.lastSeq = from;
+    db.applyChanges(await db.store.changesSince(from), false, true);
     await db.answers.load();
+    const pollMs = (typeof o === 'number' ? undefined : o.pollMs) ?? 3000;
+    db.stopWatch = db.store.watchChanges(() => db.wake());
+    db.poll = setInterval(() => db.wake(), pollMs);
+    db.poll.unref();
     return db;
+  }
+
+  /** Reads other instances' changes at the next turn of the pipeline. */
+  wake(): void {
+    if (this.closed) return;
+    this.remoteDue = true;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (!this.scheduled && !this.flushing) {
+      this.scheduled = true;
+      setImmediate(() => void this.flush());
+    }
   }
 
   get(who: Who, parts: string[]): Node {
@@ -66,8 +116,11 @@ export class Database {
     return this.tree.get(parts);
   }
 
-  /** Queues a write; resolves once it is durable (or refused, changing nothing). */
-  write(who: Who, op: WriteOp, wid?: string): Promise<WriteResult> {
+  /**
+   * Queues a write; resolves once it is durable (or refused, changing nothing). With `audit` the
+   * write is recorded in the change history, in the same commit.
+   */
+  write(who: Who, op: WriteOp, wid?: string, audit?: Audit): Promise<WriteResult> {
     if (this.closed)
       return Promise.resolve({
         ok: false,
@@ -82,11 +135,8 @@ export class Database {
         message: 'wid is not well-formed Unicode (it holds half of a surrogate pair).',
       });
     return new Promise((resolve) => {
-      this.pending.push({ seq: ++this.queued, op, who, wid, resolve });
-      if (!this.scheduled && !this.flushing) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.pending.push({ seq: ++this.queued, op, who, wid, audit, resolve });
+      this.schedule();
     });
   }
 
@@ -104,48 +154,73 @@ export class Database {
     this.scheduled = false;
     this.flushing = true;
     const batch = this.pending.splice(0);
-    const now = Date.now();
+    const remoteDue = this.remoteDue || this.unsure;
+    this.remoteDue = false;
+    try {
+      if (remoteDue) {
+        this.applyChanges(await this.store.changesSince(this.lastSeq), true, this.unsure);
+        this.unsure = false;
+      }
+      // A resent write may have been first answered by another instance.
+      await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
+    } catch (e) {
+      log.warn('changes.failed', { error: String(e) });
+      // Without the log (or the answers) a write could be checked on a stale tree or applied twice.
+      if (this.unsure || batch.length) return this.fail(batch);
+    }
+    if (batch.length === 0) return this.afterFlush(batch);
     const undo: Change[] = [];
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
-    const seen = new Map<string, WriteResult>();
-    for (const p of batch) {
-      const earlier = p.wid ? (seen.get(p.wid) ?? this.answers.recorded(p.wid)) : undefined;
-      if (earlier) {
-        results.push(earlier);
-        continue;
+    // Carried out inside the store's turn in the global order, on the tree with every earlier change.
+    const build = (remote: StoredChange[]) => {
+      this.applyChanges(remote, true);
+      // Built again (the store retried its turn): start from the tree without our first try.
+      this.rollback(undo, 0);
+      results.length = records.length = 0;
+      const now = Date.now();
+      const seen = new Map<string, WriteResult>();
+      let audited = false;
+      for (const p of batch) {
+        const earlier = p.wid ? (seen.get(p.wid) ?? this.answers.recorded(p.wid)) : undefined;
+        if (earlier) {
+          results.push(earlier);
+          continue;
+        }
+        const mark = undo.length;
+        let r: WriteResult;
+        try {
+          r = this.applyOne(p, now, undo);
+          if (r.ok && p.audit) audited = true;
+        } catch (e) {
+          this.rollback(undo, mark);
+          if (!(e instanceof InputError)) log.error('write.failed', { error: String(e) });
+          r = e instanceof InputError ? { ok: false, code: e.code, message: e.message } : internal();
+        }
+        if (!r.ok) this.rollback(undo, mark);
+        results.push(r);
+        if (p.wid) {
+          seen.set(p.wid, r);
+          // Only a write that was applied must not be applied again; a resent refusal is simply
+          // checked again, so refusals (anyone can send them, each with a fresh id) are not kept.
+          if (r.ok) records.push({ wid: p.wid, result: JSON.stringify(r), at: now });
+        }
       }
-      const mark = undo.length;
-      let r: WriteResult;
-      try {
-        r = applyWrite(this.writeContext, p.who, p.op, now, undo);
-      } catch (e) {
-        this.rollback(undo, mark);
-        if (!(e instanceof InputError)) log.error('write.failed', { error: String(e) });
-        r = e instanceof InputError ? { ok: false, code: e.code, message: e.message } : internal();
-      }
-      if (!r.ok) this.rollback(undo, mark);
-      results.push(r);
-      if (p.wid) {
-        seen.set(p.wid, r);
-        // Only a write that was applied must not be applied again; a resent refusal is simply
-        // checked again, so refusals (anyone can send them, each with a fresh id) are not kept.
-        if (r.ok) records.push({ wid: p.wid, result: JSON.stringify(r), at: now });
-      }
-    }
+      // Only the newest entries of the history are kept.
+      if (audited)
+        for (const parts of HistoryLog.overflow(this.tree)) undo.push(this.tree.replace(parts, null));
+      return { writes: toNodeWrites(undo, this.tree), records: [...records] };
+    };
     try {
-      if (undo.length || records.length) await this.store.commit(toNodeWrites(undo, this.tree), records);
+      const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build);
+      this.lastSeq = Math.max(this.lastSeq, seq);
     } catch (e) {
       log.error('commit.failed', { error: String(e) });
+      // Only our own writes are undone: the other instances' changes applied before them are real.
       this.rollback(undo, 0);
-      const fail: WriteResult = {
-        ok: false,
-        code: 'unavailable',
-        message: 'The write could not be stored; try again.',
-      };
-      for (const p of batch) p.resolve(fail);
-      this.afterFlush(batch);
-      return;
+      // The commit may have happened all the same; the log tells.
+      this.unsure = true;
+      return this.fail(batch);
     }
     this.answers.remember(records);
     if (undo.length) this.views.fanOut(undo);
@@ -153,13 +228,61 @@ export class Database {
     this.afterFlush(batch);
   }
 
+  /** One write, with its history entries when it is audited; a write that replaces the root keeps the history. */
+  private applyOne(p: Pending, now: number, undo: Change[]): WriteResult {
+    const { op, audit } = p;
+    const paths = audit && op.kind !== 'push' ? touchedPaths(op) : [];
+    const before = paths.map((parts) => nodeText(this.tree, parts));
+    const kept = replacesRoot(op) ? this.tree.get([HISTORY]) : undefined;
+    const r = applyWrite(this.writeContext, p.who, op, now, undo);
+    if (!r.ok) return r;
+    if (kept !== undefined && this.tree.get([HISTORY]) !== kept)
+      undo.push(this.tree.replace([HISTORY], kept));
+    if (!audit || r.committed === false) return r;
+    if (op.kind === 'push') {
+      paths.push([...op.parts, r.key!]);
+      before.push('null');
+    }
+    for (const [parts, entry] of this.history.entries(audit, paths, before, this.tree, now))
+      undo.push(this.tree.replace(parts, entry));
+    return r;
+  }
+
+  /**
+   * Applies committed changes after the last one this tree holds, one batch at a time, each fanned
+   * out to the views as the instance that made it fanned it out to its own.
+   */
+  private applyChanges(changes: readonly StoredChange[], fanOut: boolean, own = false): void {
+    for (const c of changes) {
+      if (c.seq <= this.lastSeq) continue;
+      this.lastSeq = c.seq;
+      // Our own changes are in the tree already, unless a commit failed without saying so.
+      if (c.instance === this.instance && !own) continue;
+      const applied: Change[] = [];
+      for (const w of c.writes) {
+        const parts = w.path === '' ? [] : w.path.split('/');
+        for (const k of parts) if (k.startsWith('-')) this.pushKeys.observe(k);
+        observeKeys(w.value, this.pushKeys);
+        applied.push(this.tree.replace(parts, w.value));
+      }
+      if (fanOut && applied.length) this.views.fanOut(applied);
+    }
+  }
+
+  private fail(batch: readonly Pending[]): void {
+    const fail: WriteResult = {
+      ok: false,
+      code: 'unavailable',
+      message: 'The write could not be stored; try again.',
+    };
+    for (const p of batch) p.resolve(fail);
+    this.afterFlush(batch);
+  }
+
   private afterFlush(batch: readonly Pending[]): void {
     this.flushing = false;
     if (batch.length) this.settled = batch[batch.length - 1]!.seq;
-    if (this.pending.length) {
-      this.scheduled = true;
-      setImmediate(() => void this.flush());
-    }
+    if (this.pending.length || this.remoteDue) this.schedule();
     // Resolved before the next batch is applied: waiters read exactly the committed tree.
     const ready = this.settleWaiters.filter((w) => w.seq <= this.settled);
     if (ready.length) {
@@ -199,6 +322,8 @@ export class Database {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.stopWatch?.();
+    clearInterval(this.poll);
     this.answers.stop();
     await this.idle();
   }

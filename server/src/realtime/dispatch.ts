@@ -13,6 +13,16 @@ function runsEvent(who: Who): boolean {
   return who.role === 'admin' || who.role === 'organiser';
 }
 import { parseWrite } from './write-request.ts';
+import type { Audit } from '../history/history.ts';
+import { importParticipants, removeParticipant } from './participants.ts';
+
+/** How the change history names the writer: the organiser's email or "admin key"; others are not recorded. */
+export async function auditOf(c: Connection, s: Services): Promise<Audit | undefined> {
+  if (c.who.role === 'admin') return { by: 'admin key' };
+  if (c.who.role !== 'organiser') return undefined;
+  const user = c.sessionToken ? await s.auth.resume(c.sessionToken) : undefined;
+  return { by: user?.email ?? c.who.uid };
+}
 
 export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Record<string, unknown>> {
   const op = msg.op;
@@ -67,6 +77,12 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       s.onAccountsChanged?.();
       return {};
     }
+    case 'removeParticipant':
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can remove participants.');
+      return removeParticipant(c, s, msg, await auditOf(c, s));
+    case 'importParticipants':
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can import participants.');
+      return importParticipants(c, s, msg, await auditOf(c, s));
     case 'pushRegister':
       if (c.who.role !== 'user') throw new InputError('denied', 'Sign in to receive notifications.');
       if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
@@ -121,7 +137,7 @@ async function write(
   const { w, wid } = parseWrite(op, msg);
   // Write ids are scoped to the writer, so nobody can collect another's answer.
   const scoped = wid && `${'uid' in who ? who.uid : who.role}|${wid}`;
-  const r: WriteResult = await s.db.write(who, w, scoped);
+  const r: WriteResult = await s.db.write(who, w, scoped, await auditOf(c, s));
   if (!r.ok) throw new InputError(r.code, r.message);
   const rest: Record<string, unknown> = { ...r };
   delete rest.ok;

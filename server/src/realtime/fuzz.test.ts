@@ -63,6 +63,7 @@ const PATHS = [
   'news/contests/c1',
   'news/contests/c1/title',
   'schedule/d1',
+  'history',
   'persons',
   'persons/ann',
   'persons/fz',

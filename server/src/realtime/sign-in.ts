@@ -39,6 +39,7 @@ export async function signInRequest(
       if (token) {
         await s.auth.signOut(token);
         for (const other of s.sessions.get(token) ?? []) if (other !== c) other.endedElsewhere();
+        await s.cluster?.signedOut(token);
       }
       c.become({ role: 'anon' });
       return {};

@@ -54,6 +54,17 @@ export class WriteAnswers {
     return r && (JSON.parse(r.result) as WriteResult);
   }
 
+  /**
+   * Fetches from the store the answers to these write ids that this process does not know, when the
+   * store is shared with other instances (a client may resend a write to another instance).
+   */
+  async lookUp(wids: readonly string[]): Promise<void> {
+    const shared = this.store as Store & { writeRecordsFor?(wids: string[]): Promise<WriteRecord[]> };
+    if (!shared.writeRecordsFor) return;
+    const unknown = [...new Set(wids.filter((w) => !this.records.has(w)))];
+    if (unknown.length) this.remember(await shared.writeRecordsFor(unknown));
+  }
+
   /** Remembers answers once the store holds them. */
   remember(records: readonly WriteRecord[]): void {
     for (const r of records) {

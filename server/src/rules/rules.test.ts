@@ -99,6 +99,8 @@ describe('access rules', () => {
     ['u1', { op: 'get', path: '' }, false],
     ['u1', { op: 'get', path: 'stats' }, false],
     ['u1', { op: 'sub', path: 'notifications', list: true }, false],
+    ['u1', { op: 'get', path: 'history' }, false],
+    ['u1', { op: 'sub', path: 'history', list: true, query: { orderBy: 'rank', limit: 10 } }, false],
     ['anon', { op: 'get', path: 'schedule' }, false],
     ['anon', { op: 'sub', path: 'news/contests', list: true }, false],
     ['anon', { op: 'sub', path: 'institutions', list: true }, false],
@@ -315,6 +317,8 @@ describe('access rules of staff accounts', () => {
     ['stats', undefined, true, false],
     ['stats/accounts', undefined, true, false],
     ['notifications', undefined, true, false],
+    ['history', undefined, true, false],
+    ['history', { orderBy: 'rank', limit: 50 }, true, false],
   ];
   for (const [path, query, orgMay, deskMay] of nodes)
     for (const [who, may] of [
@@ -381,6 +385,11 @@ describe('access rules of staff accounts', () => {
       { op: 'update', path: '', fields: { 'schedule/s4/title': 'x', 'stats/online/x': 5 } },
       false,
     ],
+    // The change history likewise.
+    ['organiser', { op: 'set', path: 'history/-h1/by', value: 'someone' }, false],
+    ['organiser', { op: 'remove', path: 'history' }, false],
+    ['organiser', { op: 'push', path: 'history', value: { by: 'me' } }, false],
+    ['desk', { op: 'remove', path: 'history' }, false],
     ['organiser', { op: 'set', path: '', value: fixture }, false],
     ['organiser', { op: 'remove', path: '' }, false],
   ];

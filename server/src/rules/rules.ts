@@ -2,6 +2,7 @@ import type { ListQuery } from '../tree/query.ts';
 import { Tree } from '../tree/tree.ts';
 import { deepEqual, isRec, newRec, type Node } from '../tree/value.ts';
 import { OWN_ROOTS, QUOTA, unitBytes, unitOf, type Unit, type Usage } from './quota.ts';
+import { touchesHistory } from '../history/history.ts';
 import { SURVEY_MARKS, SURVEY_PARTS, surveyResultPart, surveyResultProblem } from './survey.ts';
 
 /**
@@ -17,8 +18,8 @@ export type Who =
   | { role: 'user'; uid: string }
   | { role: 'anon' };
 
-/** Nodes only the server writes (dashboard figures, the notifications sent). */
-export const SERVER_OWNED = new Set(['stats', 'notifications']);
+/** Nodes only the server writes (dashboard figures, the notifications sent, the change history). */
+export const SERVER_OWNED = new Set(['stats', 'notifications', 'history']);
 /** The entry badges the check-in desk sets under Role/isIn/{uid}. */
 export const ENTRY_FLAGS = new Set(['vesmargame', 'vesmarnight']);
 /** What the desk and organisers are told of a refusal: nothing about what is there. */
@@ -96,7 +97,9 @@ export function checkRead(who: Who, parts: readonly string[], query: ListQuery |
 }
 
 export function checkWrite(who: Who, op: WriteOp, tree: Tree, usage: Usage): WriteVerdict {
-  if (who.role === 'admin') return {};
+  // Not even the admin key rewrites the record of who changed what.
+  if (who.role === 'admin')
+    return touchesHistory(op) ? { denied: 'The change history is written only by the server.' } : {};
   if (who.role === 'anon') return { denied: 'Sign in to write event data.' };
   if (who.role === 'organiser') return organiserWrite(op) ? {} : { denied: REFUSED };
   if (who.role === 'desk') return deskWrite(op, tree) ? {} : { denied: REFUSED };

@@ -309,6 +309,15 @@ export class PostgresStore implements Store {
     return r.rows.map((row) => ({ wid: row.wid, result: row.result, at: Number(row.at) }));
   }
 
+  /** The answers to these write ids, for a write resent to another instance than the one that applied it. */
+  async writeRecordsFor(wids: string[]): Promise<WriteRecord[]> {
+    const r = await this.pool.query<{ wid: string; result: string; at: string }>(
+      'SELECT wid, result, at FROM writes WHERE wid = ANY($1)',
+      [wids],
+    );
+    return r.rows.map((row) => ({ wid: row.wid, result: row.result, at: Number(row.at) }));
+  }
+
   async pruneWriteRecords(before: number): Promise<void> {
     await this.pool.query('DELETE FROM writes WHERE at < $1', [before]);
   }

@@ -5,6 +5,8 @@ export class InputError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Further fields of the error answer (the rows of a refused import). */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
   }

@@ -31,7 +31,10 @@ export class PushKeys {
     return '-' + time.join('') + this.seq.map((d) => ALPHABET[d]).join('');
   }
 
-  /** Makes sure keys made after a restart sort after `key` even if the clock went back. */
+  /**
+   * Makes sure keys made from now on sort after `key`: one made after a restart even if the clock
+   * went back, or one seen from another instance whose clock runs ahead.
+   */
   observe(key: string): void {
     if (key.length !== 1 + TIME_CHARS + SEQ_CHARS || key[0] !== '-') return;
     let t = 0;
@@ -40,10 +43,15 @@ export class PushKeys {
       if (d < 0) return;
       t = t * 62 + d;
     }
-    if (t > this.lastTime) {
-      this.lastTime = t;
-      this.seq = [...key.slice(1 + TIME_CHARS)].map((c) => Math.max(0, ALPHABET.indexOf(c)));
+    const seq = [...key.slice(1 + TIME_CHARS)].map((c) => ALPHABET.indexOf(c));
+    if (seq.some((d) => d < 0) || t < this.lastTime) return;
+    // Within the same millisecond, the larger counter wins (key order is text order).
+    if (t === this.lastTime && seq.join(',') !== this.seq.join(',')) {
+      const i = seq.findIndex((d, j) => d !== this.seq[j]);
+      if (i < 0 || seq[i]! < this.seq[i]!) return;
     }
+    this.lastTime = t;
+    this.seq = seq;
   }
 
   private raise(): void {

@@ -1,0 +1,96 @@
+// Joins this instance to the others on one PostgreSQL database: sign-outs end the sockets holding the
+// session everywhere, notifications reach the open apps of every instance, socket counts add up.
+import type { Auth } from '../auth/auth.ts';
+import { tokenHash } from '../auth/auth.ts';
+import { log } from '../log.ts';
+import type { PushService } from '../push/push.ts';
+import type { Connection } from '../realtime/connection.ts';
+import { InputError } from '../tree/path.ts';
+import { Bus } from './bus.ts';
+
+export interface ClusterOptions {
+  url: string;
+  instance: string;
+  auth: Auth;
+  push: PushService;
+  /** Open connections by session token (the realtime services' index). */
+  sessions: Map<string, Set<Connection>>;
+  /** Every open connection of this instance. */
+  connections: () => Iterable<Connection>;
+  pollMs?: number;
+}
+
+export class Cluster {
+  private constructor(
+    private readonly bus: Bus,
+    private readonly o: ClusterOptions,
+  ) {}
+
+  static async start(o: ClusterOptions): Promise<Cluster> {
+    let cluster: Cluster | undefined;
+    const bus = await Bus.open({
+      url: o.url,
+      instance: o.instance,
+      pollMs: o.pollMs,
+      onMessage: (m, id) => {
+        if (m.kind === 'signOut') endSession(o.sessions, (t) => tokenHash(t) === m.tokenHash);
+        else if (m.kind === 'notify') o.push.deliver({ ...m.notify, seq: id });
+      },
+      // A sign-out may have gone by while this instance could not hear: ask the store about each.
+      onReconnect: () => void cluster?.recheckSessions(),
+      counts: () => countRoles(o.connections()),
+    });
+    cluster = new Cluster(bus, o);
+    o.push.relay = async (notify) => {
+      try {
+        return await bus.publish({ kind: 'notify', notify });
+      } catch (e) {
+        log.error('notify.relay', { error: String(e) });
+        throw new InputError('unavailable', 'The notification could not be sent; try again.');
+      }
+    };
+    return cluster;
+  }
+
+  /** Ends the session's sockets on the other instances (this one ends its own). */
+  async signedOut(token: string): Promise<void> {
+    try {
+      await this.bus.publish({ kind: 'signOut', tokenHash: tokenHash(token) });
+    } catch (e) {
+      // The session is gone from the store: the others find out when they check again.
+      log.warn('signout.relay', { error: String(e) });
+    }
+  }
+
+  /** Open sockets by role on every instance. */
+  connectionCounts(): Promise<Record<string, number>> {
+    return this.bus.totals();
+  }
+
+  async recheckSessions(): Promise<void> {
+    for (const token of [...this.o.sessions.keys()]) {
+      try {
+        if (!(await this.o.auth.resume(token))) endSession(this.o.sessions, (t) => t === token);
+      } catch (e) {
+        log.warn('session.recheck', { error: String(e) });
+        return;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.o.push.relay = undefined;
+    await this.bus.close();
+  }
+}
+
+function endSession(sessions: Map<string, Set<Connection>>, match: (token: string) => boolean): void {
+  for (const [token, conns] of [...sessions])
+    if (match(token)) for (const c of [...conns]) c.endedElsewhere();
+}
+
+function countRoles(conns: Iterable<Connection>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const c of conns) out[c.who.role] = (out[c.who.role] ?? 0) + 1;
+  return out;
+}

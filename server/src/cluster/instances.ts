@@ -1,0 +1,81 @@
+// For tests and benchmarks: backend processes of their own on one PostgreSQL database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+export interface Instance {
+  proc: ChildProcess;
+  /** WebSocket address of its realtime endpoint. */
+  url: string;
+  exited: Promise<unknown>;
+  /** The last lines it wrote, to show when a test fails. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts one backend process on the database, with a data folder of its own. */
+export async function startInstance(database: string, env: Record<string, string> = {}): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'event-inst-'));
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--database', database],
+    { env: { ...process.env, EVENT_SCRYPT_LOG_N: '10', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let tail = '';
+  const keep = (d: Buffer) => {
+    tail = (tail + d.toString()).slice(-4000);
+  };
+  // Both pipes are read to the end, or a chatty process would block on a full pipe.
+  proc.stderr!.on('data', keep);
+  const exited = new Promise((r) => proc.once('exit', r)).finally(() =>
+    rmSync(dataDir, { recursive: true, force: true }),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      keep(d);
+      out += d.toString();
+      const m = /on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve(m[1]!.replace('http', 'ws') + '/ws');
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${tail}`)));
+  });
+  return {
+    proc,
+    url,
+    exited,
+    output: () => tail,
+    stop: async () => {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The organisers' key, which the first instance to start made in the database. */
+export async function adminKeyOf(database: string): Promise<string> {
+  const c = new pg.Client({ connectionString: database });
+  await c.connect();
+  try {
+    const r = await c.query<{ value: string }>("SELECT value FROM keys WHERE name = 'admin.key'");
+    return r.rows[0]!.value;
+  } finally {
+    await c.end();
+  }
+}
+
+/** Starts `n` instances: the first alone (it makes the schema and the keys), then the rest together. */
+export async function startInstances(
+  database: string,
+  n: number,
+  env?: Record<string, string>,
+): Promise<Instance[]> {
+  const first = await startInstance(database, env);
+  const rest = await Promise.all(Array.from({ length: n - 1 }, () => startInstance(database, env)));
+  return [first, ...rest];
+}
