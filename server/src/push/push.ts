@@ -158,7 +158,7 @@ export class PushService {
   }
 
   /** Hands a notification to the apps open on this instance; says how many. */
-  deliver(notify: Record<string, unknown>): number {
+  deliver(notify: object): number {
     let delivered = 0;
     for (const t of this.open) {
       if (t.closed) {
