@@ -12,6 +12,10 @@ interface NavEntry {
 export const NAV: NavEntry[] = [
   { path: '/dashboard', label: 'Dashboard', roles: ['organiser'] },
   { path: '/desk', label: 'Check-in desk', roles: ['organiser', 'desk'] },
+  { path: '/institutions', label: 'Institutions', roles: ['organiser'] },
+  { path: '/contests', label: 'Contests', roles: ['organiser'] },
+  { path: '/results', label: 'Results', roles: ['organiser'] },
+  { path: '/candidates', label: 'Candidates', roles: ['organiser'] },
   { path: '/notifications', label: 'Notifications', roles: ['organiser'] },
   { path: '/exports', label: 'Exports', roles: ['organiser'] },
   { path: '/organisers', label: 'Organisers', roles: ['organiser'] },

@@ -1,4 +1,11 @@
-import { fields, optionalText, requiredText, str, type Checked, type FieldErrors } from '../contests/form-values';
+import {
+  fields,
+  optionalText,
+  requiredText,
+  str,
+  type Checked,
+  type FieldErrors,
+} from '../contests/form-values';
 
 export type Category = 'mr' | 'miss';
 export const CATEGORIES: readonly { value: Category; label: string }[] = [

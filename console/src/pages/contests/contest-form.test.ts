@@ -22,7 +22,10 @@ describe('contest event and fixture forms', () => {
       title: 'Football',
     });
     // The app compares the section exactly: "Sport" would show in no section.
-    assert.deepEqual(Object.keys(checkEvent('e1', { type: 'Sport', title: '' }).errors ?? {}), ['type', 'title']);
+    assert.deepEqual(Object.keys(checkEvent('e1', { type: 'Sport', title: '' }).errors ?? {}), [
+      'type',
+      'title',
+    ]);
   });
 
   it('stores a match with its two institutions and a timed item with its title, each without the other kind’s fields', () => {
@@ -35,12 +38,15 @@ describe('contest event and fixture forms', () => {
       team2: 'Ostrevia University',
       location: { name: 'Field 2' },
     });
-    assert.deepEqual(checkFixture({ ...match, kind: 'text', title: ' Final ', end: '', place: '' }, names).record, {
-      type: 'text',
-      day: 2,
-      start: '09:00',
-      title: 'Final',
-    });
+    assert.deepEqual(
+      checkFixture({ ...match, kind: 'text', title: ' Final ', end: '', place: '' }, names).record,
+      {
+        type: 'text',
+        day: 2,
+        start: '09:00',
+        title: 'Final',
+      },
+    );
   });
 
   it('names the problem of each bad field', () => {

@@ -15,6 +15,9 @@ describe('institution form', () => {
       ['N', 'data:image/png;base64,AAAA', ['logo']],
     ];
     for (const [name, l, wrong] of cases)
-      assert.deepEqual(Object.keys(checkInstitution({ name, logo: l }, ['Mekdara University']).errors ?? {}), wrong);
+      assert.deepEqual(
+        Object.keys(checkInstitution({ name, logo: l }, ['Mekdara University']).errors ?? {}),
+        wrong,
+      );
   });
 });

@@ -19,7 +19,10 @@ export function institutionForm(v: unknown): InstitutionForm {
  * The institution to store, or the form's problems. Its name is matched as a whole text against
  * participants' institutions and fixtures' teams, so it is trimmed and must be unique.
  */
-export function checkInstitution(f: InstitutionForm, otherNames: readonly string[]): Checked<InstitutionRecord> {
+export function checkInstitution(
+  f: InstitutionForm,
+  otherNames: readonly string[],
+): Checked<InstitutionRecord> {
   const errors: FieldErrors = {};
   const name = requiredText(f.name, 'Write the institution’s full name.');
   if (typeof name !== 'string') errors['name'] = name.error;
