@@ -220,6 +220,7 @@ const NO_FIXTURE: FixtureForm = {
                       >{{ side.label }}
                       <select
                         [name]="side.name"
+                        [attr.data-team]="side.name"
                         [ngModel]="team(side.name)"
                         (ngModelChange)="setTeam(side.name, $event)"
                         [attr.aria-invalid]="!!fixtureErrors()[side.name]"
