@@ -19,6 +19,7 @@ import {
 } from './harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
+const SECOND = { email: 'org2@example.org', password: 'organiser-pass-2', uid: 'o2' };
 const ANN = { email: 'ann@example.org', password: 'participant-1', uid: 'u1' };
 const BEN = { email: 'ben@example.org', password: 'participant-2', uid: 'u2' };
 const ALDERVANE = 'Aldervane University';
@@ -77,10 +78,10 @@ async function go(page: Page, label: string, selector: string): Promise<void> {
   await page.locator(selector).waitFor();
 }
 
-async function signedInConsole(backend: EventBackend): Promise<AppBrowser> {
+async function signedInConsole(backend: EventBackend, who = ORGANISER): Promise<AppBrowser> {
   const c = await openConsole(backend);
   await c.page.locator('con-sign-in').waitFor();
-  await consoleSignIn(c.page, ORGANISER.email, ORGANISER.password);
+  await consoleSignIn(c.page, who.email, who.password);
   await c.page.locator('con-shell').waitFor();
   return c;
 }
@@ -141,6 +142,7 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
   beforeEach(async () => {
     backend = await startBackend({ accounts: [ANN, BEN], tree: tree() });
     await backend.auth.putAccount(ORGANISER.email, ORGANISER.password, ORGANISER.uid, 'organiser');
+    await backend.auth.putAccount(SECOND.email, SECOND.password, SECOND.uid, 'organiser');
   });
   afterEach(async () => {
     for (const b of open.splice(0)) await b.close();
@@ -360,5 +362,47 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
     );
     // Not one write was made: the change history has nothing.
     assert.equal(backend.get('history'), null);
+  });
+
+  it('two organisers on the same result: the first sees the change, is warned on saving and overwrites only on a second save', async () => {
+    const first = await signedInConsole(backend);
+    open.push(first);
+    const second = await signedInConsole(backend, SECOND);
+    open.push(second);
+    const openFinal = async (page: Page) => {
+      await go(page, 'Results', 'con-results');
+      await page.locator('con-results [data-results] button', { hasText: 'Final' }).click();
+      await page.waitForFunction(
+        () => document.querySelector<HTMLInputElement>('con-results input[name="title"]')?.value === 'Final',
+      );
+      return page.locator('con-results form');
+    };
+    const a = await openFinal(first.page);
+    const b = await openFinal(second.page);
+
+    await b.locator('input[name="result"]').fill('Aldervane 3 : 1 Ostrevia');
+    await b.locator('button[type="submit"]').click();
+    await b.locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
+    // The first organiser is told while still editing.
+    await a.locator('[data-changed]').waitFor();
+
+    await a.locator('[data-winner="2"] [data-up]').click();
+    await a.locator('button[type="submit"]').click();
+    await a.locator('[data-conflict]', { hasText: 'Someone else changed this record' }).waitFor();
+    // Saved from a form, the winners are under their places' numbers, in the order they were.
+    assert.deepEqual(backend.get('Resultcontest/r1'), {
+      ...FINAL,
+      result: 'Aldervane 3 : 1 Ostrevia',
+      winner: { '1': { university: ALDERVANE }, '2': { university: OSTREVIA }, '3': { university: MEKDARA } },
+    });
+    // Their version is shown; the form keeps ours, and saving again overwrites on purpose.
+    await a.locator('[data-conflict] code', { hasText: 'Aldervane 3 : 1 Ostrevia' }).waitFor();
+    assert.equal(await a.locator('input[name="result"]').inputValue(), 'Aldervane 2 : 1 Ostrevia');
+    await a.locator('button[type="submit"]').click();
+    await a.locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
+    assert.deepEqual(backend.get('Resultcontest/r1'), {
+      ...FINAL,
+      winner: { '1': { university: ALDERVANE }, '2': { university: MEKDARA }, '3': { university: OSTREVIA } },
+    });
   });
 });

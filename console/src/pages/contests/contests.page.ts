@@ -140,7 +140,7 @@ const NO_FIXTURE: FixtureForm = {
                 @for (f of shownFixtures(); track f.key) {
                   <li [class.open]="f.key === fixtures.key()">
                     <button type="button" class="quiet row" (click)="editFixture(eventKey, f.key)">
-                      <span class="time">{{ f.start }}–{{ f.end }}</span>
+                      <span class="time">{{ f.start }}{{ f.end ? '–' + f.end : '' }}</span>
                       <span>{{ f.label }}</span>
                     </button>
                   </li>
