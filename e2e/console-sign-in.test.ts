@@ -44,6 +44,10 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       assert.deepEqual(await nav(page), [
         'Dashboard',
         'Check-in desk',
+        'Institutions',
+        'Contests',
+        'Results',
+        'Candidates',
         'Notifications',
         'Exports',
         'Organisers',
@@ -124,7 +128,16 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       await page.locator('con-desk').waitFor();
       assert.equal(new URL(page.url()).pathname, '/admin/desk');
       assert.deepEqual(await nav(page), ['Check-in desk']);
-      for (const path of ['dashboard', 'notifications', 'exports', 'organisers']) {
+      for (const path of [
+        'dashboard',
+        'notifications',
+        'exports',
+        'organisers',
+        'institutions',
+        'contests',
+        'results',
+        'candidates',
+      ]) {
         await page.goto(`${backend.httpUrl}/admin/${path}`);
         await page.locator('con-desk').waitFor();
         assert.equal(new URL(page.url()).pathname, '/admin/desk', path);

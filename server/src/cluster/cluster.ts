@@ -27,7 +27,7 @@ export class Cluster {
   ) {}
 
   static async start(o: ClusterOptions): Promise<Cluster> {
-    const made: { cluster?: Cluster } = {};
+    const ref: { cluster?: Cluster } = {};
     const bus = await Bus.open({
       url: o.url,
       instance: o.instance,
@@ -37,10 +37,10 @@ export class Cluster {
         else if (m.kind === 'notify') o.push.deliver({ ...m.notify, seq: id });
       },
       // A sign-out may have gone by while this instance could not hear: ask the store about each.
-      onReconnect: () => void made.cluster?.recheckSessions(),
+      onReconnect: () => void ref.cluster?.recheckSessions(),
       counts: () => countRoles(o.connections()),
     });
-    const cluster = (made.cluster = new Cluster(bus, o));
+    const cluster = (ref.cluster = new Cluster(bus, o));
     o.push.relay = async (notify) => {
       try {
         return await bus.publish({ kind: 'notify', notify });

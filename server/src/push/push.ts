@@ -144,14 +144,17 @@ export class PushService {
       n.message.length > 4000
     )
       throw new InputError('invalid', 'A notification needs a title and a message.');
-    const body = {
+    const base = {
       title: n.title,
       message: n.message,
       ...(n.data !== undefined ? { data: n.data } : {}),
     };
-    const seq = this.relay ? await this.relay(body) : ++this.seq;
-    const notify: WebPushPayload = { ...body, seq };
+    const notify: WebPushPayload = {
+      ...base,
+      seq: this.relay ? await this.relay(base) : ++this.seq,
+    };
     const delivered = this.deliver(notify);
+    // Web Push goes from the instance that was asked; the others only tell their open apps.
     const sent = await this.webPush(notify);
     log.info('push.sent', { delivered, webPush: sent.ok, webPushFailed: sent.failed });
     return { delivered, webPush: sent.ok };
