@@ -283,6 +283,11 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
     const row = phone.page.locator('ion-modal page-vote ion-item.candidate', { hasText: 'Krit Boonmee' });
     await row.waitFor();
     assert.equal((await row.locator('.university').textContent())?.trim(), MEKDARA);
+    // The vote screen lists by key: the new candidate comes after those already there.
+    await texts(phone.page, 'ion-modal page-vote ion-item.candidate .title', [
+      '1 | Somchai Dee',
+      '2 | Krit Boonmee',
+    ]);
     await drawn(phone.page, 'ion-modal page-vote ion-item.candidate img', url);
     await screenshot(phone.page, 'vote-new-candidate');
 

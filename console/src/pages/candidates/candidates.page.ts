@@ -202,7 +202,11 @@ export class CandidatesPage {
   }
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open(`idolbrisol/${this.category()}`, key);
+    const v = await this.editor.open(
+      `idolbrisol/${this.category()}`,
+      key,
+      this.items().map((i) => i.key),
+    );
     this.fill(candidateForm(v));
   }
 

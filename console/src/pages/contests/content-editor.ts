@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 import { BackendError } from '@event/client';
 import { recordSave, sameJson } from '../../ui/record-save';
-import { fields, newKey, type Checked, type FieldErrors } from './form-values';
+import { fields, newKeyAfter, type Checked, type FieldErrors } from './form-values';
 
 type Rec = Record<string, unknown>;
 
@@ -50,9 +50,12 @@ export class ContentEditor<T extends object> {
     private readonly initial: Rec = {},
   ) {}
 
-  /** Opens a stored record of the list at `node` (or a new one with a fresh key); resolves with its value. */
-  async open(node: string, key: string | null): Promise<Rec | null> {
-    const k = key ?? newKey(this.prefix);
+  /**
+   * Opens a stored record of the list at `node`, or a new one with a fresh key that sorts after
+   * `existing`; resolves with its value.
+   */
+  async open(node: string, key: string | null, existing: readonly string[] = []): Promise<Rec | null> {
+    const k = key ?? newKeyAfter(this.prefix, existing);
     this.node.set(node);
     this.key.set(k);
     this.isNew.set(key === null);

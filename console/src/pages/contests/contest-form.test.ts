@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { checkEvent, checkFixture, fixtureForm, type FixtureForm } from './contest-form.ts';
+import { compareKeys, newKeyAfter } from './form-values.ts';
 
 const names = ['Aldervane University', 'Ostrevia University'];
 const match: FixtureForm = {
@@ -80,5 +81,21 @@ describe('contest event and fixture forms', () => {
     for (const [stored, day] of cases) assert.equal(fixtureForm(stored).day, day, JSON.stringify(stored));
     assert.equal(fixtureForm({ type: 'text' }).kind, 'text');
     assert.equal(fixtureForm({ location: 'Hall' }).place, '');
+  });
+});
+
+describe('new keys', () => {
+  it('sort after the keys a list has, so a new record comes last where the app lists by key', () => {
+    for (const existing of [[], ['m1', 'm5'], ['1', '2'], ['edu01', 'sp01', 'zz'], ['~cd0']]) {
+      const k = newKeyAfter('cd', existing);
+      assert.ok(
+        existing.every((e) => compareKeys(e, k) < 0),
+        `${k} after ${existing.join(',')}`,
+      );
+    }
+    // Made one after the other in the console, they keep their order, even within one millisecond.
+    const made = ['m5'];
+    for (let i = 0; i < 20; i++) made.push(newKeyAfter('cd', made));
+    for (let i = 1; i < made.length; i++) assert.ok(compareKeys(made[i - 1]!, made[i]!) < 0, made.join(' '));
   });
 });

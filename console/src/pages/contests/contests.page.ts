@@ -406,7 +406,11 @@ export class ContestsPage {
 
   async editEvent(key: string | null): Promise<void> {
     this.fixtures.close();
-    const v = await this.events.open('Allschedule/sport', key);
+    const v = await this.events.open(
+      'Allschedule/sport',
+      key,
+      this.all().map((e) => e.key),
+    );
     this.fillEvent(v);
   }
 

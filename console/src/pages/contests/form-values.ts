@@ -10,6 +10,21 @@ export function newKey(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${rnd}`;
 }
 
+/**
+ * A fresh key that sorts after every key of `existing`, for lists the app shows in key order (the
+ * vote screen, the contest sections, the survey's institutions): a new record comes last. Keys
+ * made elsewhere ("m5", "sp01") may sort after the console's, so those get a leading "~", which
+ * sorts after letters and digits.
+ */
+export function newKeyAfter(prefix: string, existing: readonly string[]): string {
+  const k = newKey(prefix);
+  const after = (key: string) => existing.every((e) => compareKeys(e, key) < 0);
+  for (const c of [k, '~' + k]) if (after(c)) return c;
+  // Made in the same millisecond as the last one: just after it.
+  const last = existing.reduce((m, e) => (compareKeys(e, m) > 0 ? e : m));
+  return last + '0';
+}
+
 /** A stored field as the form's text. */
 export function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';

@@ -99,7 +99,11 @@ export class InstitutionsPage {
   );
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open('institutions', key);
+    const v = await this.editor.open(
+      'institutions',
+      key,
+      this.items().map((i) => i.key),
+    );
     this.fill(institutionForm(v));
   }
 
