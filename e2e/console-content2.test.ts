@@ -361,6 +361,23 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
     await inst.locator('button[type="submit"]').click();
     await inst.locator('[data-error="name"]', { hasText: 'Another institution' }).waitFor();
 
+    // A rename says how many records keep the old name; declined, nothing changes.
+    await page.locator('con-institutions [data-institutions] button', { hasText: ALDERVANE }).click();
+    await page.waitForFunction(
+      (n) => document.querySelector<HTMLInputElement>('con-institutions input[name="name"]')?.value === n,
+      ALDERVANE,
+    );
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      }),
+    );
+    await inst.locator('input[name="name"]').fill('Aldervane Univ.');
+    await inst.locator('button[type="submit"]').click();
+    // The participant, the fixture's first team, the first winner and the candidate.
+    assert.match(await asked, /^4 participants, fixtures, winners or candidates name "Aldervane University"/);
+
     assert.deepEqual(
       nodes.map((n) => JSON.stringify(backend.get(n))),
       before,

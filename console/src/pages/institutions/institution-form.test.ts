@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { checkInstitution } from './institution-form.ts';
+import { checkInstitution, namedBy } from './institution-form.ts';
 
 describe('institution form', () => {
   it('trims the name, which the app matches as a whole text, and refuses one another record has', () => {
@@ -19,5 +19,20 @@ describe('institution form', () => {
         Object.keys(checkInstitution({ name, logo: l }, ['Mekdara University']).errors ?? {}),
         wrong,
       );
+  });
+});
+
+describe('records naming an institution', () => {
+  it('counts participants, both teams of fixtures, winners and candidates, by the whole name only', () => {
+    const A = 'Aldervane University';
+    const tree = {
+      persons: { u1: { university: A }, u2: { university: `${A} ` }, u3: null },
+      sport: { e1: { table: { f1: { team1: A, team2: A }, f2: { team1: 'B' } } }, e2: 'junk' },
+      results: { r1: { winner: { '1': { university: A }, '2': { university: 'B' } } } },
+      candidates: { mr: { m1: { university: A } }, miss: {}, user_vote: { u1: { mr: true } } },
+    };
+    assert.equal(namedBy(A, tree), 5);
+    assert.equal(namedBy('Nobody', tree), 0);
+    assert.equal(namedBy(A, { persons: null, sport: [], results: 7, candidates: 'x' }), 0);
   });
 });

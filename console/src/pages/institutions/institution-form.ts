@@ -34,3 +34,26 @@ export function checkInstitution(
   if (logo) record.logo = logo;
   return { record };
 }
+
+/**
+ * How many records name an institution exactly: participants, fixtures' teams, placed winners and
+ * candidates. A renamed institution leaves them with the old name, which matches nothing any more.
+ */
+export function namedBy(
+  name: string,
+  tree: { persons: unknown; sport: unknown; results: unknown; candidates: unknown },
+): number {
+  const each = (v: unknown) => Object.values(fields(v));
+  let n = 0;
+  for (const p of each(tree.persons)) if (fields(p)['university'] === name) n++;
+  for (const e of each(tree.sport))
+    for (const f of each(fields(e)['table'])) {
+      const r = fields(f);
+      if (r['team1'] === name) n++;
+      if (r['team2'] === name) n++;
+    }
+  for (const r of each(tree.results))
+    for (const w of each(fields(r)['winner'])) if (fields(w)['university'] === name) n++;
+  for (const c of each(tree.candidates)) for (const k of each(c)) if (fields(k)['university'] === name) n++;
+  return n;
+}

@@ -11,6 +11,7 @@ import {
   checkInstitution,
   INSTITUTION_FIELDS,
   institutionForm,
+  namedBy,
   type InstitutionForm,
   type InstitutionRecord,
 } from './institution-form';
@@ -120,7 +121,26 @@ export class InstitutionsPage {
     const others = this.list()
       .filter((i) => i.key !== key)
       .map((i) => i.name);
-    await this.editor.save(checkInstitution({ name: this.name(), logo: this.logo() }, others));
+    const checked = checkInstitution({ name: this.name(), logo: this.logo() }, others);
+    const before = institutionForm(this.editor.saver.loaded()).name;
+    if (checked.record && before && checked.record.name !== before && !(await this.renameAgreed(before)))
+      return;
+    await this.editor.save(checked);
+  }
+
+  /** A rename leaves the records that name the old one behind: say how many before going on. */
+  private async renameAgreed(old: string): Promise<boolean> {
+    const [persons, sport, results, candidates] = await Promise.all(
+      ['persons', 'Allschedule/sport', 'Resultcontest', 'idolbrisol'].map((p) => this.client.get(p)),
+    );
+    const n = namedBy(old, { persons, sport, results, candidates });
+    return (
+      n === 0 ||
+      confirm(
+        `${n} participants, fixtures, winners or candidates name "${old}". They keep that name, which ` +
+          'then matches no institution (no logo). Rename anyway?',
+      )
+    );
   }
 
   async remove(): Promise<void> {
