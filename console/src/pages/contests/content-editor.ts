@@ -34,12 +34,18 @@ export class ContentEditor<T extends object> {
   readonly done = signal('');
   readonly failure = signal('');
   readonly busy = computed(() => this.saver.saving());
+  /** The value our last save replaced, until the form is opened or reloaded again. */
+  private readonly replaced = signal<unknown>(undefined);
   /** Someone else changed a field this form shows since it was loaded. */
   readonly changedElsewhere = computed(() => {
     const latest = this.saver.latest();
     const loaded = this.saver.loaded();
-    if (latest === undefined || loaded === undefined) return false;
-    return !sameJson(managedOf(latest, this.managed), managedOf(loaded, this.managed));
+    if (latest === undefined || loaded === undefined || this.saver.saving()) return false;
+    const shown = managedOf(latest, this.managed);
+    // Just saved, the live value may still be the one before our write.
+    if (this.replaced() !== undefined && sameJson(shown, managedOf(this.replaced(), this.managed)))
+      return false;
+    return !sameJson(shown, managedOf(loaded, this.managed));
   });
 
   constructor(
@@ -56,6 +62,7 @@ export class ContentEditor<T extends object> {
    */
   async open(node: string, key: string | null, existing: readonly string[] = []): Promise<Rec | null> {
     const k = key ?? newKeyAfter(this.prefix, existing);
+    this.replaced.set(undefined);
     this.node.set(node);
     this.key.set(k);
     this.isNew.set(key === null);
@@ -73,6 +80,7 @@ export class ContentEditor<T extends object> {
 
   /** Takes the stored record into the form again. */
   reload(): Rec | null | undefined {
+    this.replaced.set(undefined);
     return this.saver.reload();
   }
 
@@ -107,7 +115,10 @@ export class ContentEditor<T extends object> {
       for (let i = 0; ; i++) {
         const base = this.saver.loaded() ?? null;
         const r = await this.saver.save(build(base));
-        if (r === 'saved') break;
+        if (r === 'saved') {
+          this.replaced.set(base);
+          break;
+        }
         // Refused: the saver now expects their version. Save ours on top of it when their change
         // was to the other fields only; otherwise its warning stands.
         if (i >= RETRIES || !this.onlyOthersDiffer(base, this.saver.theirs())) return false;
