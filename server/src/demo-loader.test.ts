@@ -86,7 +86,13 @@ async function expectWholeDemo(dataDir: string): Promise<string> {
     const admin = await adminClient({ url, adminKey: await adminKeyOf(dataDir) });
     const root = (await admin.ok({ op: 'get', path: '' })).value as Record<string, unknown>;
     admin.close();
-    assert.deepEqual(Object.keys(root).sort(), Object.keys(tree).sort());
+    // Besides the demo, only the dashboard's figures, which the server keeps itself.
+    assert.deepEqual(
+      Object.keys(root)
+        .filter((k) => k !== 'stats')
+        .sort(),
+      Object.keys(tree).sort(),
+    );
     // The last account of the list is the one an interrupted load is least likely to have made.
     for (const a of [accounts[0]!, accounts[accounts.length - 1]!]) {
       const c = await userClient({ url }, a.email, a.password);
@@ -96,6 +102,19 @@ async function expectWholeDemo(dataDir: string): Promise<string> {
   } finally {
     await stop(s);
   }
+}
+
+/** The tree as text, without the dashboard's figures that every start brings up to date. */
+function withoutFigures(root: unknown): string {
+  if (root === null || typeof root !== 'object') return JSON.stringify(root);
+  const rest = { ...(root as Record<string, unknown>) };
+  delete rest.stats;
+  // Keys in one order: a tree read back from the store lists them as the store keeps them.
+  const sorted = (_k: string, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v;
+  return JSON.stringify(Object.keys(rest).length ? rest : null, sorted);
 }
 
 async function adminKeyOf(dataDir: string): Promise<string> {
@@ -148,7 +167,7 @@ describe('demo loading at start', () => {
       const dataDir = dataFolder();
       const s = await testServer({ dataDir });
       await fill(s);
-      const before = JSON.stringify(s.db.tree.root);
+      const before = withoutFigures(s.db.tree.root);
       await s.dispose();
       if (loads) {
         const out = await expectWholeDemo(dataDir);
@@ -163,7 +182,7 @@ describe('demo loading at start', () => {
         await stop(m);
       }
       const after = await testServer({ dataDir });
-      assert.equal(JSON.stringify(after.db.tree.root), before, name);
+      assert.equal(withoutFigures(after.db.tree.root), before, name);
       await after.dispose();
     }
   });
