@@ -10,9 +10,11 @@ import type { Store } from './store.ts';
 
 /** A fake failing disk: the real store's next commit throws, the ones after it work again. */
 function failNextCommit(store: Store): void {
-  const real = store.commit.bind(store);
-  store.commit = async () => {
-    store.commit = real;
+  const real = store.commitBatch.bind(store);
+  // The batch is built on the tree, then the disk fails.
+  store.commitBatch = async (_instance, _after, build) => {
+    store.commitBatch = real;
+    build([]);
     throw new Error('I/O error (a fake failing disk)');
   };
 }
@@ -137,11 +139,13 @@ for (const kind of storeKinds())
           const r = await c.req(msg);
           assert.equal(r.ok, false, name);
           assert.equal(r.error?.code, 'unavailable', name);
-          assert.deepEqual(
-            (await c.ok({ op: 'get', path: '' })).value,
-            { a: 5, r: { x: 1, y: { z: 2 } } },
-            name,
-          );
+          const { history, ...event } = (await c.ok({ op: 'get', path: '' })).value as Record<
+            string,
+            unknown
+          >;
+          assert.deepEqual(event, { a: 5, r: { x: 1, y: { z: 2 } } }, name);
+          // The change history holds the two writes that were stored, not the failed one.
+          assert.equal(Object.keys(history as object).length, 2, name);
         }
         // The next write works, and watchers never saw the failed ones.
         await c.ok({ op: 'set', path: 'r/x', value: 9 });
@@ -153,6 +157,8 @@ for (const kind of storeKinds())
         await s.dispose();
       }
       const tree = await withServer(at, async (c2) => (await c2.ok({ op: 'get', path: '' })).value);
-      assert.deepEqual(tree, { a: 5, r: { x: 9, y: { z: 2 } } });
+      const { history, ...event } = tree as Record<string, unknown>;
+      assert.deepEqual(event, { a: 5, r: { x: 9, y: { z: 2 } } });
+      assert.equal(Object.keys(history as object).length, 3);
     });
   });
