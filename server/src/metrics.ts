@@ -130,6 +130,16 @@ export class Metrics {
         end();
       }
     };
+    // The write pipeline commits its batches in the global order.
+    const commitBatch = store.commitBatch.bind(store);
+    store.commitBatch = async (...args: Parameters<Store['commitBatch']>) => {
+      const end = this.commitSeconds.startTimer();
+      try {
+        return await commitBatch(...args);
+      } finally {
+        end();
+      }
+    };
   }
 
   countSignIns(auth: Auth): void {
