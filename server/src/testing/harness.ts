@@ -13,13 +13,16 @@ export async function testServer(
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'event-test-'));
   // A cheap scrypt keeps account set-up fast; the sign-in tests use the real cost.
   const s = await startServer({ port: 0, scryptLogN: 10, ...opts, dataDir });
+  let disposed: Promise<void> | undefined;
   return {
     ...s,
     dataDir,
-    dispose: async () => {
-      await s.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
+    // Once only, so a test may also call it from its `t.after` for when an assertion fails first.
+    dispose: () =>
+      (disposed ??= (async () => {
+        await s.close();
+        if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      })()),
   };
 }
 
@@ -33,7 +36,10 @@ export interface RawReply {
 /** A WebSocket client that speaks the wire protocol by hand: requests get their reply, other frames queue up. */
 export class RawClient {
   private nextId = 1;
-  private waits = new Map<number, (r: RawReply) => void>();
+  private waits = new Map<
+    number,
+    { resolve: (r: RawReply) => void; reject: (e: Error) => void; op: unknown }
+  >();
   readonly frames: Record<string, unknown>[] = [];
   private frameWaiters: (() => void)[] = [];
   readonly ws: WebSocket;
@@ -49,7 +55,7 @@ export class RawClient {
     this.ws.on('message', (d) => {
       const m = JSON.parse(d.toString()) as RawReply;
       if (typeof m.id === 'number' && this.waits.has(m.id)) {
-        this.waits.get(m.id)!(m);
+        this.waits.get(m.id)!.resolve(m);
         this.waits.delete(m.id);
       } else {
         this.frames.push(m);
@@ -59,6 +65,10 @@ export class RawClient {
     this.ws.on('close', (code, reason) => {
       this.closeInfo = { code, reason: reason.toString() };
       this.frameWaiters.splice(0).forEach((w) => w());
+      // A request that will never be answered fails its test instead of hanging it.
+      for (const w of this.waits.values())
+        w.reject(new Error(`closed before the ${String(w.op)} answer: ${code} ${reason.toString()}`));
+      this.waits.clear();
     });
   }
 
@@ -70,10 +80,14 @@ export class RawClient {
 
   req(msg: Record<string, unknown>): Promise<RawReply> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waits.set(id, resolve);
+    const reply = new Promise<RawReply>((resolve, reject) => {
+      if (this.closeInfo) return reject(new Error(`closed: ${this.closeInfo.code} ${this.closeInfo.reason}`));
+      this.waits.set(id, { resolve, reject, op: msg.op });
       this.ws.send(JSON.stringify({ ...msg, id }));
     });
+    // Only an awaited request fails on a close; one sent and left (`void c.req(...)`) does not.
+    reply.catch(() => {});
+    return reply;
   }
 
   async ok(msg: Record<string, unknown>): Promise<RawReply> {
