@@ -33,13 +33,19 @@ export interface RawReply {
   [k: string]: unknown;
 }
 
+/** What a request gets when its socket closes before the answer: `ok()` fails with the close. */
+function closedReply(id: number, code: number, reason: string): RawReply {
+  return {
+    id,
+    ok: false,
+    error: { code: 'connection-closed', message: `closed before the answer: ${code} ${reason}` },
+  };
+}
+
 /** A WebSocket client that speaks the wire protocol by hand: requests get their reply, other frames queue up. */
 export class RawClient {
   private nextId = 1;
-  private waits = new Map<
-    number,
-    { resolve: (r: RawReply) => void; reject: (e: Error) => void; op: unknown }
-  >();
+  private waits = new Map<number, (r: RawReply) => void>();
   readonly frames: Record<string, unknown>[] = [];
   private frameWaiters: (() => void)[] = [];
   readonly ws: WebSocket;
@@ -55,7 +61,7 @@ export class RawClient {
     this.ws.on('message', (d) => {
       const m = JSON.parse(d.toString()) as RawReply;
       if (typeof m.id === 'number' && this.waits.has(m.id)) {
-        this.waits.get(m.id)!.resolve(m);
+        this.waits.get(m.id)!(m);
         this.waits.delete(m.id);
       } else {
         this.frames.push(m);
@@ -65,9 +71,8 @@ export class RawClient {
     this.ws.on('close', (code, reason) => {
       this.closeInfo = { code, reason: reason.toString() };
       this.frameWaiters.splice(0).forEach((w) => w());
-      // A request that will never be answered fails its test instead of hanging it.
-      for (const w of this.waits.values())
-        w.reject(new Error(`closed before the ${String(w.op)} answer: ${code} ${reason.toString()}`));
+      // A request that will never be answered gets an answer no server gives, instead of hanging.
+      for (const [id, answer] of this.waits) answer(closedReply(id, code, reason.toString()));
       this.waits.clear();
     });
   }
@@ -80,14 +85,11 @@ export class RawClient {
 
   req(msg: Record<string, unknown>): Promise<RawReply> {
     const id = this.nextId++;
-    const reply = new Promise<RawReply>((resolve, reject) => {
-      if (this.closeInfo) return reject(new Error(`closed: ${this.closeInfo.code} ${this.closeInfo.reason}`));
-      this.waits.set(id, { resolve, reject, op: msg.op });
+    return new Promise((resolve) => {
+      if (this.closeInfo) return resolve(closedReply(id, this.closeInfo.code, this.closeInfo.reason));
+      this.waits.set(id, resolve);
       this.ws.send(JSON.stringify({ ...msg, id }));
     });
-    // Only an awaited request fails on a close; one sent and left (`void c.req(...)`) does not.
-    reply.catch(() => {});
-    return reply;
   }
 
   async ok(msg: Record<string, unknown>): Promise<RawReply> {
