@@ -57,11 +57,16 @@ const only = process.argv.slice(2);
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 // One screenshot folder for the run's browser tests, outside the repository.
 const shots = process.env.E2E_SHOTS_DIR || mkdtempSync(join(tmpdir(), 'event-e2e-shots-'));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NO_COLOR: '1', E2E_SHOTS_DIR: shots },
-});
+// A file ends when its tests do: a server left open by a failed test must not hold it forever.
+const r = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=spec', ...chosen],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NO_COLOR: '1', E2E_SHOTS_DIR: shots },
+  },
+);
 if (!process.env.E2E_SHOTS_DIR) {
   if (readdirSync(shots).length) console.log(`Screenshots: ${shots}`);
   else rmSync(shots, { recursive: true, force: true });

@@ -16,10 +16,12 @@ const EMAIL = 'ann@example.edu';
 const PASSWORD = 'correct horse 7';
 
 describe('sign-in', () => {
-  it('signs in with the real scrypt cost, keeps the session across a restart, and sign-out revokes it', async () => {
+  it('signs in with the real scrypt cost, keeps the session across a restart, and sign-out revokes it', async (ctx) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'event-auth-'));
     try {
       let s = await testServer({ dataDir, scryptLogN: 17 });
+      const first = s;
+      ctx.after(() => first.dispose());
       const admin = await adminClient(s);
       assert.equal(
         (await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' })).result,
@@ -43,9 +45,11 @@ describe('sign-in', () => {
       const token = r.token as string;
       assert.ok(token.length >= 40);
       c.close();
-      await s.close();
+      await s.dispose();
 
       s = await testServer({ dataDir, scryptLogN: 17 });
+      const second = s;
+      ctx.after(() => second.dispose());
       const again = await RawClient.open(s.url);
       assert.deepEqual((await again.ok({ op: 'auth', token })).user, { uid: 'u1', email: EMAIL });
       const other = await RawClient.open(s.url);
@@ -66,8 +70,9 @@ describe('sign-in', () => {
     }
   });
 
-  it('gives one sentence for an unknown account and a wrong password, and throttles after five failures', async () => {
+  it('gives one sentence for an unknown account and a wrong password, and throttles after five failures', async (ctx) => {
     const s = await testServer();
+    ctx.after(() => s.dispose());
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
     const c = await RawClient.open(s.url);
@@ -92,8 +97,9 @@ describe('sign-in', () => {
     await s.dispose();
   });
 
-  it('bad field types get the same sentence, not a crash', async () => {
+  it('bad field types get the same sentence, not a crash', async (ctx) => {
     const s = await testServer();
+    ctx.after(() => s.dispose());
     const c = await RawClient.open(s.url);
     for (const bad of [
       { email: 5, password: 'x' },
@@ -131,9 +137,10 @@ const via = (url: string, forwardedFor: string) =>
   RawClient.open(url, { headers: { 'X-Forwarded-For': forwardedFor } });
 
 describe('sign-in floods', () => {
-  it('300 simultaneous wrong sign-ins from one address hash about its limit, and another address is served before they drain', async () => {
+  it('300 simultaneous wrong sign-ins from one address hash about its limit, and another address is served before they drain', async (ctx) => {
     // A real hash cost, so the flood's queue is still long when the other address arrives.
     const s = await testServer({ scryptLogN: 16, trustedProxies: ['127.0.0.1'] });
+    ctx.after(() => s.dispose());
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
     const flood = await Promise.all([1, 2, 3].map(() => via(s.url, '203.0.113.7')));
@@ -158,8 +165,9 @@ describe('sign-in floods', () => {
     const hashed = wrong();
     for (const a of answers)
       assert.ok(a.error?.message === WRONG_SIGN_IN || a.error?.code === 'throttled', JSON.stringify(a));
-    // The address's limit (30 failures) holds, give or take the tries hashing when it was reached.
-    assert.ok(hashed > 0 && hashed <= 32, `${hashed} of the flood's tries were hashed`);
+    // The address's limit (30 failures) holds, plus only the one try hashing beside the one that
+    // reached it: a slot freed by a failure goes on only once that failure counts.
+    assert.ok(hashed === 30 || hashed === 31, `${hashed} of the flood's tries were hashed`);
     assert.equal(s.auth.hashedTries - before, hashed + 1, 'every refusal was answered without hashing');
     assert.ok(
       floodAnsweredBefore < hashed,
@@ -169,8 +177,9 @@ describe('sign-in floods', () => {
     await s.dispose();
   });
 
-  it('simultaneous tries for one account from one address: five are hashed, the rest and the right password wait', async () => {
+  it('simultaneous tries for one account from one address: five are hashed, the rest and the right password wait', async (ctx) => {
     const s = await testServer();
+    ctx.after(() => s.dispose());
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
     const c = await RawClient.open(s.url);
@@ -188,8 +197,9 @@ describe('sign-in floods', () => {
     await s.dispose();
   });
 
-  it('a sign-in whose connection closed before it ended leaves no session behind', async () => {
+  it('a sign-in whose connection closed before it ended leaves no session behind', async (ctx) => {
     const s = await testServer({ scryptLogN: 16 });
+    ctx.after(() => s.dispose());
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
     const db = new Sqlite(join(s.dataDir, 'event.db'), { readonly: true });
@@ -256,8 +266,9 @@ describe('trusted proxies', () => {
     },
   ];
   for (const t of cases)
-    it(t.name, async () => {
+    it(t.name, async (ctx) => {
       const s = await testServer({ trustedProxies: t.trusted });
+      ctx.after(() => s.dispose());
       const admin = await adminClient(s);
       await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
       const flooder = await via(s.url, t.flooder);

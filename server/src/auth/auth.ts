@@ -119,9 +119,12 @@ export class Auth {
         if (wait > 0) return new InputError('throttled', waitSentence(wait));
         this.hashedTries++;
         // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
-        return found
-          ? verifyPassword(password, found.passwordHash)
+        const right = found
+          ? await verifyPassword(password, found.passwordHash)
           : (await verifyPassword(password, dummy), false);
+        // Counted before the slot goes to the next try, which must see it.
+        if (!right) this.perAddress.fail(address);
+        return right;
       });
     } catch (err) {
       this.perAccount.undo(accountKey);
@@ -133,7 +136,6 @@ export class Auth {
       throw ok;
     }
     if (!ok || !account) {
-      this.perAddress.fail(address);
       log.info('signin.failed');
       throw new InputError('auth', WRONG_SIGN_IN);
     }

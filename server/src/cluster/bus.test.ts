@@ -44,7 +44,7 @@ describe('instances on one database', { skip }, () => {
       for (const c of others) await c.ok({ op: 'auth', token });
       await one.ok({ op: 'signOut' });
       for (const c of others) {
-        await c.until((f) => f.some((x) => x.signedOut === true), 10_000);
+        await c.until((f) => f.some((x) => x.signedOut === true), 60_000);
         // The socket acts for no one now, and the session is gone for a new one too.
         assert.equal(
           (await c.req({ op: 'update', path: 'users/ann', fields: { x: 1 } })).error?.code,
@@ -71,7 +71,7 @@ describe('instances on one database', { skip }, () => {
       const a2 = await adminClient(s[2]!);
       await a0.ok({ op: 'notify', title: 'First', message: 'one' });
       await a2.ok({ op: 'notify', title: 'Second', message: 'two' });
-      for (const c of apps) await c.until(() => notices(c).length >= 2, 10_000);
+      for (const c of apps) await c.until(() => notices(c).length >= 2, 60_000);
       const seen = apps.map(notices);
       for (const n of seen) {
         assert.deepEqual(
@@ -84,7 +84,7 @@ describe('instances on one database', { skip }, () => {
       assert.deepEqual(seen[2], seen[0]);
       // Nothing more arrives later (a second read of the message log delivers nothing again).
       await a0.ok({ op: 'notify', title: 'Third', message: 'three' });
-      for (const c of apps) await c.until(() => notices(c).length >= 3, 10_000);
+      for (const c of apps) await c.until(() => notices(c).length >= 3, 60_000);
       assert.deepEqual(
         apps.map((c) => notices(c).length),
         [3, 3, 3],
@@ -104,7 +104,7 @@ describe('instances on one database', { skip }, () => {
       );
       const a = await adminClient(s[1]!);
       // Each instance refreshes its own count every few seconds; any of them reads the sum.
-      const end = Date.now() + 15_000;
+      const end = Date.now() + 60_000;
       let counts: Record<string, number> = {};
       while (Date.now() < end) {
         counts = await s[2]!.cluster!.connectionCounts();

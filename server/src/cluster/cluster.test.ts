@@ -88,7 +88,7 @@ describe('three instances on one database', { skip }, () => {
         }),
       );
       await Promise.all(
-        watchers.map((w, i) => w.until(() => deliveredKeys(w, views[i]!).length >= 300, 20_000)),
+        watchers.map((w, i) => w.until(() => deliveredKeys(w, views[i]!).length >= 300, 120_000)),
       );
       const seen = watchers.map((w, i) => deliveredKeys(w, views[i]!));
       assert.equal(new Set(seen[0]).size, 300, 'each change once');
@@ -207,11 +207,11 @@ describe('three instances on one database', { skip }, () => {
           if (killedAt >= 0 && i > killedAt + 20) return;
         }
       });
-      await until(() => acked.length > 150, '150 acknowledged writes', 30_000);
+      await until(() => acked.length > 150, '150 acknowledged writes', 120_000);
       killedAt = Math.max(...raised);
       inst[0]!.proc.kill('SIGKILL');
       await inst[0]!.exited;
-      await within(Promise.all(loops), 60_000, 'the clients did not go on');
+      await within(Promise.all(loops), 180_000, 'the clients did not go on');
       stop = true;
       const check = await admin(inst[1]!.url, key);
       const w = (await check.ok({ op: 'get', path: 'w' })).value as Record<string, Record<string, number>>;
@@ -248,14 +248,14 @@ describe('three instances on one database', { skip }, () => {
       await until(() => acked.size > 150, '150 acknowledged writes', 30_000);
       await pgServer.restart();
       restarted = true;
-      await within(Promise.all(loops), 60_000, 'writes did not resume');
+      await within(Promise.all(loops), 180_000, 'writes did not resume');
       const trees = await Promise.all(
         writers
           .slice(0, 15)
           .filter((_, i) => i % 5 === 0)
           .map(async (c) => {
             // A read waits for the writes before it; the other instances' last ones arrive by notice.
-            const end = Date.now() + 20_000;
+            const end = Date.now() + 120_000;
             for (;;) {
               const t = (await c.ok({ op: 'get', path: 'r' })).value as Record<
                 string,

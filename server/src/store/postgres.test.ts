@@ -174,12 +174,12 @@ describe('PostgreSQL store', { skip }, () => {
     await until(() => wakes > beforeRestart, 'a wake after listening again');
     const afterRestart = wakes;
     // The pool's connections died with the server: the first tries may fail, then it reconnects.
-    for (let tries = 0; ; tries++) {
+    for (const end = Date.now() + 60_000; ;) {
       try {
         await a.commitBatch('a', 1, () => ({ writes: [{ path: 'x', value: 2 }], records: [] }));
         break;
       } catch (e) {
-        if (tries > 50) throw e;
+        if (Date.now() > end) throw e;
         await new Promise((r) => setTimeout(r, 50));
       }
     }

@@ -13,13 +13,16 @@ export async function testServer(
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'event-test-'));
   // A cheap scrypt keeps account set-up fast; the sign-in tests use the real cost.
   const s = await startServer({ port: 0, scryptLogN: 10, ...opts, dataDir });
+  let disposed: Promise<void> | undefined;
   return {
     ...s,
     dataDir,
-    dispose: async () => {
-      await s.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
+    // Once only, so a test may also call it from its `t.after` for when an assertion fails first.
+    dispose: () =>
+      (disposed ??= (async () => {
+        await s.close();
+        if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      })()),
   };
 }
 
@@ -28,6 +31,15 @@ export interface RawReply {
   ok: boolean;
   error?: { code: string; message: string };
   [k: string]: unknown;
+}
+
+/** What a request gets when its socket closes before the answer: `ok()` fails with the close. */
+function closedReply(id: number, code: number, reason: string): RawReply {
+  return {
+    id,
+    ok: false,
+    error: { code: 'connection-closed', message: `closed before the answer: ${code} ${reason}` },
+  };
 }
 
 /** A WebSocket client that speaks the wire protocol by hand: requests get their reply, other frames queue up. */
@@ -59,6 +71,9 @@ export class RawClient {
     this.ws.on('close', (code, reason) => {
       this.closeInfo = { code, reason: reason.toString() };
       this.frameWaiters.splice(0).forEach((w) => w());
+      // A request that will never be answered gets an answer no server gives, instead of hanging.
+      for (const [id, answer] of this.waits) answer(closedReply(id, code, reason.toString()));
+      this.waits.clear();
     });
   }
 
@@ -71,6 +86,7 @@ export class RawClient {
   req(msg: Record<string, unknown>): Promise<RawReply> {
     const id = this.nextId++;
     return new Promise((resolve) => {
+      if (this.closeInfo) return resolve(closedReply(id, this.closeInfo.code, this.closeInfo.reason));
       this.waits.set(id, resolve);
       this.ws.send(JSON.stringify({ ...msg, id }));
     });
