@@ -1,12 +1,12 @@
 // A whole small event made from an empty data folder in the console alone (only the first organiser
 // account comes from the command line), then seen on the phone app by one of its new participants.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
-import { cli } from '../server/src/cli/test-cli.ts';
 import {
   ROOT,
   consoleSignIn,
@@ -90,14 +90,29 @@ describe('a newcomer prepares a whole event in the console', { skip: consoleSkip
   const open: AppBrowser[] = [];
   beforeEach(async () => {
     backend = await startBackend({ accounts: [], tree: {} });
-    // The one command-line step: the first organiser account, through the running server.
-    const added = await cli(
-      ['organisers', 'add', ORGANISER.email, '--role', 'organiser', '--password-stdin'],
-      { EVENT_URL: backend.url, EVENT_DATA: backend.dataDir },
-      undefined,
-      `${ORGANISER.password}\n`,
-    );
-    assert.equal(added.code, 0, added.err);
+    // The one command-line step: the first organiser account, made by the real command line
+    // against the running server.
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = execFile(
+        process.execPath,
+        [
+          join(ROOT, 'server/bin/event-admin.mjs'),
+          'organisers',
+          'add',
+          ORGANISER.email,
+          '--role',
+          'organiser',
+          '--password-stdin',
+          '--url',
+          backend.url,
+          '--data',
+          backend.dataDir,
+        ],
+        (e, stdout, stderr) => (e ? reject(new Error(`${e.message}\n${stderr}`)) : resolve(stdout)),
+      );
+      child.stdin!.end(`${ORGANISER.password}\n`);
+    });
+    assert.doesNotMatch(out, new RegExp(ORGANISER.password));
   });
   afterEach(async () => {
     for (const b of open.splice(0)) await b.close();
@@ -292,6 +307,23 @@ describe('a newcomer prepares a whole event in the console', { skip: consoleSkip
     await home.locator('.tile[data-kind="event"]').click();
     await p.locator('page-schedule-event .event', { hasText: 'Football' }).click();
     await p.locator('page-sport-detail .row.match').waitFor();
+    // The match is drawn with the logos uploaded on the Institutions page.
+    const logos = Object.fromEntries(
+      Object.values(backend.get('institutions') as Record<string, { name: string; logo: string }>).map(
+        (i) => [i.name, i.logo],
+      ),
+    );
+    for (const [side, name] of [
+      ['team1', ALDERVANE],
+      ['team2', OSTREVIA],
+    ] as const)
+      await p.waitForFunction(
+        ([el, url]) => el instanceof HTMLImageElement && el.src === url && el.naturalWidth > 0,
+        [
+          await p.locator(`page-sport-detail .row.match .side.${side} img`).elementHandle(),
+          logos[name],
+        ] as const,
+      );
     await texts(p, 'page-sport-detail .row.timed .title', ['Prize giving']);
     await screenshot(p, 'newcomer-phone-fixtures');
     await closeTop(p);
