@@ -127,7 +127,8 @@ describe('a newcomer prepares a whole event in the console', { skip: consoleSkip
     const began = Date.now();
     await page.locator('con-sign-in').waitFor();
     await consoleSignIn(page, ORGANISER.email, ORGANISER.password);
-    await page.locator('con-dashboard').waitFor();
+    // The empty event's dashboard says where to begin.
+    await page.locator('con-dashboard [data-first-steps]', { hasText: 'Institutions, Venues' }).waitFor();
     await screenshot(page, 'newcomer-dashboard', { fullPage: true });
 
     // Institutions first: participants, fixtures and results choose from them.
