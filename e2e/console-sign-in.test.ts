@@ -147,6 +147,8 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
         'contests',
         'results',
         'candidates',
+        'schedule',
+        'venues',
       ]) {
         await page.goto(`${backend.httpUrl}/admin/${path}`);
         await page.locator('con-desk').waitFor();

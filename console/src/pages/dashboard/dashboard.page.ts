@@ -34,6 +34,12 @@ const hourLabel = new Intl.DateTimeFormat('en-GB', {
     <h1>Dashboard</h1>
     @if (loading()) {
       <p class="loading" role="status">Loading the figures…</p>
+    } @else if (people()[0]?.value === 0) {
+      <p class="panel" data-first-steps>
+        No participants yet. To prepare the event, fill these pages in this order, since later ones choose
+        from earlier ones: Institutions, Venues, Schedule, People, Contests, Results (with a Highlight for
+        each, from which the home screen opens them), then Slides and Messages.
+      </p>
     }
     <section aria-labelledby="people">
       <h2 id="people">Participants</h2>

@@ -15,7 +15,9 @@ import { RecordNotices } from '../schedule/record-notices';
     <div class="layout">
       <section class="panel" aria-labelledby="list">
         <h2 id="list">Highlights, in the app's order</h2>
-        <p class="muted">The home screen shows the first {{ shown }}.</p>
+        <p class="muted">
+          The home screen shows the first {{ shown }}; tapping one opens the results list (Results page).
+        </p>
         <ol data-highlights>
           @for (h of list(); track h.key; let i = $index) {
             <li [class.open]="h.key === editor.key()" [class.hidden]="i >= shown">

@@ -93,7 +93,12 @@ const MAX_SHOWN = 300;
             {{ found().length - shown().length }} more match: narrow the search to see them.
           </p>
         }
-        @if (persons() !== undefined && found().length === 0) {
+        @if (persons() !== undefined && rows().length === 0) {
+          <p class="muted" data-empty>
+            No participants yet. Add the event's institutions first (Institutions), so that each participant's
+            institution can be chosen; then Add participant, or Import from CSV.
+          </p>
+        } @else if (persons() !== undefined && found().length === 0) {
           <p class="muted">No participant matches.</p>
         }
       </section>

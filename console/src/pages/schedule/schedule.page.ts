@@ -119,6 +119,9 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
             @if (errors()['place']) {
               <span class="error" data-error="place">{{ errors()['place'] }}</span>
             }
+            @if (placeList().length === 0) {
+              <span class="muted" data-no-places>Add the venues on the Venues page to choose one here.</span>
+            }
           </label>
           <con-record-notices [editor]="editor" (reload)="reload()" />
           <div class="actions">

@@ -28,7 +28,7 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
               </button>
             </li>
           } @empty {
-            <li class="muted">No places yet.</li>
+            <li class="muted">No places yet: add the venues here before the schedule's items.</li>
           }
         </ul>
         <button type="button" (click)="edit(null)" data-new>New place</button>
