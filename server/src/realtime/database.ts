@@ -1,7 +1,13 @@
 import type { Query } from '@event/client/protocol';
 import { Usage } from '../rules/quota.ts';
 import { checkRead, type Who, type WriteOp } from '../rules/rules.ts';
-import type { Change as StoredChange, Store, WriteRecord, NodeWrite } from '../store/store.ts';
+import {
+  AnsweredElsewhere,
+  type Change as StoredChange,
+  type Store,
+  type WriteRecord,
+  type NodeWrite,
+} from '../store/store.ts';
 import { InputError, isWellFormed } from '../tree/path.ts';
 import { PushKeys } from '../tree/pushkey.ts';
 import { Tree } from '../tree/tree.ts';
@@ -223,6 +229,15 @@ export class Database {
       const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build);
       this.lastSeq = Math.max(this.lastSeq, seq);
     } catch (e) {
+      if (e instanceof AnsweredElsewhere) {
+        // Nothing of ours was stored: the batch goes again, those writes answered as they were.
+        this.rollback(undo, 0);
+        this.answers.remember(e.records);
+        this.pending.unshift(...batch);
+        this.flushing = false;
+        this.schedule();
+        return;
+      }
       if (e instanceof LookUpFirst) {
         // Nothing of ours was applied or stored; the same writes go again, answers looked up.
         this.pending.unshift(...batch);

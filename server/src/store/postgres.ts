@@ -4,11 +4,19 @@ import { log } from '../log.ts';
 import { isRec, type Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
 import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL } from './postgres-schema.ts';
-import type { Account, Change, NodeWrite, Session, Store, WriteRecord } from './store.ts';
+import {
+  AnsweredElsewhere,
+  type Account,
+  type Change,
+  type NodeWrite,
+  type Session,
+  type Store,
+  type WriteRecord,
+} from './store.ts';
 
 // Advisory lock keys: one around migrations, one that orders every committed batch.
 const MIGRATION_LOCK = 0x65760001;
-const COMMIT_LOCK = 0x65760002;
+export const COMMIT_LOCK = 0x65760002;
 /** Changes older than this are pruned; an instance that is further behind reloads the tree. */
 const KEEP_CHANGES_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY = 1000;
@@ -218,6 +226,18 @@ export class PostgresStore implements Store {
       await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
       const remote = (await this.readChanges(c, after)).filter((ch) => ch.instance !== instance);
       const { writes, records } = build(remote);
+      // Another instance may have taken the same resent write after this one looked its id up:
+      // only a commit since then can hold it, and the lock keeps any more from coming.
+      if (remote.length && records.length) {
+        const done = await c.query<{ wid: string; result: string; at: string }>(
+          'SELECT wid, result, at FROM writes WHERE wid = ANY($1)',
+          [records.map((r) => r.wid)],
+        );
+        if (done.rows.length)
+          throw new AnsweredElsewhere(
+            done.rows.map((row) => ({ wid: row.wid, result: row.result, at: Number(row.at) })),
+          );
+      }
       const seq = await this.store(c, writes, records, { instance });
       return { seq, remote };
     });

@@ -13,6 +13,16 @@ export interface WriteRecord {
   at: number;
 }
 
+/**
+ * Thrown by `commitBatch`, which then stored nothing: another instance committed some of the
+ * batch's write ids first. Their answers come with it, so the batch can be built again with them.
+ */
+export class AnsweredElsewhere extends Error {
+  constructor(readonly records: WriteRecord[]) {
+    super('Some writes of the batch were committed by another instance first.');
+  }
+}
+
 /** One batch of node writes committed by some instance, with its global sequence number. */
 export interface Change {
   seq: number;
@@ -47,7 +57,7 @@ export interface Store {
    * `after` by other instances, hands them to `build` (which applies them to memory and then checks
    * and applies this instance's own queued writes on the latest tree, returning what to store),
    * stores the result with the next sequence number, all in one transaction. Resolves with the new
-   * sequence number.
+   * sequence number. A write id stored already fails the batch with `AnsweredElsewhere`.
    */
   commitBatch(
     instance: string,
