@@ -407,6 +407,14 @@ export class PostgresStore implements Store {
     return r.rows[0]!.value;
   }
 
+  /** Replaces the secret called `name` (a restore brings back the event's own). */
+  async setKey(name: string, value: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      [name, value],
+    );
+  }
+
   /** For the file store: queries on the shared pool. */
   get queries(): Pick<pg.Pool, 'query'> {
     return this.pool;
