@@ -1,13 +1,7 @@
 import type { Query } from '@event/client/protocol';
 import { Usage } from '../rules/quota.ts';
 import { checkRead, type Who, type WriteOp } from '../rules/rules.ts';
-import {
-  AnsweredElsewhere,
-  type Change as StoredChange,
-  type Store,
-  type WriteRecord,
-  type NodeWrite,
-} from '../store/store.ts';
+import type { Change as StoredChange, Store, WriteRecord, NodeWrite } from '../store/store.ts';
 import { InputError, isWellFormed } from '../tree/path.ts';
 import { PushKeys } from '../tree/pushkey.ts';
 import { Tree } from '../tree/tree.ts';
@@ -185,8 +179,10 @@ export class Database {
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
-    const build = (remote: StoredChange[]) => {
+    const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
       this.applyChanges(remote, true);
+      // Resent writes another instance took after they were looked up are answered as it answered.
+      this.answers.remember(answered);
       // The first change from another instance: its answers were not looked up for this batch.
       if (!lookedUp && this.othersSeen && batch.some((p) => p.wid)) throw new LookUpFirst();
       // Built again (the store retried its turn): start from the tree without our first try.
@@ -226,18 +222,10 @@ export class Database {
       return { writes: toNodeWrites(undo, this.tree), records: [...records] };
     };
     try {
-      const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build);
+      const wids = lookedUp ? batch.flatMap((p) => (p.wid ? [p.wid] : [])) : [];
+      const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build, wids);
       this.lastSeq = Math.max(this.lastSeq, seq);
     } catch (e) {
-      if (e instanceof AnsweredElsewhere) {
-        // Nothing of ours was stored: the batch goes again, those writes answered as they were.
-        this.rollback(undo, 0);
-        this.answers.remember(e.records);
-        this.pending.unshift(...batch);
-        this.flushing = false;
-        this.schedule();
-        return;
-      }
       if (e instanceof LookUpFirst) {
         // Nothing of ours was applied or stored; the same writes go again, answers looked up.
         this.pending.unshift(...batch);

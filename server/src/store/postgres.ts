@@ -5,7 +5,6 @@ import { isRec, type Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
 import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL } from './postgres-schema.ts';
 import {
-  AnsweredElsewhere,
   type Account,
   type Change,
   type NodeWrite,
@@ -219,25 +218,31 @@ export class PostgresStore implements Store {
   async commitBatch(
     instance: string,
     after: number,
-    build: (remote: Change[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+    build: (remote: Change[], answered: WriteRecord[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+    wids: readonly string[] = [],
   ): Promise<{ seq: number; remote: Change[] }> {
     const out = await this.tx(async (c) => {
       // Held until commit: sequence order is commit order, and nobody sees a later number first.
       await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-      const remote = (await this.readChanges(c, after)).filter((ch) => ch.instance !== instance);
-      const { writes, records } = build(remote);
-      // Another instance may have taken the same resent write after this one looked its id up:
-      // only a commit since then can hold it, and the lock keeps any more from coming.
-      if (remote.length && records.length) {
-        const done = await c.query<{ wid: string; result: string; at: string }>(
-          'SELECT wid, result, at FROM writes WHERE wid = ANY($1)',
-          [records.map((r) => r.wid)],
-        );
-        if (done.rows.length)
-          throw new AnsweredElsewhere(
-            done.rows.map((row) => ({ wid: row.wid, result: row.result, at: Number(row.at) })),
-          );
-      }
+      // In the same round trip: answers another instance stored for this batch's write ids after
+      // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
+      const r = await c.query<{ seq: string | null; instance: string; writes: string; at: string }>(
+        `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
+         UNION ALL SELECT NULL, wid, result, at FROM writes WHERE wid = ANY($2)
+         ORDER BY seq`,
+        [after, wids],
+      );
+      const remote: Change[] = [];
+      const answered: WriteRecord[] = [];
+      for (const row of r.rows)
+        if (row.seq === null) answered.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
+        else if (row.instance !== instance)
+          remote.push({
+            seq: Number(row.seq),
+            instance: row.instance,
+            writes: JSON.parse(row.writes) as NodeWrite[],
+          });
+      const { writes, records } = build(remote, answered);
       const seq = await this.store(c, writes, records, { instance });
       return { seq, remote };
     });
