@@ -129,7 +129,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const adminBuf = Buffer.from(adminKey);
   const db = await Database.open(store, opts.answersPerWriter);
   const auth = new Auth(store, opts.scryptLogN ?? 17);
-  const figures = new Figures(db, store);
+  const figures = new Figures(db, store, opts.database ? db.instance : undefined);
   const ready = new Readiness(opts.waitFor);
   // Sockets with their connections, counted by the metrics when they are on.
   const sockets = new Map<WebSocket, Connection>();
@@ -182,6 +182,8 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         push,
         sessions: services.sessions,
         connections: () => admission.all,
+        onLive: (live) => void figures.clearGone(live),
+        reloadFileKey: async () => files.useKey(await pgStore!.key('files.key')),
       }).catch(async (e: unknown) => {
         await db.close();
         await store.close();
@@ -189,6 +191,13 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       })
     : undefined;
   services.cluster = cluster;
+  // A key adopted here is in the database; the others read it from there when told.
+  const keepKey = files.keepKey;
+  if (cluster && keepKey)
+    files.keepKey = async (key) => {
+      await keepKey(key);
+      await cluster.fileKeyChanged();
+    };
 
   const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname === '/push/key') {

@@ -127,7 +127,7 @@ export async function serveRestore(
     deps.onAccountsChanged?.();
     for (let i = 0; i < pictures.length; i++)
       await deps.files.put('/' + pictures[i]!, await readFile(join(work, `p${i}`)));
-    const keyKept = deps.files.adoptKey(content.key);
+    const keyKept = await deps.files.adoptKey(content.key);
     const fields: [string[], Node][] = [];
     if (isRec(tree))
       for (const k of Object.keys(tree)) if (!SERVER_NODES.has(k)) fields.push([[k], tree[k]!]);

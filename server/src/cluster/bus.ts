@@ -5,7 +5,12 @@ import pg from 'pg';
 import { log } from '../log.ts';
 
 export type BusMessage =
-  { kind: 'signOut'; tokenHash: string } | { kind: 'notify'; notify: Record<string, unknown> };
+  | { kind: 'signOut'; tokenHash: string }
+  | { kind: 'notify'; notify: Record<string, unknown> }
+  /** An account was removed (no role) or given another role: its sockets in other roles end. */
+  | { kind: 'accountEnded'; uid: string; role?: string }
+  /** The pictures' signing key in the database was replaced (a restore). */
+  | { kind: 'fileKey' };
 
 export interface BusOptions {
   url: string;
@@ -16,6 +21,8 @@ export interface BusOptions {
   onReconnect?(): void;
   /** This instance's open sockets by role, published every few seconds. */
   counts?(): Record<string, number>;
+  /** After each refresh of the counts: the instances alive now (this one included). */
+  onLive?(instances: string[]): void;
   /** How often to read messages and publish counts without a notification (default 3 s). */
   pollMs?: number;
 }
@@ -139,6 +146,17 @@ export class Bus {
         [this.o.instance, JSON.stringify(this.o.counts())],
       )
       .catch((e: unknown) => log.warn('bus.heartbeat', { error: String(e) }));
+    if (!this.o.onLive || this.closed) return;
+    try {
+      // Rows of instances long gone are dropped; what they left behind is the callback's to clear.
+      await this.pool.query(`DELETE FROM bus_instances WHERE seen < now() - interval '1 hour'`);
+      const r = await this.pool.query<{ instance: string }>(
+        `SELECT instance FROM bus_instances WHERE seen > now() - interval '${STALE_SECONDS} seconds'`,
+      );
+      if (!this.closed) this.o.onLive(r.rows.map((row) => row.instance));
+    } catch (e) {
+      log.warn('bus.live', { error: String(e) });
+    }
   }
 
   private async listen(again: boolean): Promise<void> {

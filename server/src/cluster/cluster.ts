@@ -17,6 +17,10 @@ export interface ClusterOptions {
   sessions: Map<string, Set<Connection>>;
   /** Every open connection of this instance. */
   connections: () => Iterable<Connection>;
+  /** Reads the pictures' signing key from the database again. */
+  reloadFileKey?: () => Promise<void>;
+  /** The instances alive now, every few seconds: what the others left behind can go. */
+  onLive?: (instances: string[]) => void;
   pollMs?: number;
 }
 
@@ -35,10 +39,16 @@ export class Cluster {
       onMessage: (m, id) => {
         if (m.kind === 'signOut') endSession(o.sessions, (t) => tokenHash(t) === m.tokenHash);
         else if (m.kind === 'notify') o.push.deliver({ ...m.notify, seq: id });
+        else if (m.kind === 'accountEnded') endSessionsOf(o.connections(), m.uid, m.role);
+        else if (m.kind === 'fileKey') void ref.cluster?.reloadFileKey();
       },
-      // A sign-out may have gone by while this instance could not hear: ask the store about each.
-      onReconnect: () => void ref.cluster?.recheckSessions(),
+      // A sign-out or a new key may have gone by while this instance could not hear: check again.
+      onReconnect: () => {
+        void ref.cluster?.recheckSessions();
+        void ref.cluster?.reloadFileKey();
+      },
       counts: () => countRoles(o.connections()),
+      onLive: o.onLive,
     });
     const cluster = (ref.cluster = new Cluster(bus, o));
     o.push.relay = async (notify) => {
@@ -59,6 +69,32 @@ export class Cluster {
     } catch (e) {
       // The session is gone from the store: the others find out when they check again.
       log.warn('signout.relay', { error: String(e) });
+    }
+  }
+
+  /**
+   * Ends the account's sockets on the other instances (this one ends its own): all of them when it
+   * was removed, those acting in another role than `role` when its role changed.
+   */
+  async accountEnded(uid: string, role?: string): Promise<void> {
+    try {
+      await this.bus.publish({ kind: 'accountEnded', uid, ...(role === undefined ? {} : { role }) });
+    } catch (e) {
+      // Its sessions are gone from the store or checked on reconnect; a role change waits for that.
+      log.warn('account.relay', { error: String(e) });
+    }
+  }
+
+  /** Tells the other instances to sign pictures with the key now in the database. */
+  async fileKeyChanged(): Promise<void> {
+    await this.bus.publish({ kind: 'fileKey' });
+  }
+
+  private async reloadFileKey(): Promise<void> {
+    try {
+      await this.o.reloadFileKey?.();
+    } catch (e) {
+      log.warn('filekey.reload', { error: String(e) });
     }
   }
 
@@ -87,6 +123,11 @@ export class Cluster {
 function endSession(sessions: Map<string, Set<Connection>>, match: (token: string) => boolean): void {
   for (const [token, conns] of [...sessions])
     if (match(token)) for (const c of [...conns]) c.endedElsewhere();
+}
+
+function endSessionsOf(conns: Iterable<Connection>, uid: string, role: string | undefined): void {
+  for (const c of [...conns])
+    if ('uid' in c.who && c.who.uid === uid && c.who.role !== role) c.endedElsewhere();
 }
 
 function countRoles(conns: Iterable<Connection>): Record<string, number> {

@@ -68,9 +68,11 @@ export class PostgresShelf implements VariantShelf {
 /** The file store of a server on PostgreSQL: pictures, copies and signing key in the database. */
 export async function postgresFileStore(store: PostgresStore): Promise<FileStore> {
   const secret = await store.key('files.key');
-  return new FileStore(
+  const files = new FileStore(
     secret,
     new PostgresBlobs(store.queries),
     new WebpVariants(new PostgresShelf(store.queries)),
   );
+  files.keepKey = (key) => store.setKey('files.key', key);
+  return files;
 }

@@ -175,17 +175,30 @@ export class FileStore {
     return { type };
   }
 
+  /** Keeps an adopted key where a store outside the data folder keeps its key (the shared database). */
+  keepKey?: (key: string) => Promise<void>;
+
   /**
    * Signs with a restored event's key from now on, so the addresses it handed out (kept in its
-   * records) work again. Only a store in the data folder can; false otherwise.
+   * records) work again. False when this store has nowhere to keep it.
    */
-  adoptKey(key: string): boolean {
+  async adoptKey(key: string): Promise<boolean> {
+    if (this.keepKey) {
+      await this.keepKey(key);
+      this.secret = Buffer.from(key);
+      return true;
+    }
     if (!this.keyFile) return false;
     const tmp = `${this.keyFile}.${randomBytes(4).toString('hex')}.tmp`;
     writeFileSync(tmp, key, { mode: 0o600, flag: 'wx' });
     renameSync(tmp, this.keyFile);
     this.secret = Buffer.from(key);
     return true;
+  }
+
+  /** Signs with `key` from now on (another server adopted it). */
+  useKey(key: string): void {
+    this.secret = Buffer.from(key);
   }
 
   /** Deletes the picture at `storagePath`; true when there was one. */

@@ -29,7 +29,10 @@ export interface Services {
   /** Deletes a picture from the file store; true when there was one. */
   removePicture?(path: string): Promise<boolean>;
   /** The other instances on a shared database, told of sign-outs. */
-  cluster?: { signedOut(token: string): Promise<void> };
+  cluster?: {
+    signedOut(token: string): Promise<void>;
+    accountEnded(uid: string, role?: string): Promise<void>;
+  };
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;
 }

@@ -179,8 +179,10 @@ export class Database {
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
-    const build = (remote: StoredChange[]) => {
+    const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
       this.applyChanges(remote, true);
+      // Resent writes another instance took after they were looked up are answered as it answered.
+      this.answers.remember(answered);
       // The first change from another instance: its answers were not looked up for this batch.
       if (!lookedUp && this.othersSeen && batch.some((p) => p.wid)) throw new LookUpFirst();
       // Built again (the store retried its turn): start from the tree without our first try.
@@ -220,7 +222,8 @@ export class Database {
       return { writes: toNodeWrites(undo, this.tree), records: [...records] };
     };
     try {
-      const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build);
+      const wids = lookedUp ? batch.flatMap((p) => (p.wid ? [p.wid] : [])) : [];
+      const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build, wids);
       this.lastSeq = Math.max(this.lastSeq, seq);
     } catch (e) {
       if (e instanceof LookUpFirst) {

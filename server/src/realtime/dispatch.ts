@@ -67,7 +67,10 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
         throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
       const result = await s.auth.putAccount(email, password, uid, role);
       // A session must not keep rights its account no longer has.
-      if (result === 'updated') endSessionsOf(s.sessions, uid, role ?? 'user');
+      if (result === 'updated') {
+        endSessionsOf(s.sessions, uid, role ?? 'user');
+        await s.cluster?.accountEnded(uid, role ?? 'user');
+      }
       void s.figures?.accountsChanged();
       return { result };
     }
@@ -83,6 +86,7 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
         throw new InputError('invalid', 'You cannot remove your own account.');
       if (!(await s.auth.removeAccount(uid))) throw new InputError('not-found', 'There is no such account.');
       endSessionsOf(s.sessions, uid);
+      await s.cluster?.accountEnded(uid);
       void s.figures?.accountsChanged();
       return {};
     }

@@ -6,15 +6,15 @@ import { log } from '../log.ts';
 import type { Who } from '../rules/rules.ts';
 import type { Store } from '../store/store.ts';
 import { InputError } from '../tree/path.ts';
-import { deepEqual, normalize, type Node } from '../tree/value.ts';
+import { deepEqual, isRec, normalize, type Node } from '../tree/value.ts';
 import type { Database } from './database.ts';
 
 const SERVER: Who = { role: 'admin' };
 const ONLINE_EVERY_MS = 1000;
 
 export class Figures {
-  /** This process's key under stats/online. */
-  readonly instance = randomBytes(6).toString('hex');
+  /** This process's key under stats/online: its instance name when it shares a database. */
+  readonly instance: string;
   /** Open connections per signed-in participant. */
   private online = new Map<string, number>();
   /** The figure stored for this process; none is stored while it is 0. */
@@ -31,8 +31,26 @@ export class Figures {
   constructor(
     private db: Database,
     private store: Store,
+    instance?: string,
   ) {
     this.dbWrite = db.write.bind(db);
+    this.instance = instance ?? randomBytes(6).toString('hex');
+  }
+
+  /**
+   * With several instances: the one first by name removes the figures of instances no longer
+   * alive (a crashed one never removes its own), and each puts its own back if it was taken for
+   * gone while cut off from the database.
+   */
+  async clearGone(live: readonly string[]): Promise<void> {
+    if (this.stopped) return;
+    const online = this.db.tree.get(['stats', 'online']);
+    const mine = isRec(online) ? online[this.instance] : undefined;
+    if (this.shown !== 0 && mine !== this.shown)
+      await this.write(['stats', 'online', this.instance], this.shown);
+    if (!isRec(online) || !live.includes(this.instance) || [...live].sort()[0] !== this.instance) return;
+    for (const name of Object.keys(online))
+      if (!live.includes(name)) await this.write(['stats', 'online', name], null);
   }
 
   /** Brings the account figures up to date; an untouched empty event gets none written. */

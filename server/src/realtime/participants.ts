@@ -52,6 +52,7 @@ export async function removeParticipant(
   if (account) {
     await s.auth.removeAccount(uid);
     endSessionsOf(s.sessions, uid);
+    await s.cluster?.accountEnded(uid);
     void s.figures?.accountsChanged();
   }
   if (present.length) {

@@ -4,11 +4,18 @@ import { log } from '../log.ts';
 import { isRec, type Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
 import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL } from './postgres-schema.ts';
-import type { Account, Change, NodeWrite, Session, Store, WriteRecord } from './store.ts';
+import {
+  type Account,
+  type Change,
+  type NodeWrite,
+  type Session,
+  type Store,
+  type WriteRecord,
+} from './store.ts';
 
 // Advisory lock keys: one around migrations, one that orders every committed batch.
 const MIGRATION_LOCK = 0x65760001;
-const COMMIT_LOCK = 0x65760002;
+export const COMMIT_LOCK = 0x65760002;
 /** Changes older than this are pruned; an instance that is further behind reloads the tree. */
 const KEEP_CHANGES_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY = 1000;
@@ -211,13 +218,31 @@ export class PostgresStore implements Store {
   async commitBatch(
     instance: string,
     after: number,
-    build: (remote: Change[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+    build: (remote: Change[], answered: WriteRecord[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+    wids: readonly string[] = [],
   ): Promise<{ seq: number; remote: Change[] }> {
     const out = await this.tx(async (c) => {
       // Held until commit: sequence order is commit order, and nobody sees a later number first.
       await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-      const remote = (await this.readChanges(c, after)).filter((ch) => ch.instance !== instance);
-      const { writes, records } = build(remote);
+      // In the same round trip: answers another instance stored for this batch's write ids after
+      // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
+      const r = await c.query<{ seq: string | null; instance: string; writes: string; at: string }>(
+        `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
+         UNION ALL SELECT NULL, wid, result, at FROM writes WHERE wid = ANY($2)
+         ORDER BY seq`,
+        [after, wids],
+      );
+      const remote: Change[] = [];
+      const answered: WriteRecord[] = [];
+      for (const row of r.rows)
+        if (row.seq === null) answered.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
+        else if (row.instance !== instance)
+          remote.push({
+            seq: Number(row.seq),
+            instance: row.instance,
+            writes: JSON.parse(row.writes) as NodeWrite[],
+          });
+      const { writes, records } = build(remote, answered);
       const seq = await this.store(c, writes, records, { instance });
       return { seq, remote };
     });
@@ -385,6 +410,14 @@ export class PostgresStore implements Store {
     ]);
     const r = await this.pool.query<{ value: string }>('SELECT value FROM keys WHERE name = $1', [name]);
     return r.rows[0]!.value;
+  }
+
+  /** Replaces the secret called `name` (a restore brings back the event's own). */
+  async setKey(name: string, value: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      [name, value],
+    );
   }
 
   /** For the file store: queries on the shared pool. */

@@ -47,12 +47,14 @@ export interface Store {
    * `after` by other instances, hands them to `build` (which applies them to memory and then checks
    * and applies this instance's own queued writes on the latest tree, returning what to store),
    * stores the result with the next sequence number, all in one transaction. Resolves with the new
-   * sequence number.
+   * sequence number. The stored answers to `wids` (the batch's write ids) are read in the same turn
+   * and handed to `build` too: another instance may have taken a resent write since they were looked up.
    */
   commitBatch(
     instance: string,
     after: number,
-    build: (remote: Change[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+    build: (remote: Change[], answered?: WriteRecord[]) => { writes: NodeWrite[]; records: WriteRecord[] },
+    wids?: readonly string[],
   ): Promise<{ seq: number; remote: Change[] }>;
   /** Changes after `after` (other instances' and own), in order. */
   changesSince(after: number): Promise<Change[]>;

@@ -1,0 +1,269 @@
+// What one instance does to accounts, write ids, figures and keys holds on every instance sharing
+// the database.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
+import pg from 'pg';
+import { log } from '../log.ts';
+import { COMMIT_LOCK } from '../store/postgres.ts';
+import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
+import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { adminKeyOf, startInstances, type Instance } from './instances.ts';
+
+const skip = postgresSkip();
+if (skip) console.log(skip);
+
+let pgServer: TestPostgres;
+before(async () => {
+  if (skip) return;
+  log.silence(true);
+  pgServer = await startTestPostgres();
+});
+after(async () => {
+  await pgServer?.stop();
+});
+
+async function threeInstances(
+  body: (inst: Instance[], key: string, database: string) => Promise<void>,
+): Promise<void> {
+  const database = await pgServer.newDatabase();
+  const inst = await startInstances(database, 3);
+  try {
+    await body(inst, await adminKeyOf(database), database);
+  } catch (e) {
+    for (const [i, x] of inst.entries()) console.error(`instance ${i}:\n${x.output()}`);
+    throw e;
+  } finally {
+    await Promise.all(inst.map((x) => x.stop()));
+  }
+}
+
+async function admin(url: string, key: string): Promise<RawClient> {
+  const c = await RawClient.open(url);
+  await c.ok({ op: 'admin', key });
+  return c;
+}
+
+/** Polls `f` until it gives a value; the deadline only ends a test that hangs. */
+async function eventually<T>(f: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('an account ended through one instance', { skip }, () => {
+  // Each case: the account, what ends it, and a request its old rights allowed.
+  const cases: {
+    name: string;
+    role?: 'organiser' | 'desk';
+    end: Record<string, unknown>;
+    probe: Record<string, unknown>;
+  }[] = [
+    {
+      name: 'a removed desk account',
+      role: 'desk',
+      end: { op: 'removeAccount' },
+      probe: { op: 'get', path: 'persons' },
+    },
+    {
+      name: 'a removed participant',
+      end: { op: 'removeParticipant' },
+      probe: { op: 'get', path: 'schedule' },
+    },
+    {
+      name: 'an organiser made a desk account',
+      role: 'organiser',
+      end: { op: 'putAccount', email: 'x@example.edu', password: 'secret-pw', role: 'desk' },
+      probe: { op: 'listAccounts' },
+    },
+  ];
+  it('signs out its sockets on every instance; their next request is refused', async () => {
+    await threeInstances(async (inst, key) => {
+      const a = await admin(inst[0]!.url, key);
+      for (const [i, c] of cases.entries()) {
+        const uid = `acc${i}`;
+        await a.ok({
+          op: 'putAccount',
+          email: `${uid}@example.edu`,
+          password: 'secret-pw',
+          uid,
+          ...(c.role ? { role: c.role } : {}),
+        });
+        const socks = await Promise.all(
+          inst.map((x) => userClient({ url: x.url }, `${uid}@example.edu`, 'secret-pw')),
+        );
+        for (const s of socks) await s.ok(c.probe);
+        const end = { ...c.end, uid, ...(c.end.email ? { email: `${uid}@example.edu` } : {}) };
+        await a.ok(end);
+        await Promise.all(
+          socks.map((s, j) =>
+            s
+              .until((f) => f.some((m) => m.signedOut === true), 20_000)
+              .catch(() => {
+                throw new Error(`${c.name}: the socket on instance ${j} was not signed out`);
+              }),
+          ),
+        );
+        for (const [j, s] of socks.entries()) {
+          const r = await s.req(c.probe);
+          assert.equal(r.ok, false, `${c.name}: instance ${j} still answered with the old rights`);
+          s.close();
+        }
+      }
+      a.close();
+    });
+  });
+});
+
+describe('a write resent to another instance while the first is committing it', { skip }, () => {
+  it('takes effect once, and both answers are the first one', async () => {
+    await threeInstances(async (inst, key, database) => {
+      const [a, b] = await Promise.all(inst.slice(0, 2).map((x) => admin(x.url, key)));
+      // Each instance has seen the other's commits, so it looks resent write ids up itself.
+      await a!.ok({ op: 'set', path: 'warm/a', value: 1 });
+      await b!.ok({ op: 'set', path: 'warm/b', value: 1 });
+      await a!.ok({ op: 'set', path: 'warm/a', value: 2 });
+      await b!.ok({ op: 'get', path: 'warm' });
+      const cases = [
+        { op: 'incr', path: 'race/n', by: 1, wid: 'race-incr' },
+        { op: 'push', path: 'race/list', value: { x: 1 }, wid: 'race-push' },
+      ];
+      const hold = new pg.Client({ connectionString: database });
+      await hold.connect();
+      try {
+        for (const msg of cases) {
+          // Every commit waits behind this lock: both instances take the write before either stores it.
+          await hold.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
+          const first = a!.req(msg);
+          const again = b!.req(msg);
+          await eventually(async () => {
+            const r = await hold.query<{ n: string }>(
+              "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+            );
+            return Number(r.rows[0]!.n) >= 2 ? true : undefined;
+          }, 'both instances waiting to commit');
+          await hold.query('SELECT pg_advisory_unlock($1)', [COMMIT_LOCK]);
+          const [x, y] = await Promise.all([first, again]);
+          assert.equal(x.ok, true, x.error?.message);
+          assert.deepEqual(
+            { ...y, id: 0 },
+            { ...x, id: 0 },
+            `${msg.op}: the resent write got the first answer`,
+          );
+        }
+      } finally {
+        await hold.end();
+      }
+      for (const c of [a!, b!]) {
+        assert.equal((await c.ok({ op: 'get', path: 'race/n' })).value, 1);
+        const list = (await c.ok({ op: 'get', path: 'race/list' })).value as object;
+        assert.equal(Object.keys(list).length, 1);
+      }
+      [a, b].forEach((c) => c!.close());
+    });
+  });
+});
+
+describe('an instance that was killed', { skip }, () => {
+  it('has its online figure removed by one still alive', async () => {
+    await threeInstances(async (inst, key) => {
+      const a = await admin(inst[0]!.url, key);
+      await a.ok({ op: 'putAccount', email: 'p1@example.edu', password: 'secret-pw', uid: 'p1' });
+      await a.ok({ op: 'putAccount', email: 'p2@example.edu', password: 'secret-pw', uid: 'p2' });
+      const online = async () =>
+        ((await a.ok({ op: 'get', path: 'stats/online' })).value ?? {}) as Record<string, number>;
+      const staying = await userClient({ url: inst[1]!.url }, 'p1@example.edu', 'secret-pw');
+      const mine = await eventually(async () => {
+        const names = Object.keys(await online());
+        return names.length === 1 ? names[0] : undefined;
+      }, "the staying instance's figure");
+      const doomed = await userClient({ url: inst[2]!.url }, 'p2@example.edu', 'secret-pw');
+      const gone = await eventually(async () => {
+        const names = Object.keys(await online()).filter((n) => n !== mine);
+        return names.length === 1 ? names[0] : undefined;
+      }, "the doomed instance's figure");
+      inst[2]!.proc.kill('SIGKILL');
+      await inst[2]!.exited;
+      await eventually(async () => (gone in (await online()) ? undefined : true), 'the figure to go');
+      assert.deepEqual(await online(), { [mine]: 1 });
+      [a, staying, doomed].forEach((c) => c.close());
+    });
+  });
+});
+
+function png(): Buffer {
+  const p = new PNG({ width: 4, height: 4 });
+  p.data.fill(90);
+  return PNG.sync.write(p);
+}
+
+describe('a backup restored on PostgreSQL', { skip }, () => {
+  it('keeps the addresses of its pictures working on every instance', async () => {
+    // The event backed up: a friendship holding the address of a friend's picture.
+    const source = await testServer();
+    let bundle: Buffer;
+    let friendUrl: string;
+    try {
+      const up = await fetch(`${source.httpUrl}/admin/upload/persons/U2/U2`, {
+        method: 'PUT',
+        body: png(),
+        headers: { Authorization: `Bearer ${source.adminKey}` },
+      });
+      assert.equal(up.status, 200);
+      friendUrl = ((await up.json()) as { url: string }).url;
+      const s = await adminClient(source);
+      await s.ok({ op: 'set', path: 'relationship/U1/U2', value: { status: 'friend', url: friendUrl } });
+      s.close();
+      const b = await fetch(`${source.httpUrl}/backup`, {
+        headers: { Authorization: `Bearer ${source.adminKey}` },
+      });
+      assert.equal(b.status, 200);
+      bundle = Buffer.from(await b.arrayBuffer());
+    } finally {
+      await source.dispose();
+    }
+    const database = await pgServer.newDatabase();
+    const one = await testServer({ database });
+    const two = await testServer({ database });
+    try {
+      const a = await adminClient(one);
+      await a.ok({
+        op: 'putAccount',
+        email: 'org@example.edu',
+        password: 'secret-pw',
+        uid: 'o1',
+        role: 'organiser',
+      });
+      a.close();
+      const org = await userClient(one, 'org@example.edu', 'secret-pw');
+      const { token } = await org.ok({ op: 'signIn', email: 'org@example.edu', password: 'secret-pw' });
+      org.close();
+      const r = await fetch(`${one.httpUrl}/admin/restore`, {
+        method: 'POST',
+        body: bundle,
+        headers: { Authorization: `Bearer ${token as string}` },
+      });
+      assert.equal(r.status, 200, await r.clone().text());
+      assert.equal(((await r.json()) as { addressesKept: boolean }).addressesKept, true);
+      const c = await adminClient(two);
+      const kept = await eventually(async () => {
+        const v = (await c.ok({ op: 'get', path: 'relationship/U1/U2/url' })).value;
+        return typeof v === 'string' ? v : undefined;
+      }, 'the restored tree on the second instance');
+      assert.equal(kept, friendUrl);
+      assert.equal((await fetch(one.httpUrl + kept)).status, 200, 'on the instance that restored');
+      await eventually(
+        async () => ((await fetch(two.httpUrl + kept)).status === 200 ? true : undefined),
+        'the address to work on the other instance',
+      );
+      c.close();
+    } finally {
+      await two.dispose();
+      await one.dispose();
+    }
+  });
+});
