@@ -341,19 +341,32 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
           const server = ws.connectToServer();
           server.onMessage((m) => (hold ? held.push(() => ws.send(m)) : ws.send(m)));
         });
+        // The overlay and the toast each leave by themselves after a short while: what they say is
+        // noted as they come, so that a slow machine still sees them.
+        await a.context.addInitScript(() => {
+          const w = window as unknown as { __shown: string[] };
+          w.__shown = [];
+          for (const name of ['ionLoadingDidPresent', 'ionToastWillPresent'])
+            document.addEventListener(name, (e) =>
+              w.__shown.push(`${name}: ${String((e.target as HTMLElement & { message?: unknown }).message)}`),
+            );
+        });
       },
     });
     const page = app.page;
+    const shown = (kind: string) =>
+      page
+        .waitForFunction(
+          (k) => (window as unknown as { __shown: string[] }).__shown.find((s) => s.startsWith(k)),
+          `${kind}: `,
+        )
+        .then((h) => h.jsonValue() as Promise<string>);
     try {
       const overlay = page.locator('ion-loading').filter({ hasText: 'Please wait...' });
-      await overlay.waitFor({ state: 'visible' });
-      await overlay.waitFor({ state: 'detached', timeout: 5000 });
-      const toast = page.locator('ion-toast');
-      await toast.waitFor({ state: 'attached' });
-      assert.match(
-        await toast.evaluate((t) => String((t as unknown as { message: string }).message)),
-        /connection is slow/,
-      );
+      assert.equal(await shown('ionLoadingDidPresent'), 'ionLoadingDidPresent: Please wait...');
+      // The first screen's data is held back: only the time limit can take the overlay away.
+      await overlay.waitFor({ state: 'detached' });
+      assert.match(await shown('ionToastWillPresent'), /connection is slow/);
       assert.equal((await page.locator('page-home .name').textContent())?.trim(), '');
 
       hold = false;

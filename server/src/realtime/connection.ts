@@ -7,7 +7,7 @@ import { InputError } from '../tree/path.ts';
 import type { Database } from './database.ts';
 import type { Figures } from './figures.ts';
 import { dispatch } from './dispatch.ts';
-import { clientText, errorText, parseFrame } from './framing.ts';
+import { clientText, errorText, parseFrame, type Msg } from './framing.ts';
 import type { Beating } from './heartbeat.ts';
 import { RateBucket, type Admission } from './limits.ts';
 import { joinSession, leaveSession } from './sign-in.ts';
@@ -192,7 +192,16 @@ export class Connection implements Subscriber, Beating {
       });
     }
     // Keep-alive requests do not keep a socket that never signs in.
-    if (msg.op !== 'ping') this.s.admission?.heard(this);
+    if (msg.op === 'ping') return this.answer(id, msg);
+    this.s.admission?.answering(this);
+    try {
+      await this.answer(id, msg);
+    } finally {
+      this.s.admission?.answered(this);
+    }
+  }
+
+  private async answer(id: number | null, msg: Msg): Promise<void> {
     try {
       if (id === null) throw new InputError('invalid', 'Every request needs a numeric id.');
       const reply = await dispatch(this, this.s, msg);

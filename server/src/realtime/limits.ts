@@ -63,6 +63,12 @@ export interface Admitted {
 
 export const CLOSE_IDLE = 4000;
 
+interface Silence {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Requests of this socket still being answered; it is not silent while there are any. */
+  answering: number;
+}
+
 /**
  * Which sockets the server takes and keeps: a total bound, a per-address bound on sockets that have
  * not signed in, and a time bound on their silence. Signed-in sockets are never capped per address.
@@ -70,7 +76,7 @@ export const CLOSE_IDLE = 4000;
 export class Admission<C extends Admitted> {
   readonly all = new Set<C>();
   /** Sockets not signed in, oldest first, with their silence timers. */
-  private anon = new Map<C, ReturnType<typeof setTimeout>>();
+  private anon = new Map<C, Silence>();
   private anonByAddress = new Map<string, number>();
 
   constructor(readonly limits: SocketLimits) {}
@@ -100,27 +106,45 @@ export class Admission<C extends Admitted> {
 
   becameAnon(c: C): void {
     if (this.anon.has(c)) return;
-    const t = setTimeout(
-      () => c.close(CLOSE_IDLE, 'Closed after a silence without signing in.'),
-      this.limits.anonSilenceMs,
-    );
-    t.unref();
-    this.anon.set(c, t);
+    this.anon.set(c, { timer: this.silenceTimer(c), answering: 0 });
     this.anonByAddress.set(c.address, (this.anonByAddress.get(c.address) ?? 0) + 1);
   }
 
   signedIn(c: C): void {
-    const t = this.anon.get(c);
-    if (t === undefined) return;
-    clearTimeout(t);
+    const s = this.anon.get(c);
+    if (s === undefined) return;
+    clearTimeout(s.timer);
     this.anon.delete(c);
     const n = (this.anonByAddress.get(c.address) ?? 1) - 1;
     if (n > 0) this.anonByAddress.set(c.address, n);
     else this.anonByAddress.delete(c.address);
   }
 
-  /** A request came: a socket that has not signed in starts its silence again. */
-  heard(c: C): void {
-    this.anon.get(c)?.refresh();
+  /**
+   * A request is being answered: a socket that has not signed in is not silent until its answer
+   * has gone (a sign-in can wait long for password hashing under load). Call answered() after.
+   */
+  answering(c: C): void {
+    const s = this.anon.get(c);
+    if (!s) return;
+    s.answering++;
+    clearTimeout(s.timer);
+    s.timer = undefined;
+  }
+
+  /** Its answer has gone: the silence counts from now once no other request is open. */
+  answered(c: C): void {
+    const s = this.anon.get(c);
+    if (!s || s.answering === 0 || --s.answering > 0) return;
+    s.timer = this.silenceTimer(c);
+  }
+
+  private silenceTimer(c: C): ReturnType<typeof setTimeout> {
+    const t = setTimeout(
+      () => c.close(CLOSE_IDLE, 'Closed after a silence without signing in.'),
+      this.limits.anonSilenceMs,
+    );
+    t.unref();
+    return t;
   }
 }
