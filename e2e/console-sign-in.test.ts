@@ -45,6 +45,10 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
         'Dashboard',
         'Check-in desk',
         'People',
+        'Institutions',
+        'Contests',
+        'Results',
+        'Candidates',
         'Notifications',
         'Exports',
         'Slides',
@@ -132,7 +136,18 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       await page.locator('con-desk').waitFor();
       assert.equal(new URL(page.url()).pathname, '/admin/desk');
       assert.deepEqual(await nav(page), ['Check-in desk']);
-      for (const path of ['dashboard', 'notifications', 'exports', 'organisers', 'schedule', 'venues']) {
+      for (const path of [
+        'dashboard',
+        'notifications',
+        'exports',
+        'organisers',
+        'schedule',
+        'venues',
+        'institutions',
+        'contests',
+        'results',
+        'candidates',
+      ]) {
         await page.goto(`${backend.httpUrl}/admin/${path}`);
         await page.locator('con-desk').waitFor();
         assert.equal(new URL(page.url()).pathname, '/admin/desk', path);

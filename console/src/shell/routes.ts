@@ -44,6 +44,31 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/desk/desk.page').then((m) => m.DeskPage),
       },
       {
+        path: 'institutions',
+        title: 'Institutions · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () =>
+          import('../pages/institutions/institutions.page').then((m) => m.InstitutionsPage),
+      },
+      {
+        path: 'contests',
+        title: 'Contest events · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/contests/contests.page').then((m) => m.ContestsPage),
+      },
+      {
+        path: 'results',
+        title: 'Results · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/results/results.page').then((m) => m.ResultsPage),
+      },
+      {
+        path: 'candidates',
+        title: 'Mr and Miss candidates · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/candidates/candidates.page').then((m) => m.CandidatesPage),
+      },
+      {
         path: 'notifications',
         title: 'Notifications · Event console',
         canActivate: [allow('organiser')],

@@ -1,0 +1,246 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { switchMap } from 'rxjs';
+import { ConsoleSession } from '../../shell/session';
+import { NO_IMAGE, PictureUpload, type Uploaded } from '../../ui/picture-upload';
+import { ContentEditor } from '../contests/content-editor';
+import { EDITOR_STYLES } from '../contests/editor-styles';
+import { fields, str } from '../contests/form-values';
+import { watchInstitutions } from '../contests/institution-list';
+import { ContentNotices } from '../contests/record-notices';
+import {
+  CANDIDATE_FIELDS,
+  candidateForm,
+  CATEGORIES,
+  checkCandidate,
+  NEW_CANDIDATE,
+  type CandidateForm,
+  type CandidateRecord,
+  type Category,
+} from './candidate-form';
+
+/** The Mr and Miss candidates as the vote screen lists them (key order), with their pictures. */
+@Component({
+  selector: 'con-candidates',
+  imports: [FormsModule, ContentNotices, PictureUpload],
+  template: `
+    <h1>Mr and Miss candidates</h1>
+    <div class="layout">
+      <section class="panel" aria-labelledby="list">
+        <h2 id="list">Candidates</h2>
+        <div class="tabs" role="tablist">
+          @for (c of categories; track c.value) {
+            <button
+              type="button"
+              role="tab"
+              [class.primary]="category() === c.value"
+              [attr.aria-selected]="category() === c.value"
+              (click)="choose(c.value)"
+            >
+              {{ c.label }}
+            </button>
+          }
+        </div>
+        <ul data-candidates>
+          @for (c of list(); track c.key) {
+            <li [class.open]="c.key === editor.key()">
+              <button type="button" class="quiet row" (click)="edit(c.key)">
+                <img class="thumb round" [src]="c.picture || noImage" alt="" />
+                <span
+                  ><strong>{{ c.number }}</strong> | {{ c.name }} {{ c.surname }}<br /><span class="muted">{{
+                    c.university
+                  }}</span></span
+                >
+              </button>
+            </li>
+          } @empty {
+            <li class="muted">No candidates yet.</li>
+          }
+        </ul>
+        <button type="button" (click)="edit(null)" data-new>New candidate</button>
+      </section>
+      @if (editor.key(); as key) {
+        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
+          <h2 id="one">{{ editor.isNew() ? 'New candidate' : 'Candidate' }} ({{ categoryLabel() }})</h2>
+          <label
+            >Contest number
+            <input
+              name="number"
+              maxlength="20"
+              [(ngModel)]="number"
+              [attr.aria-invalid]="!!errors()['number']"
+            />
+            @if (errors()['number']) {
+              <span class="error" data-error="number">{{ errors()['number'] }}</span>
+            }
+          </label>
+          <div class="pair">
+            <label
+              >Given name
+              <input
+                name="name"
+                maxlength="100"
+                [(ngModel)]="name"
+                [attr.aria-invalid]="!!errors()['name']"
+              />
+              @if (errors()['name']) {
+                <span class="error" data-error="name">{{ errors()['name'] }}</span>
+              }
+            </label>
+            <label
+              >Family name
+              <input
+                name="surname"
+                maxlength="100"
+                [(ngModel)]="surname"
+                [attr.aria-invalid]="!!errors()['surname']"
+              />
+              @if (errors()['surname']) {
+                <span class="error" data-error="surname">{{ errors()['surname'] }}</span>
+              }
+            </label>
+          </div>
+          <label
+            >Institution
+            <select name="university" [(ngModel)]="university" [attr.aria-invalid]="!!errors()['university']">
+              <option value="">None</option>
+              @for (n of choices(); track n.name) {
+                <option [value]="n.name">{{ n.label }}</option>
+              }
+            </select>
+            @if (errors()['university']) {
+              <span class="error" data-error="university">{{ errors()['university'] }}</span>
+            }
+          </label>
+          <con-picture-upload
+            [path]="'/' + editor.node() + '/' + key"
+            label="Picture"
+            shape="round"
+            [crop]="true"
+            (uploaded)="uploaded($event)"
+          />
+          @if (errors()['downloadurl']) {
+            <span class="error" data-error="downloadurl">{{ errors()['downloadurl'] }}</span>
+          }
+          @if (!editor.isNew()) {
+            <p class="muted" data-votes>
+              Votes so far: {{ votes() }} (counted by the app, never edited here)
+            </p>
+          }
+          <con-content-notices [editor]="editor" (reload)="reload()" />
+          <div class="actions">
+            <button type="submit" class="primary" [disabled]="editor.busy()">
+              {{ editor.busy() ? 'Saving…' : 'Save' }}
+            </button>
+            @if (!editor.isNew()) {
+              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
+                Remove
+              </button>
+            }
+          </div>
+        </form>
+      }
+    </div>
+  `,
+  styles: EDITOR_STYLES,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CandidatesPage {
+  private readonly client = inject(ConsoleSession).client;
+  readonly categories = CATEGORIES;
+  readonly noImage = NO_IMAGE;
+  readonly editor = new ContentEditor<CandidateRecord>('cd', CANDIDATE_FIELDS, NEW_CANDIDATE);
+  readonly errors = this.editor.errors;
+  private readonly institutions = watchInstitutions();
+
+  readonly category = signal<Category>('mr');
+  readonly categoryLabel = computed(() => (this.editor.node() === 'idolbrisol/miss' ? 'MISS' : 'MR'));
+  readonly number = signal('');
+  readonly name = signal('');
+  readonly surname = signal('');
+  readonly university = signal('');
+  readonly picture = signal('');
+
+  private readonly items = toSignal(
+    toObservable(this.category).pipe(
+      switchMap((c) => this.client.observeListWithKeys<unknown>(`idolbrisol/${c}`)),
+    ),
+    { initialValue: [] },
+  );
+  readonly list = computed(() =>
+    this.items().map(({ key, value }) => {
+      const r = fields(value);
+      return {
+        key,
+        number: str(r['number']),
+        name: str(r['name']),
+        surname: str(r['surname']),
+        university: str(r['university']),
+        picture: str(r['downloadurl']),
+      };
+    }),
+  );
+  readonly votes = computed(() => {
+    const p = fields(this.editor.saver.latest())['point'];
+    return typeof p === 'number' ? p : 0;
+  });
+
+  choices(): { name: string; label: string }[] {
+    const names = this.institutions.names();
+    const out = names.map((name) => ({ name, label: name }));
+    const current = this.university();
+    if (current && !names.includes(current))
+      out.push({ name: current, label: `${current} (not in the list)` });
+    return out;
+  }
+
+  choose(c: Category): void {
+    if (c === this.category()) return;
+    this.category.set(c);
+    this.editor.close();
+  }
+
+  async edit(key: string | null): Promise<void> {
+    const v = await this.editor.open(
+      `idolbrisol/${this.category()}`,
+      key,
+      this.items().map((i) => i.key),
+    );
+    this.fill(candidateForm(v));
+  }
+
+  reload(): void {
+    this.fill(candidateForm(this.editor.reload()));
+  }
+
+  uploaded(u: Uploaded): void {
+    this.picture.set(u.url);
+  }
+
+  async save(): Promise<void> {
+    const key = this.editor.key();
+    if (!key) return;
+    const form: CandidateForm = {
+      number: this.number(),
+      name: this.name(),
+      surname: this.surname(),
+      university: this.university(),
+      downloadurl: this.picture(),
+    };
+    await this.editor.save(checkCandidate(key, form, this.institutions.names()));
+  }
+
+  async remove(): Promise<void> {
+    if (!confirm('Remove this candidate? Their votes go with them.')) return;
+    if (await this.editor.remove()) this.editor.close();
+  }
+
+  private fill(f: CandidateForm): void {
+    this.number.set(f.number);
+    this.name.set(f.name);
+    this.surname.set(f.surname);
+    this.university.set(f.university);
+    this.picture.set(f.downloadurl);
+  }
+}

@@ -1,0 +1,479 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { dayNumber, FIXTURE_DAYS } from '@event/app/days';
+import { of, switchMap } from 'rxjs';
+import { ConsoleSession } from '../../shell/session';
+import {
+  checkEvent,
+  checkFixture,
+  EVENT_FIELDS,
+  EVENT_TYPES,
+  eventForm,
+  FIXTURE_FIELDS,
+  fixtureForm,
+  type EventRecord,
+  type FixtureForm,
+  type FixtureKind,
+  type FixtureRecord,
+} from './contest-form';
+import { ContentEditor } from './content-editor';
+import { EDITOR_STYLES } from './editor-styles';
+import { fields, str } from './form-values';
+import { watchInstitutions } from './institution-list';
+import { ContentNotices } from './record-notices';
+
+const NO_FIXTURE: FixtureForm = {
+  kind: 'icon',
+  day: '1',
+  start: '',
+  end: '',
+  title: '',
+  team1: '',
+  team2: '',
+  place: '',
+};
+
+/** The contest events in the app's three sections, and the fixtures of the open one by day. */
+@Component({
+  selector: 'con-contests',
+  imports: [FormsModule, ContentNotices],
+  template: `
+    <h1>Contest events</h1>
+    <div class="layout">
+      <section class="panel" aria-labelledby="events">
+        <h2 id="events">Events</h2>
+        @for (g of groups(); track g.value) {
+          <h3>{{ g.label }}</h3>
+          <ul [attr.data-events]="g.value">
+            @for (e of g.events; track e.key) {
+              <li [class.open]="e.key === events.key()">
+                <button type="button" class="quiet row" (click)="editEvent(e.key)">
+                  {{ e.title || '(no name)' }}
+                </button>
+              </li>
+            } @empty {
+              <li class="muted">None.</li>
+            }
+          </ul>
+        }
+        @if (unlisted().length) {
+          <h3>Shown in no section</h3>
+          <ul data-events="none">
+            @for (e of unlisted(); track e.key) {
+              <li [class.open]="e.key === events.key()">
+                <button type="button" class="quiet row" (click)="editEvent(e.key)">
+                  {{ e.title || e.key }}
+                </button>
+              </li>
+            }
+          </ul>
+        }
+        <button type="button" (click)="editEvent(null)" data-new-event>New event</button>
+      </section>
+      @if (events.key(); as eventKey) {
+        <div class="stack">
+          <form class="panel" (ngSubmit)="saveEvent()" novalidate aria-labelledby="event" data-event-form>
+            <h2 id="event">{{ events.isNew() ? 'New event' : 'Event' }}</h2>
+            <label
+              >Name
+              <input
+                name="title"
+                maxlength="200"
+                [(ngModel)]="title"
+                [attr.aria-invalid]="!!eventErrors()['title']"
+              />
+              @if (eventErrors()['title']) {
+                <span class="error" data-error="title">{{ eventErrors()['title'] }}</span>
+              }
+            </label>
+            <label
+              >Section
+              <select name="type" [(ngModel)]="type" [attr.aria-invalid]="!!eventErrors()['type']">
+                <option value="">Choose…</option>
+                @for (t of types; track t.value) {
+                  <option [value]="t.value">{{ t.label }}</option>
+                }
+              </select>
+              @if (eventErrors()['type']) {
+                <span class="error" data-error="type">{{ eventErrors()['type'] }}</span>
+              }
+            </label>
+            <con-content-notices [editor]="events" (reload)="reloadEvent()" />
+            <div class="actions">
+              <button type="submit" class="primary" [disabled]="events.busy()">
+                {{ events.busy() ? 'Saving…' : 'Save event' }}
+              </button>
+              @if (!events.isNew()) {
+                <button type="button" class="danger" (click)="removeEvent()" [disabled]="events.busy()">
+                  Remove event
+                </button>
+              }
+            </div>
+          </form>
+          @if (!events.isNew()) {
+            <section class="panel" aria-labelledby="fixtures">
+              <h2 id="fixtures">Fixtures</h2>
+              <div class="tabs" role="tablist">
+                @for (d of days; track d.value) {
+                  <button
+                    type="button"
+                    role="tab"
+                    [class.primary]="shownDay() === d.value"
+                    [attr.aria-selected]="shownDay() === d.value"
+                    (click)="shownDay.set(d.value)"
+                  >
+                    {{ d.label }}
+                  </button>
+                }
+                <button
+                  type="button"
+                  role="tab"
+                  [class.primary]="shownDay() === ''"
+                  [attr.aria-selected]="shownDay() === ''"
+                  (click)="shownDay.set('')"
+                >
+                  No day
+                </button>
+              </div>
+              <ul data-fixtures>
+                @for (f of shownFixtures(); track f.key) {
+                  <li [class.open]="f.key === fixtures.key()">
+                    <button type="button" class="quiet row" (click)="editFixture(eventKey, f.key)">
+                      <span class="time">{{ f.start }}{{ f.end ? '–' + f.end : '' }}</span>
+                      <span>{{ f.label }}</span>
+                    </button>
+                  </li>
+                } @empty {
+                  <li class="muted">No fixtures on this day.</li>
+                }
+              </ul>
+              <button type="button" (click)="editFixture(eventKey, null)" data-new-fixture>
+                New fixture
+              </button>
+            </section>
+          }
+          @if (fixtures.key()) {
+            <form
+              class="panel"
+              (ngSubmit)="saveFixture()"
+              novalidate
+              aria-labelledby="fixture"
+              data-fixture-form
+            >
+              <h2 id="fixture">{{ fixtures.isNew() ? 'New fixture' : 'Fixture' }}</h2>
+              <fieldset>
+                <legend>Kind</legend>
+                <div class="tabs">
+                  <label class="choice"
+                    ><input type="radio" name="kind" value="icon" [(ngModel)]="kind" /> A match between two
+                    institutions (their logos)</label
+                  >
+                  <label class="choice"
+                    ><input type="radio" name="kind" value="text" [(ngModel)]="kind" /> An item with a
+                    title</label
+                  >
+                </div>
+              </fieldset>
+              <label
+                >Day
+                <select name="day" [(ngModel)]="day" [attr.aria-invalid]="!!fixtureErrors()['day']">
+                  <option value="">Choose…</option>
+                  @for (d of days; track d.value) {
+                    <option [value]="d.value">{{ d.label }}</option>
+                  }
+                </select>
+                @if (fixtureErrors()['day']) {
+                  <span class="error" data-error="day">{{ fixtureErrors()['day'] }}</span>
+                }
+              </label>
+              <div class="pair">
+                <label
+                  >Start
+                  <input
+                    name="start"
+                    placeholder="09:00"
+                    [(ngModel)]="start"
+                    [attr.aria-invalid]="!!fixtureErrors()['start']"
+                  />
+                  @if (fixtureErrors()['start']) {
+                    <span class="error" data-error="start">{{ fixtureErrors()['start'] }}</span>
+                  }
+                </label>
+                <label
+                  >End
+                  <input
+                    name="end"
+                    placeholder="10:00"
+                    [(ngModel)]="end"
+                    [attr.aria-invalid]="!!fixtureErrors()['end']"
+                  />
+                  @if (fixtureErrors()['end']) {
+                    <span class="error" data-error="end">{{ fixtureErrors()['end'] }}</span>
+                  }
+                </label>
+              </div>
+              @if (kind() === 'icon') {
+                <div class="pair">
+                  @for (side of sides; track side.name) {
+                    <label
+                      >{{ side.label }}
+                      <select
+                        [name]="side.name"
+                        [attr.data-team]="side.name"
+                        [ngModel]="team(side.name)"
+                        (ngModelChange)="setTeam(side.name, $event)"
+                        [attr.aria-invalid]="!!fixtureErrors()[side.name]"
+                      >
+                        <option value="">Choose…</option>
+                        @for (n of teamChoices(side.name); track n.name) {
+                          <option [value]="n.name">{{ n.label }}</option>
+                        }
+                      </select>
+                      @if (logoOf(side.name); as logo) {
+                        <img class="thumb" [src]="logo" [attr.alt]="'Logo shown for ' + side.label" />
+                      }
+                      @if (fixtureErrors()[side.name]) {
+                        <span class="error" [attr.data-error]="side.name">{{
+                          fixtureErrors()[side.name]
+                        }}</span>
+                      }
+                    </label>
+                  }
+                </div>
+              } @else {
+                <label
+                  >Title
+                  <input
+                    name="title"
+                    maxlength="300"
+                    [(ngModel)]="fixtureTitle"
+                    [attr.aria-invalid]="!!fixtureErrors()['title']"
+                  />
+                  @if (fixtureErrors()['title']) {
+                    <span class="error" data-error="title">{{ fixtureErrors()['title'] }}</span>
+                  }
+                </label>
+              }
+              <label
+                >Place
+                <input
+                  name="place"
+                  maxlength="200"
+                  [(ngModel)]="place"
+                  [attr.aria-invalid]="!!fixtureErrors()['place']"
+                />
+                @if (fixtureErrors()['place']) {
+                  <span class="error" data-error="place">{{ fixtureErrors()['place'] }}</span>
+                }
+              </label>
+              <con-content-notices [editor]="fixtures" (reload)="reloadFixture()" />
+              <div class="actions">
+                <button type="submit" class="primary" [disabled]="fixtures.busy()">
+                  {{ fixtures.busy() ? 'Saving…' : 'Save fixture' }}
+                </button>
+                @if (!fixtures.isNew()) {
+                  <button type="button" class="danger" (click)="removeFixture()" [disabled]="fixtures.busy()">
+                    Remove fixture
+                  </button>
+                }
+              </div>
+            </form>
+          }
+        </div>
+      }
+    </div>
+  `,
+  styles: [
+    EDITOR_STYLES,
+    `
+      h3 {
+        font-size: 1rem;
+        margin: 14px 0 0;
+      }
+      .time {
+        font-variant-numeric: tabular-nums;
+        font-weight: 600;
+        min-width: 7.5em;
+      }
+      .choice {
+        flex-direction: row;
+        align-items: center;
+        font-weight: 400;
+      }
+      .choice input {
+        min-height: auto;
+      }
+    `,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ContestsPage {
+  private readonly client = inject(ConsoleSession).client;
+  readonly types = EVENT_TYPES;
+  readonly days = FIXTURE_DAYS;
+  readonly sides = [
+    { name: 'team1', label: 'First institution' },
+    { name: 'team2', label: 'Second institution' },
+  ] as const;
+  readonly events = new ContentEditor<EventRecord>('ev', EVENT_FIELDS);
+  readonly fixtures = new ContentEditor<FixtureRecord>('fx', FIXTURE_FIELDS);
+  readonly eventErrors = this.events.errors;
+  readonly fixtureErrors = this.fixtures.errors;
+  private readonly institutions = watchInstitutions();
+
+  readonly title = signal('');
+  readonly type = signal('');
+  readonly kind = signal<FixtureKind>('icon');
+  readonly day = signal('1');
+  readonly start = signal('');
+  readonly end = signal('');
+  readonly fixtureTitle = signal('');
+  readonly team1 = signal('');
+  readonly team2 = signal('');
+  readonly place = signal('');
+  readonly shownDay = signal('1');
+
+  private readonly all = toSignal(this.client.observeListWithKeys<unknown>('Allschedule/sport'), {
+    initialValue: [],
+  });
+  private readonly eventList = computed(() =>
+    this.all().map(({ key, value }) => {
+      const r = fields(value);
+      return { key, type: str(r['type']), title: str(r['title']) };
+    }),
+  );
+  readonly groups = computed(() =>
+    EVENT_TYPES.map((t) => ({ ...t, events: this.eventList().filter((e) => e.type === t.value) })),
+  );
+  readonly unlisted = computed(() =>
+    this.eventList().filter((e) => !EVENT_TYPES.some((t) => t.value === e.type)),
+  );
+
+  /** The open event's fixtures in the app's order, live; none for a new event. */
+  private readonly table = toSignal(
+    toObservable(computed(() => (this.events.isNew() ? null : this.events.key()))).pipe(
+      switchMap((key) =>
+        key
+          ? this.client.observeListWithKeys<unknown>(`Allschedule/sport/${key}/table`, {
+              orderByChild: 'start',
+            })
+          : of([]),
+      ),
+    ),
+    { initialValue: [] },
+  );
+  readonly shownFixtures = computed(() => {
+    const want = this.shownDay();
+    return this.table()
+      .map(({ key, value }) => {
+        const r = fields(value);
+        const label =
+          r['type'] === 'icon'
+            ? `${str(r['team1'])} vs ${str(r['team2'])}`
+            : r['type'] === 'text'
+              ? str(r['title'])
+              : '(shown as nothing: unknown kind)';
+        return { key, day: dayNumber(r['day']), start: str(r['start']), end: str(r['end']), label };
+      })
+      .filter((f) =>
+        want === '' ? !this.days.some((d) => Number(d.value) === f.day) : f.day === Number(want),
+      );
+  });
+
+  /** The institutions to choose from, with a stored name that is not among them shown as such. */
+  teamChoices(side: 'team1' | 'team2'): { name: string; label: string }[] {
+    const names = this.institutions.names();
+    const out = names.map((name) => ({ name, label: name }));
+    const current = side === 'team1' ? this.team1() : this.team2();
+    if (current && !names.includes(current))
+      out.push({ name: current, label: `${current} (not in the list)` });
+    return out;
+  }
+
+  team(side: 'team1' | 'team2'): string {
+    return side === 'team1' ? this.team1() : this.team2();
+  }
+
+  setTeam(side: 'team1' | 'team2', name: string): void {
+    (side === 'team1' ? this.team1 : this.team2).set(name);
+  }
+
+  logoOf(side: 'team1' | 'team2'): string | undefined {
+    const name = side === 'team1' ? this.team1() : this.team2();
+    return name ? this.institutions.logo(name) : undefined;
+  }
+
+  async editEvent(key: string | null): Promise<void> {
+    this.fixtures.close();
+    const v = await this.events.open(
+      'Allschedule/sport',
+      key,
+      this.all().map((e) => e.key),
+    );
+    this.fillEvent(v);
+  }
+
+  reloadEvent(): void {
+    this.fillEvent(this.events.reload());
+  }
+
+  async saveEvent(): Promise<void> {
+    const key = this.events.key();
+    if (!key) return;
+    await this.events.save(checkEvent(key, { type: this.type(), title: this.title() }));
+  }
+
+  async removeEvent(): Promise<void> {
+    if (!confirm('Remove this event with all its fixtures?')) return;
+    if (await this.events.remove()) {
+      this.fixtures.close();
+      this.events.close();
+    }
+  }
+
+  async editFixture(eventKey: string, key: string | null): Promise<void> {
+    const v = await this.fixtures.open(`Allschedule/sport/${eventKey}/table`, key);
+    this.fillFixture(v === null ? { ...NO_FIXTURE, day: this.shownDay() || '1' } : fixtureForm(v));
+  }
+
+  reloadFixture(): void {
+    this.fillFixture(fixtureForm(this.fixtures.reload()));
+  }
+
+  async saveFixture(): Promise<void> {
+    const form: FixtureForm = {
+      kind: this.kind(),
+      day: this.day(),
+      start: this.start(),
+      end: this.end(),
+      title: this.fixtureTitle(),
+      team1: this.team1(),
+      team2: this.team2(),
+      place: this.place(),
+    };
+    if (await this.fixtures.save(checkFixture(form, this.institutions.names()))) this.shownDay.set(form.day);
+  }
+
+  async removeFixture(): Promise<void> {
+    if (!confirm('Remove this fixture?')) return;
+    if (await this.fixtures.remove()) this.fixtures.close();
+  }
+
+  private fillEvent(v: unknown): void {
+    const f = eventForm(v);
+    this.title.set(f.title);
+    this.type.set(f.type);
+  }
+
+  private fillFixture(f: FixtureForm): void {
+    this.kind.set(f.kind);
+    this.day.set(f.day);
+    this.start.set(f.start);
+    this.end.set(f.end);
+    this.fixtureTitle.set(f.title);
+    this.team1.set(f.team1);
+    this.team2.set(f.team2);
+    this.place.set(f.place);
+  }
+}

@@ -1,0 +1,71 @@
+/** Problems of a form, by field name; empty when the record may be written. */
+export type FieldErrors = Record<string, string>;
+
+/** What a form gives to be saved: the record, or the problems that stop it. */
+export type Checked<T> = { record: T; errors?: undefined } | { record?: undefined; errors: FieldErrors };
+
+/** A fresh record key: sorts after the keys made before it, and is a valid node name. */
+export function newKey(prefix: string): string {
+  const rnd = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => (b % 36).toString(36)).join('');
+  return `${prefix}${Date.now().toString(36)}${rnd}`;
+}
+
+/**
+ * A fresh key that sorts after every key of `existing`, for lists the app shows in key order (the
+ * vote screen, the contest sections, the survey's institutions): a new record comes last. Keys
+ * made elsewhere ("m5", "sp01") may sort after the console's, so those get a leading "~", which
+ * sorts after letters and digits.
+ */
+export function newKeyAfter(prefix: string, existing: readonly string[]): string {
+  const k = newKey(prefix);
+  const after = (key: string) => existing.every((e) => compareKeys(e, key) < 0);
+  for (const c of [k, '~' + k]) if (after(c)) return c;
+  // Made in the same millisecond as the last one: just after it.
+  const last = existing.reduce((m, e) => (compareKeys(e, m) > 0 ? e : m));
+  return last + '0';
+}
+
+/** A stored field as the form's text. */
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** A record as an object with unknown fields, whatever was stored. */
+export function fields(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The children of a child list in key order, as the app's list streams give them. */
+export function children(v: unknown, order: (a: string, b: string) => number): [string, unknown][] {
+  return Object.entries(fields(v)).sort(([a], [b]) => order(a, b));
+}
+
+/** A required text of at most `max` characters, trimmed; or the problem. */
+export function requiredText(text: string, what: string, max = 200): string | { error: string } {
+  const t = text.trim();
+  if (!t) return { error: what };
+  if (t.length > max) return { error: `At most ${max} characters.` };
+  return t;
+}
+
+/** An optional text of at most `max` characters, trimmed; or the problem. */
+export function optionalText(text: string, max = 200): string | { error: string } {
+  const t = text.trim();
+  return t.length > max ? { error: `At most ${max} characters.` } : t;
+}
+
+/** The tree's key order: 32-bit whole-number keys first, numerically, then the rest by code units. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = intKey(a);
+  const ib = intKey(b);
+  if (ia !== undefined) return ib !== undefined ? ia - ib : -1;
+  if (ib !== undefined) return 1;
+  return a < b ? -1 : 1;
+}
+
+function intKey(key: string): number | undefined {
+  if (!/^(0|-?[1-9]\d{0,9})$/.test(key)) return undefined;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : undefined;
+}

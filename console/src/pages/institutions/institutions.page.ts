@@ -1,0 +1,156 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { ConsoleSession } from '../../shell/session';
+import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
+import { ContentEditor } from '../contests/content-editor';
+import { EDITOR_STYLES } from '../contests/editor-styles';
+import { fields, str } from '../contests/form-values';
+import { ContentNotices } from '../contests/record-notices';
+import {
+  checkInstitution,
+  INSTITUTION_FIELDS,
+  institutionForm,
+  namedBy,
+  type InstitutionForm,
+  type InstitutionRecord,
+} from './institution-form';
+
+/** The event's institutions: the names the app matches and the logos it shows for them. */
+@Component({
+  selector: 'con-institutions',
+  imports: [FormsModule, ContentNotices, PictureUpload],
+  template: `
+    <h1>Institutions</h1>
+    <div class="layout">
+      <section class="panel" aria-labelledby="list">
+        <h2 id="list">Institutions</h2>
+        <p class="muted">
+          Participants’ institutions, fixtures and results name these exactly. Without any here, the app
+          offers its built-in list.
+        </p>
+        <ul data-institutions>
+          @for (i of list(); track i.key) {
+            <li [class.open]="i.key === editor.key()">
+              <button type="button" class="quiet row" (click)="edit(i.key)">
+                @if (i.logo) {
+                  <img class="thumb" [src]="i.logo" alt="" />
+                }
+                <span>{{ i.name || '(no name)' }}</span>
+              </button>
+            </li>
+          } @empty {
+            <li class="muted">No institutions yet.</li>
+          }
+        </ul>
+        <button type="button" (click)="edit(null)" data-new>New institution</button>
+      </section>
+      @if (editor.key(); as key) {
+        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
+          <h2 id="one">{{ editor.isNew() ? 'New institution' : 'Institution' }}</h2>
+          <label
+            >Full name
+            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
+            @if (errors()['name']) {
+              <span class="error" data-error="name">{{ errors()['name'] }}</span>
+            }
+          </label>
+          <con-picture-upload
+            [path]="'/institutions/' + key"
+            label="Logo"
+            shape="logo"
+            (uploaded)="uploaded($event)"
+          />
+          @if (errors()['logo']) {
+            <span class="error" data-error="logo">{{ errors()['logo'] }}</span>
+          }
+          <con-content-notices [editor]="editor" (reload)="reload()" />
+          <div class="actions">
+            <button type="submit" class="primary" [disabled]="editor.busy()">
+              {{ editor.busy() ? 'Saving…' : 'Save' }}
+            </button>
+            @if (!editor.isNew()) {
+              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
+                Remove
+              </button>
+            }
+          </div>
+        </form>
+      }
+    </div>
+  `,
+  styles: EDITOR_STYLES,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class InstitutionsPage {
+  private readonly client = inject(ConsoleSession).client;
+  readonly editor = new ContentEditor<InstitutionRecord>('in', INSTITUTION_FIELDS);
+  readonly errors = this.editor.errors;
+  readonly name = signal('');
+  readonly logo = signal('');
+
+  private readonly items = toSignal(this.client.observeListWithKeys<unknown>('institutions'), {
+    initialValue: [],
+  });
+  readonly list = computed(() =>
+    this.items().map(({ key, value }) => {
+      const r = fields(value);
+      return { key, name: str(r['name']), logo: str(r['logo']) };
+    }),
+  );
+
+  async edit(key: string | null): Promise<void> {
+    const v = await this.editor.open(
+      'institutions',
+      key,
+      this.items().map((i) => i.key),
+    );
+    this.fill(institutionForm(v));
+  }
+
+  reload(): void {
+    this.fill(institutionForm(this.editor.reload()));
+  }
+
+  uploaded(u: Uploaded): void {
+    this.logo.set(u.url);
+  }
+
+  async save(): Promise<void> {
+    const key = this.editor.key();
+    const others = this.list()
+      .filter((i) => i.key !== key)
+      .map((i) => i.name);
+    const checked = checkInstitution({ name: this.name(), logo: this.logo() }, others);
+    const before = institutionForm(this.editor.saver.loaded()).name;
+    if (checked.record && before && checked.record.name !== before && !(await this.renameAgreed(before)))
+      return;
+    await this.editor.save(checked);
+  }
+
+  /** A rename leaves the records that name the old one behind: say how many before going on. */
+  private async renameAgreed(old: string): Promise<boolean> {
+    const [persons, sport, results, candidates] = await Promise.all(
+      ['persons', 'Allschedule/sport', 'Resultcontest', 'idolbrisol'].map((p) => this.client.get(p)),
+    );
+    const n = namedBy(old, { persons, sport, results, candidates });
+    return (
+      n === 0 ||
+      confirm(
+        `${n} participants, fixtures, winners or candidates name "${old}". They keep that name, which ` +
+          'then matches no institution (no logo). Rename anyway?',
+      )
+    );
+  }
+
+  async remove(): Promise<void> {
+    if (!confirm('Remove this institution? Records that name it keep the name but show no logo of it.'))
+      return;
+    if (await this.editor.remove()) this.editor.close();
+  }
+
+  private fill(f: InstitutionForm): void {
+    this.name.set(f.name);
+    this.logo.set(f.logo);
+  }
+}

@@ -1,0 +1,380 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
+import { ConsoleSession } from '../../shell/session';
+import { ContentEditor } from '../contests/content-editor';
+import { EDITOR_STYLES } from '../contests/editor-styles';
+import { fields, str } from '../contests/form-values';
+import { watchInstitutions } from '../contests/institution-list';
+import { ContentNotices } from '../contests/record-notices';
+import {
+  checkResult,
+  moved,
+  RESULT_FIELDS,
+  resultForm,
+  type ResultForm,
+  type ResultRecord,
+} from './result-form';
+
+/** The contest results by category, and the open one's winners in rank order. */
+@Component({
+  selector: 'con-results',
+  imports: [FormsModule, ContentNotices],
+  template: `
+    <h1>Results</h1>
+    <div class="layout">
+      <section class="panel" aria-labelledby="list">
+        <h2 id="list">Results</h2>
+        <div class="tabs" role="tablist">
+          @for (c of categories; track c.value) {
+            <button
+              type="button"
+              role="tab"
+              [class.primary]="shown() === c.value"
+              [attr.aria-selected]="shown() === c.value"
+              (click)="shown.set(c.value)"
+            >
+              {{ c.label }}
+            </button>
+          }
+          <button
+            type="button"
+            role="tab"
+            [class.primary]="shown() === ''"
+            [attr.aria-selected]="shown() === ''"
+            (click)="shown.set('')"
+          >
+            No category
+          </button>
+        </div>
+        <ul data-results>
+          @for (r of shownResults(); track r.key) {
+            <li [class.open]="r.key === editor.key()">
+              <button type="button" class="quiet row" (click)="edit(r.key)">
+                <span class="muted">{{ r.type }}</span>
+                <span>{{ r.title || '(no name)' }}</span>
+              </button>
+            </li>
+          } @empty {
+            <li class="muted">No results in this category.</li>
+          }
+        </ul>
+        <button type="button" (click)="edit(null)" data-new>New result</button>
+      </section>
+      @if (editor.key()) {
+        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
+          <h2 id="one">{{ editor.isNew() ? 'New result' : 'Result' }}</h2>
+          <label
+            >Contest
+            <input
+              name="title"
+              maxlength="200"
+              [(ngModel)]="title"
+              [attr.aria-invalid]="!!errors()['title']"
+            />
+            @if (errors()['title']) {
+              <span class="error" data-error="title">{{ errors()['title'] }}</span>
+            }
+          </label>
+          <div class="pair">
+            <label
+              >Category
+              <select name="category" [(ngModel)]="category" [attr.aria-invalid]="!!errors()['category']">
+                <option value="">Choose…</option>
+                @for (c of categories; track c.value) {
+                  <option [value]="c.value">{{ c.label }}</option>
+                }
+              </select>
+              @if (errors()['category']) {
+                <span class="error" data-error="category">{{ errors()['category'] }}</span>
+              }
+            </label>
+            <label
+              >Position in the list
+              <input
+                name="date"
+                inputmode="numeric"
+                [(ngModel)]="date"
+                [attr.aria-invalid]="!!errors()['date']"
+              />
+              @if (errors()['date']) {
+                <span class="error" data-error="date">{{ errors()['date'] }}</span>
+              }
+            </label>
+          </div>
+          <label
+            >Label at the start of the row
+            <input name="type" maxlength="100" [(ngModel)]="type" [attr.aria-invalid]="!!errors()['type']" />
+            @if (errors()['type']) {
+              <span class="error" data-error="type">{{ errors()['type'] }}</span>
+            }
+          </label>
+          <label
+            >Result
+            <input
+              name="result"
+              maxlength="300"
+              [(ngModel)]="result"
+              [attr.aria-invalid]="!!errors()['result']"
+            />
+            @if (errors()['result']) {
+              <span class="error" data-error="result">{{ errors()['result'] }}</span>
+            }
+          </label>
+          <fieldset>
+            <legend>Winners, first place first</legend>
+            <p class="muted">Drag a place, or move it with its buttons.</p>
+            <ol data-winners>
+              @for (w of winners(); track $index; let i = $index, last = $last) {
+                <li
+                  draggable="true"
+                  [attr.data-winner]="i"
+                  [class.over]="over() === i"
+                  (dragstart)="dragStart($event, i)"
+                  (dragover)="dragOver($event, i)"
+                  (dragleave)="over.set(null)"
+                  (drop)="drop($event, i)"
+                  (dragend)="dragEnd()"
+                >
+                  <span class="grip" aria-hidden="true">⠿</span>
+                  <span class="rank">อันดับ{{ i + 1 }}</span>
+                  <select
+                    [name]="'winner' + i"
+                    [ngModel]="w"
+                    (ngModelChange)="setWinner(i, $event)"
+                    [attr.aria-label]="'Place ' + (i + 1)"
+                    [attr.aria-invalid]="!!errors()['winner' + i]"
+                  >
+                    <option value="">Choose…</option>
+                    @for (n of choices(w); track n.name) {
+                      <option [value]="n.name">{{ n.label }}</option>
+                    }
+                  </select>
+                  <button type="button" data-up (click)="move(i, i - 1, 'up')" [disabled]="i === 0">
+                    ↑<span class="visually-hidden"> Move place {{ i + 1 }} up</span>
+                  </button>
+                  <button type="button" data-down (click)="move(i, i + 1, 'down')" [disabled]="last">
+                    ↓<span class="visually-hidden"> Move place {{ i + 1 }} down</span>
+                  </button>
+                  <button type="button" class="danger" data-remove (click)="removeWinner(i)">
+                    ✕<span class="visually-hidden"> Remove place {{ i + 1 }}</span>
+                  </button>
+                  @if (errors()['winner' + i]) {
+                    <span class="error" [attr.data-error]="'winner' + i">{{ errors()['winner' + i] }}</span>
+                  }
+                </li>
+              }
+            </ol>
+            @if (errors()['winners']) {
+              <span class="error" data-error="winners">{{ errors()['winners'] }}</span>
+            }
+            <button type="button" (click)="addWinner()" data-add-winner>Add a place</button>
+          </fieldset>
+          <con-content-notices [editor]="editor" (reload)="reload()" />
+          <div class="actions">
+            <button type="submit" class="primary" [disabled]="editor.busy()">
+              {{ editor.busy() ? 'Saving…' : 'Save' }}
+            </button>
+            @if (!editor.isNew()) {
+              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
+                Remove
+              </button>
+            }
+          </div>
+        </form>
+      }
+    </div>
+  `,
+  styles: [
+    EDITOR_STYLES,
+    `
+      ol {
+        list-style: none;
+        margin: 8px 0;
+        padding: 0;
+      }
+      ol li {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 6px;
+        padding: 6px 0;
+        background: #fff;
+      }
+      ol li.over {
+        box-shadow: inset 0 3px 0 var(--accent);
+      }
+      ol select {
+        flex: 1;
+        min-width: 12em;
+      }
+      ol button {
+        padding: 8px 12px;
+      }
+      .grip {
+        cursor: grab;
+        color: var(--muted);
+      }
+      .rank {
+        font-weight: 600;
+        min-width: 5em;
+      }
+    `,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ResultsPage {
+  private readonly client = inject(ConsoleSession).client;
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
+  readonly categories = RESULT_CATEGORIES;
+  readonly editor = new ContentEditor<ResultRecord>('rs', RESULT_FIELDS);
+  readonly errors = this.editor.errors;
+  private readonly institutions = watchInstitutions();
+
+  readonly category = signal('1');
+  readonly date = signal('');
+  readonly type = signal('');
+  readonly title = signal('');
+  readonly result = signal('');
+  readonly winners = signal<string[]>([]);
+  readonly shown = signal('1');
+  /** The place being dragged, and the one it would drop on. */
+  private dragging: number | null = null;
+  readonly over = signal<number | null>(null);
+
+  private readonly items = toSignal(
+    this.client.observeListWithKeys<unknown>('Resultcontest', { orderByChild: 'date' }),
+    { initialValue: [] },
+  );
+  private readonly list = computed(() =>
+    this.items().map(({ key, value }) => {
+      const r = fields(value);
+      return { key, day: dayNumber(r['day']), date: r['date'], type: str(r['type']), title: str(r['title']) };
+    }),
+  );
+  readonly shownResults = computed(() => {
+    const want = this.shown();
+    return this.list().filter((r) =>
+      want === '' ? !this.categories.some((c) => Number(c.value) === r.day) : r.day === Number(want),
+    );
+  });
+
+  choices(current: string): { name: string; label: string }[] {
+    const names = this.institutions.names();
+    const out = names.map((name) => ({ name, label: name }));
+    if (current && !names.includes(current))
+      out.push({ name: current, label: `${current} (not in the list)` });
+    return out;
+  }
+
+  async edit(key: string | null): Promise<void> {
+    const v = await this.editor.open('Resultcontest', key);
+    if (v === null) this.fill({ ...resultForm(null), category: this.shown() || '1', date: this.nextDate() });
+    else this.fill(resultForm(v));
+  }
+
+  reload(): void {
+    this.fill(resultForm(this.editor.reload()));
+  }
+
+  async save(): Promise<void> {
+    const key = this.editor.key();
+    if (!key) return;
+    const form: ResultForm = {
+      category: this.category(),
+      date: this.date(),
+      type: this.type(),
+      title: this.title(),
+      result: this.result(),
+      winners: this.winners(),
+    };
+    if (await this.editor.save(checkResult(key, form, this.institutions.names())))
+      this.shown.set(form.category);
+  }
+
+  async remove(): Promise<void> {
+    if (!confirm('Remove this result with its winners?')) return;
+    if (await this.editor.remove()) this.editor.close();
+  }
+
+  setWinner(i: number, name: string): void {
+    this.winners.update((w) => w.map((x, j) => (j === i ? name : x)));
+  }
+
+  addWinner(): void {
+    this.winners.update((w) => [...w, '']);
+  }
+
+  removeWinner(i: number): void {
+    this.winners.update((w) => w.filter((_, j) => j !== i));
+  }
+
+  /** Moves a place with its buttons; the same button keeps the focus at the new place. */
+  move(from: number, to: number, button: 'up' | 'down'): void {
+    if (to < 0 || to >= this.winners().length) return;
+    this.winners.update((w) => moved(w, from, to));
+    afterNextRender(
+      () => {
+        const row = this.host.nativeElement.querySelector(`[data-winner="${to}"]`);
+        const b = row?.querySelector<HTMLButtonElement>(`[data-${button}]:not(:disabled)`);
+        (
+          b ?? row?.querySelector<HTMLButtonElement>('[data-up]:not(:disabled), [data-down]:not(:disabled)')
+        )?.focus();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  dragStart(e: DragEvent, i: number): void {
+    this.dragging = i;
+    e.dataTransfer?.setData('text/plain', String(i));
+    if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+  }
+
+  dragOver(e: DragEvent, i: number): void {
+    if (this.dragging === null) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+    this.over.set(i);
+  }
+
+  drop(e: DragEvent, i: number): void {
+    e.preventDefault();
+    const from = this.dragging;
+    this.dragEnd();
+    if (from !== null && from !== i) this.winners.update((w) => moved(w, from, i));
+  }
+
+  dragEnd(): void {
+    this.dragging = null;
+    this.over.set(null);
+  }
+
+  /** A new result goes after the others: one more than the largest whole-number position. */
+  private nextDate(): string {
+    const dates = this.list()
+      .map((r) => r.date)
+      .filter((d): d is number => typeof d === 'number' && Number.isInteger(d));
+    return String(dates.length ? Math.max(...dates) + 1 : 1);
+  }
+
+  private fill(f: ResultForm): void {
+    this.category.set(f.category);
+    this.date.set(f.date);
+    this.type.set(f.type);
+    this.title.set(f.title);
+    this.result.set(f.result);
+    this.winners.set(f.winners);
+  }
+}
