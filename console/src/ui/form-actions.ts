@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 
 /**
  * A record form's Save and Remove buttons. Save submits the form it stands in; Remove is only there for
@@ -8,10 +8,12 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
   selector: 'con-form-actions',
   template: `
     <button type="submit" class="primary" [disabled]="busy()">
-      {{ busy() ? 'Saving…' : 'Save' }}
+      {{ busy() ? 'Saving…' : 'Save' + named() }}
     </button>
     @if (!isNew()) {
-      <button type="button" class="danger" (click)="remove.emit()" [disabled]="busy()">Remove</button>
+      <button type="button" class="danger" (click)="remove.emit()" [disabled]="busy()">
+        Remove{{ named() }}
+      </button>
     }
   `,
   // The page may style its actions row by this class, as before the buttons had their own element.
@@ -27,5 +29,8 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 export class FormActions {
   readonly busy = input.required<boolean>();
   readonly isNew = input.required<boolean>();
+  /** What the buttons save and remove, where a page has more than one form ("event": "Save event"). */
+  readonly what = input('');
   readonly remove = output<void>();
+  protected readonly named = computed(() => (this.what() ? ' ' + this.what() : ''));
 }
