@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleSession } from '../../shell/session';
-import { downloadBackup } from '../exports/exports.page';
+import { downloadBackup } from '../../ui/download';
 
 /** Bundles of at most this size are sent; the server has its own limit too. */
 const MAX_BUNDLE_BYTES = 2 * 1024 * 1024 * 1024;

@@ -3,6 +3,7 @@ import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { switchMap } from 'rxjs';
 import { ConsoleSession } from '../../shell/session';
+import { FormActions } from '../../ui/form-actions';
 import { NO_IMAGE, PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { ContentEditor } from '../contests/content-editor';
 import { EDITOR_STYLES } from '../contests/editor-styles';
@@ -23,7 +24,7 @@ import {
 /** The Mr and Miss candidates as the vote screen lists them (key order), with their pictures. */
 @Component({
   selector: 'con-candidates',
-  imports: [FormsModule, ContentNotices, PictureUpload],
+  imports: [FormsModule, ContentNotices, PictureUpload, FormActions],
   template: `
     <h1>Mr and Miss candidates</h1>
     <div class="layout">
@@ -129,20 +130,12 @@ import {
             </p>
           }
           <con-content-notices [editor]="editor" (reload)="reload()" />
-          <div class="actions">
-            <button type="submit" class="primary" [disabled]="editor.busy()">
-              {{ editor.busy() ? 'Saving…' : 'Save' }}
-            </button>
-            @if (!editor.isNew()) {
-              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
-                Remove
-              </button>
-            }
-          </div>
+          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
   `,
+  styleUrl: '../../ui/editor.css',
   styles: EDITOR_STYLES,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -4,6 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { dayNumber, FIXTURE_DAYS } from '@event/app/days';
 import { of, switchMap } from 'rxjs';
 import { ConsoleSession } from '../../shell/session';
+import { FormActions } from '../../ui/form-actions';
 import {
   checkEvent,
   checkFixture,
@@ -37,7 +38,7 @@ const NO_FIXTURE: FixtureForm = {
 /** The contest events in the app's three sections, and the fixtures of the open one by day. */
 @Component({
   selector: 'con-contests',
-  imports: [FormsModule, ContentNotices],
+  imports: [FormsModule, ContentNotices, FormActions],
   template: `
     <h1>Contest events</h1>
     <div class="layout">
@@ -100,16 +101,12 @@ const NO_FIXTURE: FixtureForm = {
               }
             </label>
             <con-content-notices [editor]="events" (reload)="reloadEvent()" />
-            <div class="actions">
-              <button type="submit" class="primary" [disabled]="events.busy()">
-                {{ events.busy() ? 'Saving…' : 'Save event' }}
-              </button>
-              @if (!events.isNew()) {
-                <button type="button" class="danger" (click)="removeEvent()" [disabled]="events.busy()">
-                  Remove event
-                </button>
-              }
-            </div>
+            <con-form-actions
+              what="event"
+              [busy]="events.busy()"
+              [isNew]="events.isNew()"
+              (remove)="removeEvent()"
+            />
           </form>
           @if (!events.isNew()) {
             <section class="panel" aria-labelledby="fixtures">
@@ -268,22 +265,19 @@ const NO_FIXTURE: FixtureForm = {
                 }
               </label>
               <con-content-notices [editor]="fixtures" (reload)="reloadFixture()" />
-              <div class="actions">
-                <button type="submit" class="primary" [disabled]="fixtures.busy()">
-                  {{ fixtures.busy() ? 'Saving…' : 'Save fixture' }}
-                </button>
-                @if (!fixtures.isNew()) {
-                  <button type="button" class="danger" (click)="removeFixture()" [disabled]="fixtures.busy()">
-                    Remove fixture
-                  </button>
-                }
-              </div>
+              <con-form-actions
+                what="fixture"
+                [busy]="fixtures.busy()"
+                [isNew]="fixtures.isNew()"
+                (remove)="removeFixture()"
+              />
             </form>
           }
         </div>
       }
     </div>
   `,
+  styleUrl: '../../ui/editor.css',
   styles: [
     EDITOR_STYLES,
     `

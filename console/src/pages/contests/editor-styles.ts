@@ -1,16 +1,5 @@
-/** The layout the content editors share: a list beside the open record's form. */
+/** What the content editors add to the shared editor sheet (console/src/ui/editor.css), which they list first. */
 export const EDITOR_STYLES = `
-  .layout {
-    display: grid;
-    grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
-    gap: 16px;
-    align-items: start;
-  }
-  @media (max-width: 800px) {
-    .layout {
-      grid-template-columns: 1fr;
-    }
-  }
   .tabs,
   .actions,
   .pair {
@@ -21,31 +10,18 @@ export const EDITOR_STYLES = `
   .pair label {
     flex: 1;
   }
-  form,
   .stack {
     display: flex;
     flex-direction: column;
     gap: 14px;
   }
   ul {
-    list-style: none;
     margin: 12px 0;
-    padding: 0;
-  }
-  li {
-    border-bottom: 1px solid var(--line);
-  }
-  li.open {
-    background: #eef4ff;
   }
   .row {
     display: flex;
     align-items: center;
     gap: 10px;
-    width: 100%;
-    text-align: left;
-    border: 0;
-    border-radius: 0;
   }
   .muted {
     color: var(--muted);

@@ -3,7 +3,7 @@ import { RouterLink } from '@angular/router';
 import { BackendError } from '@event/client';
 import type { ImportProblem } from '@event/client/participants';
 import { ConsoleSession } from '../../shell/session';
-import { save, stamp } from '../exports/exports.page';
+import { save, stamp } from '../../ui/download';
 import { COLUMNS, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';
 
 /** Files larger than this are not read: 5,000 rows of a participant each fit easily. */

@@ -121,6 +121,7 @@ export function checkMessage(name: string, status: string, text: string): Checke
       </div>
     }
   `,
+  styleUrl: '../../ui/editor.css',
   styles: `
     .kinds,
     .actions {
@@ -130,20 +131,12 @@ export function checkMessage(name: string, status: string, text: string): Checke
       margin-bottom: 16px;
     }
     .layout {
-      display: grid;
       grid-template-columns: minmax(0, 3fr) minmax(0, 2fr);
-      gap: 16px;
-      align-items: start;
     }
     @media (max-width: 900px) {
       .layout {
         grid-template-columns: 1fr;
       }
-    }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 14px;
     }
     .field {
       display: flex;

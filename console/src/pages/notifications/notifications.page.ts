@@ -91,30 +91,12 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
       </section>
     </div>
   `,
+  styleUrl: '../../ui/editor.css',
   styles: `
-    .layout {
-      display: grid;
-      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
-      gap: 16px;
-      align-items: start;
-    }
-    @media (max-width: 800px) {
-      .layout {
-        grid-template-columns: 1fr;
-      }
-    }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 14px;
-    }
     ul {
-      list-style: none;
       margin: 0;
-      padding: 0;
     }
     li {
-      border-bottom: 1px solid var(--line);
       padding: 8px 0;
     }
     li p {

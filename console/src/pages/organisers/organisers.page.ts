@@ -90,22 +90,15 @@ export function newPassword(n = 16): string {
       <p class="error" role="alert">{{ error() }}</p>
     }
   `,
+  styleUrl: '../../ui/editor.css',
   styles: `
     .layout {
-      display: grid;
       grid-template-columns: minmax(0, 3fr) minmax(0, 2fr);
-      gap: 16px;
-      align-items: start;
     }
     @media (max-width: 800px) {
       .layout {
         grid-template-columns: 1fr;
       }
-    }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 14px;
     }
     .email {
       overflow-wrap: anywhere;

@@ -120,6 +120,7 @@ const MAX_SHOWN = 300;
       <p class="error" role="alert">{{ error() }}</p>
     }
   `,
+  styleUrl: '../../ui/editor.css',
   styles: `
     .top {
       display: flex;
@@ -149,10 +150,7 @@ const MAX_SHOWN = 300;
       text-decoration: none;
     }
     .layout {
-      display: grid;
       grid-template-columns: minmax(0, 3fr) minmax(0, 2fr);
-      gap: 16px;
-      align-items: start;
     }
     @media (max-width: 900px) {
       .layout {

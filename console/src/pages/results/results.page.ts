@@ -12,6 +12,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
+import { FormActions } from '../../ui/form-actions';
 import { ContentEditor } from '../contests/content-editor';
 import { EDITOR_STYLES } from '../contests/editor-styles';
 import { fields, str } from '../contests/form-values';
@@ -29,7 +30,7 @@ import {
 /** The contest results by category, and the open one's winners in rank order. */
 @Component({
   selector: 'con-results',
-  imports: [FormsModule, ContentNotices],
+  imports: [FormsModule, ContentNotices, FormActions],
   template: `
     <h1>Results</h1>
     <div class="layout">
@@ -181,20 +182,12 @@ import {
             <button type="button" (click)="addWinner()" data-add-winner>Add a place</button>
           </fieldset>
           <con-content-notices [editor]="editor" (reload)="reload()" />
-          <div class="actions">
-            <button type="submit" class="primary" [disabled]="editor.busy()">
-              {{ editor.busy() ? 'Saving…' : 'Save' }}
-            </button>
-            @if (!editor.isNew()) {
-              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
-                Remove
-              </button>
-            }
-          </div>
+          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
   `,
+  styleUrl: '../../ui/editor.css',
   styles: [
     EDITOR_STYLES,
     `

@@ -3,6 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
+import { FormActions } from '../../ui/form-actions';
 import { fields, RecordEditor, str } from './record-editor';
 import { RecordNotices } from './record-notices';
 import { checkSchedule, scheduleForm, type ScheduleForm, type ScheduleRecord } from './schedule-form';
@@ -12,7 +13,7 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
 /** The programme by day, as the app's schedule shows it, with a form for one item. */
 @Component({
   selector: 'con-schedule',
-  imports: [FormsModule, RecordNotices],
+  imports: [FormsModule, RecordNotices, FormActions],
   template: `
     <h1>Schedule</h1>
     <div class="layout">
@@ -124,32 +125,13 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
             }
           </label>
           <con-record-notices [editor]="editor" (reload)="reload()" />
-          <div class="actions">
-            <button type="submit" class="primary" [disabled]="editor.busy()">
-              {{ editor.busy() ? 'Saving…' : 'Save' }}
-            </button>
-            @if (!editor.isNew()) {
-              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
-                Remove
-              </button>
-            }
-          </div>
+          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
   `,
+  styleUrl: '../../ui/editor.css',
   styles: `
-    .layout {
-      display: grid;
-      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
-      gap: 16px;
-      align-items: start;
-    }
-    @media (max-width: 800px) {
-      .layout {
-        grid-template-columns: 1fr;
-      }
-    }
     .days,
     .actions,
     .pair {
@@ -160,30 +142,13 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
     .pair label {
       flex: 1;
     }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 14px;
-    }
     ul {
-      list-style: none;
       margin: 12px 0;
-      padding: 0;
-    }
-    li {
-      border-bottom: 1px solid var(--line);
-    }
-    li.open {
-      background: #eef4ff;
     }
     .row {
       display: grid;
       grid-template-columns: 7.5em 1fr;
       gap: 2px 10px;
-      width: 100%;
-      text-align: left;
-      border: 0;
-      border-radius: 0;
     }
     .row .muted {
       grid-column: 2;

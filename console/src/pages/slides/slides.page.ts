@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ConsoleSession } from '../../shell/session';
+import { FormActions } from '../../ui/form-actions';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { fields, RecordEditor, str } from '../schedule/record-editor';
 import { checkSlide, type SlideRecord } from './slide-form';
@@ -10,7 +11,7 @@ import { RecordNotices } from '../schedule/record-notices';
 /** The home screen's slides in their order, with a form for one slide's picture and position. */
 @Component({
   selector: 'con-slides',
-  imports: [FormsModule, PictureUpload, RecordNotices],
+  imports: [FormsModule, PictureUpload, RecordNotices, FormActions],
   template: `
     <h1>News slides</h1>
     <div class="layout">
@@ -66,60 +67,17 @@ import { RecordNotices } from '../schedule/record-notices';
             }
           </label>
           <con-record-notices [editor]="editor" (reload)="reload()" />
-          <div class="actions">
-            <button type="submit" class="primary" [disabled]="editor.busy()">
-              {{ editor.busy() ? 'Saving…' : 'Save' }}
-            </button>
-            @if (!editor.isNew()) {
-              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
-                Remove
-              </button>
-            }
-          </div>
+          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
   `,
+  styleUrl: '../../ui/editor.css',
   styles: `
-    .layout {
-      display: grid;
-      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
-      gap: 16px;
-      align-items: start;
-    }
-    @media (max-width: 800px) {
-      .layout {
-        grid-template-columns: 1fr;
-      }
-    }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 14px;
-    }
-    .actions {
-      display: flex;
-      gap: 8px;
-    }
-    ol {
-      list-style: none;
-      margin: 0 0 12px;
-      padding: 0;
-    }
-    li {
-      border-bottom: 1px solid var(--line);
-    }
-    li.open {
-      background: #eef4ff;
-    }
     .row {
       display: flex;
       align-items: center;
       gap: 12px;
-      width: 100%;
-      border: 0;
-      border-radius: 0;
-      text-align: left;
     }
     .row img {
       width: 96px;

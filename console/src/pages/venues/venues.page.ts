@@ -3,6 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { readDegrees } from '@event/app/map-markers';
 import { ConsoleSession } from '../../shell/session';
+import { FormActions } from '../../ui/form-actions';
 import { fields, RecordEditor, str } from '../schedule/record-editor';
 import { RecordNotices } from '../schedule/record-notices';
 import { checkVenue, degrees, VENUE_TYPES, venueForm, type VenueForm, type VenueRecord } from './venue-form';
@@ -11,7 +12,7 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
 /** Venues and hotels on the app's map: the list, and a form whose marker is dragged into place. */
 @Component({
   selector: 'con-venues',
-  imports: [FormsModule, RecordNotices, VenueMap],
+  imports: [FormsModule, RecordNotices, VenueMap, FormActions],
   template: `
     <h1>Venues and hotels</h1>
     <div class="layout">
@@ -90,36 +91,20 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
             </label>
           </div>
           <con-record-notices [editor]="editor" (reload)="reload()" />
-          <div class="actions">
-            <button type="submit" class="primary" [disabled]="editor.busy()">
-              {{ editor.busy() ? 'Saving…' : 'Save' }}
-            </button>
-            @if (!editor.isNew()) {
-              <button type="button" class="danger" (click)="remove()" [disabled]="editor.busy()">
-                Remove
-              </button>
-            }
-          </div>
+          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
   `,
+  styleUrl: '../../ui/editor.css',
   styles: `
     .layout {
-      display: grid;
       grid-template-columns: minmax(0, 2fr) minmax(0, 3fr);
-      gap: 16px;
-      align-items: start;
     }
     @media (max-width: 900px) {
       .layout {
         grid-template-columns: 1fr;
       }
-    }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 14px;
     }
     .actions,
     .pair {
@@ -130,25 +115,10 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
     .pair label {
       flex: 1;
     }
-    ul {
-      list-style: none;
-      margin: 0 0 12px;
-      padding: 0;
-    }
-    li {
-      border-bottom: 1px solid var(--line);
-    }
-    li.open {
-      background: #eef4ff;
-    }
     .row {
       display: flex;
       justify-content: space-between;
       gap: 10px;
-      width: 100%;
-      text-align: left;
-      border: 0;
-      border-radius: 0;
     }
     .muted {
       color: var(--muted);
