@@ -9,7 +9,7 @@ import { ContentEditor } from '../contests/content-editor';
 import { EDITOR_STYLES } from '../contests/editor-styles';
 import { fields, str } from '../contests/form-values';
 import { watchInstitutions } from '../contests/institution-list';
-import { ContentNotices } from '../contests/record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 import {
   CANDIDATE_FIELDS,
   candidateForm,
@@ -24,7 +24,7 @@ import {
 /** The Mr and Miss candidates as the vote screen lists them (key order), with their pictures. */
 @Component({
   selector: 'con-candidates',
-  imports: [FormsModule, ContentNotices, PictureUpload, FormActions],
+  imports: [FormsModule, RecordNotices, PictureUpload, FormActions],
   template: `
     <h1>Mr and Miss candidates</h1>
     <div class="layout">
@@ -129,7 +129,7 @@ import {
               Votes so far: {{ votes() }} (counted by the app, never edited here)
             </p>
           }
-          <con-content-notices [editor]="editor" (reload)="reload()" />
+          <con-record-notices [editor]="editor" (reload)="reload()" />
           <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }

@@ -22,7 +22,7 @@ import { ContentEditor } from './content-editor';
 import { EDITOR_STYLES } from './editor-styles';
 import { fields, str } from './form-values';
 import { watchInstitutions } from './institution-list';
-import { ContentNotices } from './record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 
 const NO_FIXTURE: FixtureForm = {
   kind: 'icon',
@@ -38,7 +38,7 @@ const NO_FIXTURE: FixtureForm = {
 /** The contest events in the app's three sections, and the fixtures of the open one by day. */
 @Component({
   selector: 'con-contests',
-  imports: [FormsModule, ContentNotices, FormActions],
+  imports: [FormsModule, RecordNotices, FormActions],
   template: `
     <h1>Contest events</h1>
     <div class="layout">
@@ -100,7 +100,7 @@ const NO_FIXTURE: FixtureForm = {
                 <span class="error" data-error="type">{{ eventErrors()['type'] }}</span>
               }
             </label>
-            <con-content-notices [editor]="events" (reload)="reloadEvent()" />
+            <con-record-notices [editor]="events" (reload)="reloadEvent()" />
             <con-form-actions
               what="event"
               [busy]="events.busy()"
@@ -264,7 +264,7 @@ const NO_FIXTURE: FixtureForm = {
                   <span class="error" data-error="place">{{ fixtureErrors()['place'] }}</span>
                 }
               </label>
-              <con-content-notices [editor]="fixtures" (reload)="reloadFixture()" />
+              <con-record-notices [editor]="fixtures" (reload)="reloadFixture()" />
               <con-form-actions
                 what="fixture"
                 [busy]="fixtures.busy()"

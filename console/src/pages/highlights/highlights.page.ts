@@ -5,7 +5,7 @@ import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { fields, RecordEditor, str } from '../schedule/record-editor';
 import { checkHighlight, SHOWN, type HighlightRecord } from './highlight-form';
-import { RecordNotices } from '../schedule/record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 
 /** Contest highlights of the home screen, in the app's order, with a form for one. */
 @Component({

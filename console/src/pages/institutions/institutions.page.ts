@@ -7,7 +7,7 @@ import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { ContentEditor } from '../contests/content-editor';
 import { EDITOR_STYLES } from '../contests/editor-styles';
 import { fields, str } from '../contests/form-values';
-import { ContentNotices } from '../contests/record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 import {
   checkInstitution,
   INSTITUTION_FIELDS,
@@ -20,7 +20,7 @@ import {
 /** The event's institutions: the names the app matches and the logos it shows for them. */
 @Component({
   selector: 'con-institutions',
-  imports: [FormsModule, ContentNotices, PictureUpload, FormActions],
+  imports: [FormsModule, RecordNotices, PictureUpload, FormActions],
   template: `
     <h1>Institutions</h1>
     <div class="layout">
@@ -65,7 +65,7 @@ import {
           @if (errors()['logo']) {
             <span class="error" data-error="logo">{{ errors()['logo'] }}</span>
           }
-          <con-content-notices [editor]="editor" (reload)="reload()" />
+          <con-record-notices [editor]="editor" (reload)="reload()" />
           <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }

@@ -4,7 +4,7 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { NO_IMAGE, PictureUpload } from '../../ui/picture-upload';
 import { ConsoleSession } from '../../shell/session';
 import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../schedule/record-editor';
-import { RecordNotices } from '../schedule/record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 import { cleanHtml, RichText } from './rich-text';
 
 /** A message-from text as the app's message screen reads it. */

@@ -17,7 +17,7 @@ import { ContentEditor } from '../contests/content-editor';
 import { EDITOR_STYLES } from '../contests/editor-styles';
 import { fields, str } from '../contests/form-values';
 import { watchInstitutions } from '../contests/institution-list';
-import { ContentNotices } from '../contests/record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 import {
   checkResult,
   moved,
@@ -30,7 +30,7 @@ import {
 /** The contest results by category, and the open one's winners in rank order. */
 @Component({
   selector: 'con-results',
-  imports: [FormsModule, ContentNotices, FormActions],
+  imports: [FormsModule, RecordNotices, FormActions],
   template: `
     <h1>Results</h1>
     <div class="layout">
@@ -181,7 +181,7 @@ import {
             }
             <button type="button" (click)="addWinner()" data-add-winner>Add a place</button>
           </fieldset>
-          <con-content-notices [editor]="editor" (reload)="reload()" />
+          <con-record-notices [editor]="editor" (reload)="reload()" />
           <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }

@@ -18,6 +18,7 @@ export class RecordEditor<T> {
   readonly done = signal('');
   readonly failure = signal('');
   readonly busy = computed(() => this.saver.saving());
+  readonly changedElsewhere = this.saver.changedElsewhere;
 
   constructor(
     private readonly node: string,

@@ -5,7 +5,7 @@ import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { fields, RecordEditor, str } from './record-editor';
-import { RecordNotices } from './record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 import { checkSchedule, scheduleForm, type ScheduleForm, type ScheduleRecord } from './schedule-form';
 
 const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: '' };

@@ -6,7 +6,7 @@ import { FormActions } from '../../ui/form-actions';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { fields, RecordEditor, str } from '../schedule/record-editor';
 import { checkSlide, type SlideRecord } from './slide-form';
-import { RecordNotices } from '../schedule/record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 
 /** The home screen's slides in their order, with a form for one slide's picture and position. */
 @Component({

@@ -5,7 +5,7 @@ import { readDegrees } from '@event/app/map-markers';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { fields, RecordEditor, str } from '../schedule/record-editor';
-import { RecordNotices } from '../schedule/record-notices';
+import { RecordNotices } from '../../ui/record-notices';
 import { checkVenue, degrees, VENUE_TYPES, venueForm, type VenueForm, type VenueRecord } from './venue-form';
 import { VenueMap, type OtherPlace, type Position } from './venue-map';
 

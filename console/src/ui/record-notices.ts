@@ -1,9 +1,21 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import type { ContentEditor } from './content-editor';
+import type { Signal } from '@angular/core';
+
+/** What an editor shows of its record: the saver's warning and error, and its own outcome. */
+export interface NoticeSource {
+  readonly saver: {
+    warning: Signal<string>;
+    theirs: Signal<unknown>;
+    error: Signal<string>;
+  };
+  readonly changedElsewhere: Signal<boolean>;
+  readonly failure: Signal<string>;
+  readonly done: Signal<string>;
+}
 
 /** What an editor says about the open record: saved, refused, or changed by someone else. */
 @Component({
-  selector: 'con-content-notices',
+  selector: 'con-record-notices',
   template: `
     @let e = editor();
     @if (e.saver.warning()) {
@@ -51,9 +63,8 @@ import type { ContentEditor } from './content-editor';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ContentNotices {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  readonly editor = input.required<ContentEditor<any>>();
+export class RecordNotices {
+  readonly editor = input.required<NoticeSource>();
   /** Asks the page to take the stored record into the form. */
   readonly reload = output<void>();
 
