@@ -49,6 +49,15 @@ export class Database {
   private pending: Pending[] = [];
   private flushing = false;
   private scheduled = false;
+  /**
+   * Group commit: writers that were just answered send their next writes a round trip later, so
+   * the writes queued right after a commit wait (until as many are queued as that batch held plus
+   * those queued during its commit, for about as long as its commit took) instead of going alone
+   * and splitting the writers into two batches that take turns.
+   */
+  private expected = 0;
+  private holdUntil = 0;
+  private holdTimer?: ReturnType<typeof setTimeout>;
   /** Writes are numbered as they are queued; `settled` is the last whose batch has finished. */
   private queued = 0;
   private settled = 0;
@@ -109,10 +118,20 @@ export class Database {
   }
 
   private schedule(): void {
-    if (!this.scheduled && !this.flushing) {
-      this.scheduled = true;
-      setImmediate(() => void this.flush());
+    if (this.scheduled || this.flushing) return;
+    const few = this.pending.length > 0 && this.pending.length < this.expected;
+    const wait = few ? this.holdUntil - performance.now() : 0;
+    if (wait > 0) {
+      this.holdTimer ??= setTimeout(() => {
+        this.holdTimer = undefined;
+        this.schedule();
+      }, wait);
+      return;
     }
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
   }
 
   get(who: Who, parts: string[]): Node {
@@ -221,10 +240,15 @@ export class Database {
         for (const parts of HistoryLog.overflow(this.tree)) undo.push(this.tree.replace(parts, null));
       return { writes: toNodeWrites(undo, this.tree), records: [...records] };
     };
+    const started = performance.now();
     try {
       const wids = lookedUp ? batch.flatMap((p) => (p.wid ? [p.wid] : [])) : [];
       const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build, wids);
       this.lastSeq = Math.max(this.lastSeq, seq);
+      const ended = performance.now();
+      // Those answered now come back, those queued meanwhile are still waiting: all go next.
+      this.expected = batch.length + this.pending.length;
+      this.holdUntil = ended + Math.min(Math.max(ended - started, MIN_HOLD_MS), MAX_HOLD_MS);
     } catch (e) {
       if (e instanceof LookUpFirst) {
         // Nothing of ours was applied or stored; the same writes go again, answers looked up.
@@ -234,6 +258,7 @@ export class Database {
         return;
       }
       log.error('commit.failed', { error: String(e) });
+      this.expected = 0;
       // Only our own writes are undone: the other instances' changes applied before them are real.
       this.rollback(undo, 0);
       // The commit may have happened all the same; the log tells.
@@ -347,6 +372,10 @@ export class Database {
     await this.idle();
   }
 }
+
+/** How long a few writes wait for the rest of the last batch's writers: as long as its commit took, within these. */
+const MIN_HOLD_MS = 2;
+const MAX_HOLD_MS = 5;
 
 /** Ends a batch's turn in the global order before anything of it is applied. */
 class LookUpFirst extends Error {}
