@@ -8,6 +8,8 @@ import { isRec, newRec, type Node } from '../tree/value.ts';
 export const HISTORY = 'history';
 /** The newest entries kept; older ones go as new ones come. */
 export const HISTORY_KEEP = 20_000;
+/** How many new entries may come before the history is trimmed back to HISTORY_KEEP. */
+export const HISTORY_CHECK_EVERY = 1_000;
 /** A before or after text longer than this is not kept (the entry says so and cannot be restored). */
 export const HISTORY_TEXT_MAX = 1_000_000;
 
@@ -78,17 +80,34 @@ export class HistoryLog {
       if (large) entry.large = true;
       out.push([[HISTORY, this.pushKeys.next(now)], entry]);
     });
+    this.sinceCheck += out.length;
     return out;
   }
 
-  /** The oldest entries beyond the newest HISTORY_KEEP, to be removed. */
-  static overflow(tree: Tree, keep = HISTORY_KEEP): string[][] {
+  /** Entries made since the history was last trimmed; the first batch after a start looks. */
+  private sinceCheck = HISTORY_CHECK_EVERY;
+
+  /**
+   * Removes the oldest entries beyond the newest `keep`, looked at once `slack` entries were made
+   * since the last look (counting and ordering tens of thousands of keys on every batch would cost
+   * more than the writes). Entries are deleted from the history record directly: removing them one
+   * by one through the tree would look for an emptied parent each time, a walk of the whole record.
+   * Returns what was removed, to be stored, fanned out and undone like any change.
+   */
+  trim(tree: Tree, keep = HISTORY_KEEP, slack = HISTORY_CHECK_EVERY): { parts: string[]; old: Node }[] {
+    if (this.sinceCheck < slack) return [];
+    this.sinceCheck = 0;
     const h = tree.get([HISTORY]);
     if (!isRec(h)) return [];
     const keys = Object.keys(h);
     if (keys.length <= keep) return [];
     // Push keys sort in creation order as texts.
     keys.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
-    return keys.slice(0, keys.length - keep).map((k) => [HISTORY, k]);
+    const gone: { parts: string[]; old: Node }[] = [];
+    for (const k of keys.slice(0, keys.length - keep)) {
+      gone.push({ parts: [HISTORY, k], old: h[k]! });
+      delete h[k];
+    }
+    return gone;
   }
 }

@@ -236,8 +236,7 @@ export class Database {
         }
       }
       // Only the newest entries of the history are kept.
-      if (audited)
-        for (const parts of HistoryLog.overflow(this.tree)) undo.push(this.tree.replace(parts, null));
+      if (audited) undo.push(...this.history.trim(this.tree));
       return { writes: toNodeWrites(undo, this.tree), records: [...records] };
     };
     const started = performance.now();
