@@ -72,9 +72,13 @@ export async function screenshot(
 }
 
 /** Polls a condition of this process (what the backend stores, what the page logged) until it holds. */
-export async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 15_000,
+): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }

@@ -12,6 +12,7 @@ import {
   screenshot,
   signInStored,
   startBackend,
+  until,
   type AppBrowser,
   type EventBackend,
 } from './harness.ts';
@@ -106,13 +107,9 @@ const keptPaths =
     paths.every((p) => k.keys.some((key) => key.includes(JSON.stringify(p))));
 
 async function waitKept(page: Page, uid: string, pred: (k: Kept) => boolean) {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const k = await kept(page, uid);
-    if (pred(k)) return k;
-    if (Date.now() > end) assert.fail(`kept data never matched: ${JSON.stringify(k)}`);
-    await page.waitForTimeout(100);
-  }
+  let k: Kept | undefined;
+  await until(async () => pred((k = await kept(page, uid))), 'the kept data to match');
+  return k!;
 }
 
 /** The clock times ("14:05", the page's local time) of every minute from `from` until now. */

@@ -11,6 +11,7 @@ import {
   openApp,
   signInStored,
   startBackend,
+  until,
   type AppBrowser,
   type EventBackend,
 } from './harness.ts';
@@ -61,13 +62,13 @@ function keptKeys(page: Page): Promise<string[]> {
 }
 
 async function waitKept(page: Page, ...paths: string[]): Promise<void> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const keys = await keptKeys(page);
-    if (paths.every((p) => keys.some((k) => k.includes(JSON.stringify(p))))) return;
-    if (Date.now() > end) assert.fail(`never kept: ${JSON.stringify(keys)}`);
-    await page.waitForTimeout(100);
-  }
+  await until(
+    async () => {
+      const keys = await keptKeys(page);
+      return paths.every((p) => keys.some((k) => k.includes(JSON.stringify(p))));
+    },
+    `kept: ${paths.join(', ')}`,
+  );
 }
 
 describe('a start with kept data', { skip: browserSkipReason() }, () => {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { log } from '../log.ts';
-import { adminClient, RawClient, testServer } from '../testing/harness.ts';
+import { adminClient, RawClient, testServer, until } from '../testing/harness.ts';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 
 const skip = postgresSkip();
@@ -104,13 +104,10 @@ describe('instances on one database', { skip }, () => {
       );
       const a = await adminClient(s[1]!);
       // Each instance refreshes its own count every few seconds; any of them reads the sum.
-      const end = Date.now() + 60_000;
-      let counts: Record<string, number> = {};
-      while (Date.now() < end) {
-        counts = await s[2]!.cluster!.connectionCounts();
-        if (counts.user === 4 && counts.admin === 1) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      const counts = await until(async () => {
+        const c = await s[2]!.cluster!.connectionCounts();
+        return c.user === 4 && c.admin === 1 ? c : undefined;
+      }, 'the counts of every instance summed');
       assert.equal(counts.user, 4);
       assert.equal(counts.admin, 1);
       [...users, a].forEach((c) => c.close());

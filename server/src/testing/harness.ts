@@ -137,13 +137,17 @@ export async function userClient(s: { url: string }, email: string, password: st
 }
 
 /**
- * Polls a condition of this process (a counter, a file appearing) until it gives a value; the
- * deadline only ends a test that hangs.
+ * Polls a condition (a counter, a file appearing, what a server answers) until it gives a value;
+ * the deadline only ends a test that hangs.
  */
-export async function until<T>(f: () => T | undefined | null | false, what: string, ms = 60_000): Promise<T> {
+export async function until<T>(
+  f: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms = 60_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = f();
+    const v = await f();
     if (v !== undefined && v !== null && v !== false) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
