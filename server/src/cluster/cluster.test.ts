@@ -10,7 +10,7 @@ import { PostgresStore } from '../store/postgres.ts';
 import { compareKeys } from '../tree/order.ts';
 import { RawClient, until } from '../testing/harness.ts';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
-import { adminKeyOf, startInstances, type Instance } from './instances.ts';
+import { admin, withInstances } from './instances.ts';
 
 const skip = postgresSkip();
 if (skip) console.log(skip);
@@ -26,26 +26,8 @@ after(async () => {
 });
 
 /** Three instances on a fresh database, with the organisers' key; stopped after `body`. */
-async function threeInstances(
-  body: (inst: Instance[], key: string, database: string) => Promise<void>,
-): Promise<void> {
-  const database = await pgServer.newDatabase();
-  const inst = await startInstances(database, 3);
-  try {
-    await body(inst, await adminKeyOf(database), database);
-  } catch (e) {
-    for (const [i, x] of inst.entries()) console.error(`instance ${i}:\n${x.output()}`);
-    throw e;
-  } finally {
-    await Promise.all(inst.map((x) => x.stop()));
-  }
-}
-
-async function admin(url: string, key: string): Promise<RawClient> {
-  const c = await RawClient.open(url);
-  await c.ok({ op: 'admin', key });
-  return c;
-}
+const threeInstances = async (body: Parameters<typeof withInstances>[2]) =>
+  withInstances(await pgServer.newDatabase(), 3, body);
 
 /** `p`, or a failure after `ms` (a stuck client must not hang the test). */
 async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { RawClient } from '../testing/harness.ts';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 
@@ -78,4 +79,28 @@ export async function startInstances(
   const first = await startInstance(database, env);
   const rest = await Promise.all(Array.from({ length: n - 1 }, () => startInstance(database, env)));
   return [first, ...rest];
+}
+
+/** `n` instances on `database`, with the organisers' key; their output shown if `body` fails; stopped after. */
+export async function withInstances(
+  database: string,
+  n: number,
+  body: (inst: Instance[], key: string, database: string) => Promise<void>,
+): Promise<void> {
+  const inst = await startInstances(database, n);
+  try {
+    await body(inst, await adminKeyOf(database), database);
+  } catch (e) {
+    for (const [i, x] of inst.entries()) console.error(`instance ${i}:\n${x.output()}`);
+    throw e;
+  } finally {
+    await Promise.all(inst.map((x) => x.stop()));
+  }
+}
+
+/** A raw socket signed in with the organisers' key. */
+export async function admin(url: string, key: string): Promise<RawClient> {
+  const c = await RawClient.open(url);
+  await c.ok({ op: 'admin', key });
+  return c;
 }

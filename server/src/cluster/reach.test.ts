@@ -6,9 +6,9 @@ import { PNG } from 'pngjs';
 import pg from 'pg';
 import { log } from '../log.ts';
 import { COMMIT_LOCK } from '../store/postgres.ts';
-import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
+import { adminClient, testServer, until, userClient } from '../testing/harness.ts';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
-import { adminKeyOf, startInstances, type Instance } from './instances.ts';
+import { admin, withInstances } from './instances.ts';
 
 const skip = postgresSkip();
 if (skip) console.log(skip);
@@ -23,38 +23,11 @@ after(async () => {
   await pgServer?.stop();
 });
 
-async function threeInstances(
-  body: (inst: Instance[], key: string, database: string) => Promise<void>,
-): Promise<void> {
-  const database = await pgServer.newDatabase();
-  const inst = await startInstances(database, 3);
-  try {
-    await body(inst, await adminKeyOf(database), database);
-  } catch (e) {
-    for (const [i, x] of inst.entries()) console.error(`instance ${i}:\n${x.output()}`);
-    throw e;
-  } finally {
-    await Promise.all(inst.map((x) => x.stop()));
-  }
-}
-
-async function admin(url: string, key: string): Promise<RawClient> {
-  const c = await RawClient.open(url);
-  await c.ok({ op: 'admin', key });
-  return c;
-}
+/** Three instances on a fresh database, with the organisers' key; stopped after `body`. */
+const threeInstances = async (body: Parameters<typeof withInstances>[2]) =>
+  withInstances(await pgServer.newDatabase(), 3, body);
 
 /** Polls `f` until it gives a value; the deadline only ends a test that hangs. */
-async function eventually<T>(f: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('an account ended through one instance', { skip }, () => {
   // Each case: the account, what ends it, and a request its old rights allowed.
   const cases: {
@@ -140,7 +113,7 @@ describe('a write resent to another instance while the first is committing it', 
           await hold.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
           const first = a!.req(msg);
           const again = b!.req(msg);
-          await eventually(async () => {
+          await until(async () => {
             const r = await hold.query<{ n: string }>(
               "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
             );
@@ -177,18 +150,18 @@ describe('an instance that was killed', { skip }, () => {
       const online = async () =>
         ((await a.ok({ op: 'get', path: 'stats/online' })).value ?? {}) as Record<string, number>;
       const staying = await userClient({ url: inst[1]!.url }, 'p1@example.edu', 'secret-pw');
-      const mine = await eventually(async () => {
+      const mine = await until(async () => {
         const names = Object.keys(await online());
         return names.length === 1 ? names[0] : undefined;
       }, "the staying instance's figure");
       const doomed = await userClient({ url: inst[2]!.url }, 'p2@example.edu', 'secret-pw');
-      const gone = await eventually(async () => {
+      const gone = await until(async () => {
         const names = Object.keys(await online()).filter((n) => n !== mine);
         return names.length === 1 ? names[0] : undefined;
       }, "the doomed instance's figure");
       inst[2]!.proc.kill('SIGKILL');
       await inst[2]!.exited;
-      await eventually(async () => (gone in (await online()) ? undefined : true), 'the figure to go');
+      await until(async () => (gone in (await online()) ? undefined : true), 'the figure to go');
       assert.deepEqual(await online(), { [mine]: 1 });
       [a, staying, doomed].forEach((c) => c.close());
     });
@@ -250,13 +223,13 @@ describe('a backup restored on PostgreSQL', { skip }, () => {
       assert.equal(r.status, 200, await r.clone().text());
       assert.equal(((await r.json()) as { addressesKept: boolean }).addressesKept, true);
       const c = await adminClient(two);
-      const kept = await eventually(async () => {
+      const kept = await until(async () => {
         const v = (await c.ok({ op: 'get', path: 'relationship/U1/U2/url' })).value;
         return typeof v === 'string' ? v : undefined;
       }, 'the restored tree on the second instance');
       assert.equal(kept, friendUrl);
       assert.equal((await fetch(one.httpUrl + kept)).status, 200, 'on the instance that restored');
-      await eventually(
+      await until(
         async () => ((await fetch(two.httpUrl + kept)).status === 200 ? true : undefined),
         'the address to work on the other instance',
       );
