@@ -75,14 +75,21 @@ describe('offline app shell', { skip: browserSkipReason() }, () => {
     ] as const) {
       await tab(page, name).click();
       await shown(page, screen);
+      // The map's worker and tile file load after the screen shows: let them finish, so the
+      // reload below does not cut them off midway.
+      if (name === 'map')
+        await page.locator('page-map .map-area[data-idle]').waitFor({ state: 'attached', timeout: 30_000 });
     }
     // The sign-in screen's chunk too: signing out offline shows it.
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     await page.locator('page-login').waitFor({ state: 'visible' });
     // Nothing the app is made of was missing: only live requests may fail offline.
+    // A request the page itself dropped (a reload) is not a missing file: that one fails as
+    // disconnected.
     const missing = fromNetwork.filter(
-      (l) => !/\/(ws|files|chart)\b/.test(new URL(l.split(' ')[0]!).pathname),
+      (l) =>
+        !l.endsWith('net::ERR_ABORTED') && !/\/(ws|files|chart)\b/.test(new URL(l.split(' ')[0]!).pathname),
     );
     assert.deepEqual(missing, []);
     await screenshot(page, 'offline-login');
