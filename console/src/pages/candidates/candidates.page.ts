@@ -5,10 +5,10 @@ import { switchMap } from 'rxjs';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { NO_IMAGE, PictureUpload, type Uploaded } from '../../ui/picture-upload';
-import { ContentEditor } from '../contests/content-editor';
-import { EDITOR_STYLES } from '../contests/editor-styles';
-import { fields, str } from '../contests/form-values';
-import { watchInstitutions } from '../contests/institution-list';
+import { ContentEditor } from '../../ui/record-editor';
+import { EDITOR_STYLES } from '../../ui/editor-styles';
+import { fields, str } from '../../ui/form-values';
+import { watchInstitutions } from '../../ui/institution-list';
 import { RecordNotices } from '../../ui/record-notices';
 import {
   CANDIDATE_FIELDS,
@@ -180,12 +180,7 @@ export class CandidatesPage {
   });
 
   choices(): { name: string; label: string }[] {
-    const names = this.institutions.names();
-    const out = names.map((name) => ({ name, label: name }));
-    const current = this.university();
-    if (current && !names.includes(current))
-      out.push({ name: current, label: `${current} (not in the list)` });
-    return out;
+    return this.institutions.choices(this.university());
   }
 
   choose(c: Category): void {
@@ -225,8 +220,7 @@ export class CandidatesPage {
   }
 
   async remove(): Promise<void> {
-    if (!confirm('Remove this candidate? Their votes go with them.')) return;
-    if (await this.editor.remove()) this.editor.close();
+    await this.editor.removeAsking('Remove this candidate? Their votes go with them.');
   }
 
   private fill(f: CandidateForm): void {

@@ -18,10 +18,10 @@ import {
   type FixtureKind,
   type FixtureRecord,
 } from './contest-form';
-import { ContentEditor } from './content-editor';
-import { EDITOR_STYLES } from './editor-styles';
-import { fields, str } from './form-values';
-import { watchInstitutions } from './institution-list';
+import { ContentEditor } from '../../ui/record-editor';
+import { EDITOR_STYLES } from '../../ui/editor-styles';
+import { fields, str } from '../../ui/form-values';
+import { watchInstitutions } from '../../ui/institution-list';
 import { RecordNotices } from '../../ui/record-notices';
 
 const NO_FIXTURE: FixtureForm = {
@@ -375,14 +375,8 @@ export class ContestsPage {
       );
   });
 
-  /** The institutions to choose from, with a stored name that is not among them shown as such. */
   teamChoices(side: 'team1' | 'team2'): { name: string; label: string }[] {
-    const names = this.institutions.names();
-    const out = names.map((name) => ({ name, label: name }));
-    const current = side === 'team1' ? this.team1() : this.team2();
-    if (current && !names.includes(current))
-      out.push({ name: current, label: `${current} (not in the list)` });
-    return out;
+    return this.institutions.choices(this.team(side));
   }
 
   team(side: 'team1' | 'team2'): string {
@@ -419,11 +413,7 @@ export class ContestsPage {
   }
 
   async removeEvent(): Promise<void> {
-    if (!confirm('Remove this event with all its fixtures?')) return;
-    if (await this.events.remove()) {
-      this.fixtures.close();
-      this.events.close();
-    }
+    if (await this.events.removeAsking('Remove this event with all its fixtures?')) this.fixtures.close();
   }
 
   async editFixture(eventKey: string, key: string | null): Promise<void> {
@@ -450,8 +440,7 @@ export class ContestsPage {
   }
 
   async removeFixture(): Promise<void> {
-    if (!confirm('Remove this fixture?')) return;
-    if (await this.fixtures.remove()) this.fixtures.close();
+    await this.fixtures.removeAsking('Remove this fixture?');
   }
 
   private fillEvent(v: unknown): void {

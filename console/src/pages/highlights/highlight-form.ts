@@ -1,4 +1,4 @@
-import { orderNumber, type Checked, type FieldErrors } from '../schedule/form-values';
+import { orderNumber, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** A contest highlight as the app's home screen reads it. */
 export interface HighlightRecord {

@@ -3,7 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
-import { fields, RecordEditor, str } from '../schedule/record-editor';
+import { fields, RecordEditor, str } from '../../ui/record-editor';
 import { checkHighlight, SHOWN, type HighlightRecord } from './highlight-form';
 import { RecordNotices } from '../../ui/record-notices';
 
@@ -145,7 +145,7 @@ export class HighlightsPage {
   }
 
   reload(): void {
-    this.fill(this.editor.saver.reload());
+    this.fill(this.editor.reload());
   }
 
   async save(): Promise<void> {
@@ -155,8 +155,7 @@ export class HighlightsPage {
   }
 
   async remove(): Promise<void> {
-    if (!confirm('Remove this highlight from the app?')) return;
-    if (await this.editor.remove()) this.editor.close();
+    await this.editor.removeAsking('Remove this highlight from the app?');
   }
 
   private fill(v: unknown): void {

@@ -4,9 +4,9 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
-import { ContentEditor } from '../contests/content-editor';
-import { EDITOR_STYLES } from '../contests/editor-styles';
-import { fields, str } from '../contests/form-values';
+import { ContentEditor } from '../../ui/record-editor';
+import { EDITOR_STYLES } from '../../ui/editor-styles';
+import { fields, str } from '../../ui/form-values';
 import { RecordNotices } from '../../ui/record-notices';
 import {
   checkInstitution,
@@ -137,9 +137,9 @@ export class InstitutionsPage {
   }
 
   async remove(): Promise<void> {
-    if (!confirm('Remove this institution? Records that name it keep the name but show no logo of it.'))
-      return;
-    if (await this.editor.remove()) this.editor.close();
+    await this.editor.removeAsking(
+      'Remove this institution? Records that name it keep the name but show no logo of it.',
+    );
   }
 
   private fill(f: InstitutionForm): void {

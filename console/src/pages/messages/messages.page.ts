@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { DomSanitizer } from '@angular/platform-browser';
 import { NO_IMAGE, PictureUpload } from '../../ui/picture-upload';
 import { ConsoleSession } from '../../shell/session';
-import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../schedule/record-editor';
+import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../../ui/record-editor';
 import { RecordNotices } from '../../ui/record-notices';
 import { cleanHtml, RichText } from './rich-text';
 
@@ -254,7 +254,7 @@ export class MessagesPage {
   }
 
   reload(): void {
-    this.fill(this.editor.saver.reload());
+    this.fill(this.editor.reload());
   }
 
   async save(): Promise<void> {

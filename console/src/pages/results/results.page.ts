@@ -13,10 +13,10 @@ import { FormsModule } from '@angular/forms';
 import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
-import { ContentEditor } from '../contests/content-editor';
-import { EDITOR_STYLES } from '../contests/editor-styles';
-import { fields, str } from '../contests/form-values';
-import { watchInstitutions } from '../contests/institution-list';
+import { ContentEditor } from '../../ui/record-editor';
+import { EDITOR_STYLES } from '../../ui/editor-styles';
+import { fields, str } from '../../ui/form-values';
+import { watchInstitutions } from '../../ui/institution-list';
 import { RecordNotices } from '../../ui/record-notices';
 import {
   checkResult,
@@ -264,11 +264,7 @@ export class ResultsPage {
   });
 
   choices(current: string): { name: string; label: string }[] {
-    const names = this.institutions.names();
-    const out = names.map((name) => ({ name, label: name }));
-    if (current && !names.includes(current))
-      out.push({ name: current, label: `${current} (not in the list)` });
-    return out;
+    return this.institutions.choices(current);
   }
 
   async edit(key: string | null): Promise<void> {
@@ -297,8 +293,7 @@ export class ResultsPage {
   }
 
   async remove(): Promise<void> {
-    if (!confirm('Remove this result with its winners?')) return;
-    if (await this.editor.remove()) this.editor.close();
+    await this.editor.removeAsking('Remove this result with its winners?');
   }
 
   setWinner(i: number, name: string): void {

@@ -4,7 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
-import { fields, RecordEditor, str } from './record-editor';
+import { fields, RecordEditor, str } from '../../ui/record-editor';
 import { RecordNotices } from '../../ui/record-notices';
 import { checkSchedule, scheduleForm, type ScheduleForm, type ScheduleRecord } from './schedule-form';
 
@@ -214,7 +214,7 @@ export class SchedulePage {
   }
 
   reload(): void {
-    this.fill(scheduleForm(this.editor.saver.reload()));
+    this.fill(scheduleForm(this.editor.reload()));
   }
 
   async save(): Promise<void> {
@@ -229,8 +229,7 @@ export class SchedulePage {
   }
 
   async remove(): Promise<void> {
-    if (!confirm('Remove this item from the schedule?')) return;
-    if (await this.editor.remove()) this.editor.close();
+    await this.editor.removeAsking('Remove this item from the schedule?');
   }
 
   private fill(f: ScheduleForm): void {

@@ -4,7 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
-import { fields, RecordEditor, str } from '../schedule/record-editor';
+import { fields, RecordEditor, str } from '../../ui/record-editor';
 import { checkSlide, type SlideRecord } from './slide-form';
 import { RecordNotices } from '../../ui/record-notices';
 
@@ -137,7 +137,7 @@ export class SlidesPage {
   }
 
   reload(): void {
-    this.fill(this.editor.saver.reload());
+    this.fill(this.editor.reload());
   }
 
   async save(): Promise<void> {
@@ -145,8 +145,7 @@ export class SlidesPage {
   }
 
   async remove(): Promise<void> {
-    if (!confirm('Remove this slide from the app?')) return;
-    if (await this.editor.remove()) this.editor.close();
+    await this.editor.removeAsking('Remove this slide from the app?');
   }
 
   private fill(v: unknown): void {

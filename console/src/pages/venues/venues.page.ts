@@ -4,7 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { readDegrees } from '@event/app/map-markers';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
-import { fields, RecordEditor, str } from '../schedule/record-editor';
+import { fields, RecordEditor, str } from '../../ui/record-editor';
 import { RecordNotices } from '../../ui/record-notices';
 import { checkVenue, degrees, VENUE_TYPES, venueForm, type VenueForm, type VenueRecord } from './venue-form';
 import { VenueMap, type OtherPlace, type Position } from './venue-map';
@@ -179,7 +179,7 @@ export class VenuesPage {
   }
 
   reload(): void {
-    this.fill(venueForm(this.editor.saver.reload()));
+    this.fill(venueForm(this.editor.reload()));
   }
 
   async save(): Promise<void> {
@@ -189,8 +189,7 @@ export class VenuesPage {
   }
 
   async remove(): Promise<void> {
-    if (!confirm('Remove this place? Schedule items that name it keep their text.')) return;
-    if (await this.editor.remove()) this.editor.close();
+    await this.editor.removeAsking('Remove this place? Schedule items that name it keep their text.');
   }
 
   private fill(f: VenueForm): void {
