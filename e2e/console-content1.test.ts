@@ -176,8 +176,13 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
       ['title', 'Write what happens.'],
       ['day', 'Choose the day.'],
     ];
-    for (const [field, message] of cases)
-      assert.equal((await form.locator(`[data-error="${field}"]`).textContent())?.trim(), message, field);
+    for (const [field, message] of cases) {
+      // The problem is part of the field's label, and the control is marked invalid.
+      const label = form.locator('label', { has: page.locator(`[name="${field}"]`) });
+      assert.equal((await label.locator(`[data-error="${field}"]`).textContent())?.trim(), message, field);
+      assert.equal(await form.locator(`[name="${field}"]`).getAttribute('aria-invalid'), 'true', field);
+    }
+    assert.equal(await form.locator('[name="place"]').getAttribute('aria-invalid'), 'false');
     assert.deepEqual(backend.get('schedule'), { sc1: OPENING });
 
     // A venue off the globe is refused the same way, and the stored one stays as it was.

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Field, FieldError } from '../../ui/field';
 import { switchMap } from 'rxjs';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
@@ -24,7 +25,7 @@ import {
 /** The Mr and Miss candidates as the vote screen lists them (key order), with their pictures. */
 @Component({
   selector: 'con-candidates',
-  imports: [FormsModule, RecordNotices, PictureUpload, FormActions],
+  imports: [FormsModule, RecordNotices, PictureUpload, FormActions, Field, FieldError],
   template: `
     <h1>Mr and Miss candidates</h1>
     <div class="layout">
@@ -64,55 +65,28 @@ import {
       @if (editor.key(); as key) {
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
           <h2 id="one">{{ editor.isNew() ? 'New candidate' : 'Candidate' }} ({{ categoryLabel() }})</h2>
-          <label
+          <label conField="number" [errors]="errors()"
             >Contest number
-            <input
-              name="number"
-              maxlength="20"
-              [(ngModel)]="number"
-              [attr.aria-invalid]="!!errors()['number']"
-            />
-            @if (errors()['number']) {
-              <span class="error" data-error="number">{{ errors()['number'] }}</span>
-            }
+            <input name="number" maxlength="20" [(ngModel)]="number" />
           </label>
           <div class="pair">
-            <label
+            <label conField="name" [errors]="errors()"
               >Given name
-              <input
-                name="name"
-                maxlength="100"
-                [(ngModel)]="name"
-                [attr.aria-invalid]="!!errors()['name']"
-              />
-              @if (errors()['name']) {
-                <span class="error" data-error="name">{{ errors()['name'] }}</span>
-              }
+              <input name="name" maxlength="100" [(ngModel)]="name" />
             </label>
-            <label
+            <label conField="surname" [errors]="errors()"
               >Family name
-              <input
-                name="surname"
-                maxlength="100"
-                [(ngModel)]="surname"
-                [attr.aria-invalid]="!!errors()['surname']"
-              />
-              @if (errors()['surname']) {
-                <span class="error" data-error="surname">{{ errors()['surname'] }}</span>
-              }
+              <input name="surname" maxlength="100" [(ngModel)]="surname" />
             </label>
           </div>
-          <label
+          <label conField="university" [errors]="errors()"
             >Institution
-            <select name="university" [(ngModel)]="university" [attr.aria-invalid]="!!errors()['university']">
+            <select name="university" [(ngModel)]="university">
               <option value="">None</option>
               @for (n of choices(); track n.name) {
                 <option [value]="n.name">{{ n.label }}</option>
               }
             </select>
-            @if (errors()['university']) {
-              <span class="error" data-error="university">{{ errors()['university'] }}</span>
-            }
           </label>
           <con-picture-upload
             [path]="'/' + editor.node() + '/' + key"
@@ -121,9 +95,7 @@ import {
             [crop]="true"
             (uploaded)="uploaded($event)"
           />
-          @if (errors()['downloadurl']) {
-            <span class="error" data-error="downloadurl">{{ errors()['downloadurl'] }}</span>
-          }
+          <con-field-error name="downloadurl" [errors]="errors()" />
           @if (!editor.isNew()) {
             <p class="muted" data-votes>
               Votes so far: {{ votes() }} (counted by the app, never edited here)

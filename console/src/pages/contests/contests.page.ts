@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Field } from '../../ui/field';
 import { dayNumber, FIXTURE_DAYS } from '@event/app/days';
 import { of, switchMap } from 'rxjs';
 import { ConsoleSession } from '../../shell/session';
@@ -38,7 +39,7 @@ const NO_FIXTURE: FixtureForm = {
 /** The contest events in the app's three sections, and the fixtures of the open one by day. */
 @Component({
   selector: 'con-contests',
-  imports: [FormsModule, RecordNotices, FormActions],
+  imports: [FormsModule, RecordNotices, FormActions, Field],
   template: `
     <h1>Contest events</h1>
     <div class="layout">
@@ -76,29 +77,18 @@ const NO_FIXTURE: FixtureForm = {
         <div class="stack">
           <form class="panel" (ngSubmit)="saveEvent()" novalidate aria-labelledby="event" data-event-form>
             <h2 id="event">{{ events.isNew() ? 'New event' : 'Event' }}</h2>
-            <label
+            <label conField="title" [errors]="eventErrors()"
               >Name
-              <input
-                name="title"
-                maxlength="200"
-                [(ngModel)]="title"
-                [attr.aria-invalid]="!!eventErrors()['title']"
-              />
-              @if (eventErrors()['title']) {
-                <span class="error" data-error="title">{{ eventErrors()['title'] }}</span>
-              }
+              <input name="title" maxlength="200" [(ngModel)]="title" />
             </label>
-            <label
+            <label conField="type" [errors]="eventErrors()"
               >Section
-              <select name="type" [(ngModel)]="type" [attr.aria-invalid]="!!eventErrors()['type']">
+              <select name="type" [(ngModel)]="type">
                 <option value="">Choose…</option>
                 @for (t of types; track t.value) {
                   <option [value]="t.value">{{ t.label }}</option>
                 }
               </select>
-              @if (eventErrors()['type']) {
-                <span class="error" data-error="type">{{ eventErrors()['type'] }}</span>
-              }
             </label>
             <con-record-notices [editor]="events" (reload)="reloadEvent()" />
             <con-form-actions
@@ -172,55 +162,35 @@ const NO_FIXTURE: FixtureForm = {
                   >
                 </div>
               </fieldset>
-              <label
+              <label conField="day" [errors]="fixtureErrors()"
                 >Day
-                <select name="day" [(ngModel)]="day" [attr.aria-invalid]="!!fixtureErrors()['day']">
+                <select name="day" [(ngModel)]="day">
                   <option value="">Choose…</option>
                   @for (d of days; track d.value) {
                     <option [value]="d.value">{{ d.label }}</option>
                   }
                 </select>
-                @if (fixtureErrors()['day']) {
-                  <span class="error" data-error="day">{{ fixtureErrors()['day'] }}</span>
-                }
               </label>
               <div class="pair">
-                <label
+                <label conField="start" [errors]="fixtureErrors()"
                   >Start
-                  <input
-                    name="start"
-                    placeholder="09:00"
-                    [(ngModel)]="start"
-                    [attr.aria-invalid]="!!fixtureErrors()['start']"
-                  />
-                  @if (fixtureErrors()['start']) {
-                    <span class="error" data-error="start">{{ fixtureErrors()['start'] }}</span>
-                  }
+                  <input name="start" placeholder="09:00" [(ngModel)]="start" />
                 </label>
-                <label
+                <label conField="end" [errors]="fixtureErrors()"
                   >End
-                  <input
-                    name="end"
-                    placeholder="10:00"
-                    [(ngModel)]="end"
-                    [attr.aria-invalid]="!!fixtureErrors()['end']"
-                  />
-                  @if (fixtureErrors()['end']) {
-                    <span class="error" data-error="end">{{ fixtureErrors()['end'] }}</span>
-                  }
+                  <input name="end" placeholder="10:00" [(ngModel)]="end" />
                 </label>
               </div>
               @if (kind() === 'icon') {
                 <div class="pair">
                   @for (side of sides; track side.name) {
-                    <label
+                    <label [conField]="side.name" [errors]="fixtureErrors()"
                       >{{ side.label }}
                       <select
                         [name]="side.name"
                         [attr.data-team]="side.name"
                         [ngModel]="team(side.name)"
                         (ngModelChange)="setTeam(side.name, $event)"
-                        [attr.aria-invalid]="!!fixtureErrors()[side.name]"
                       >
                         <option value="">Choose…</option>
                         @for (n of teamChoices(side.name); track n.name) {
@@ -230,39 +200,18 @@ const NO_FIXTURE: FixtureForm = {
                       @if (logoOf(side.name); as logo) {
                         <img class="thumb" [src]="logo" [attr.alt]="'Logo shown for ' + side.label" />
                       }
-                      @if (fixtureErrors()[side.name]) {
-                        <span class="error" [attr.data-error]="side.name">{{
-                          fixtureErrors()[side.name]
-                        }}</span>
-                      }
                     </label>
                   }
                 </div>
               } @else {
-                <label
+                <label conField="title" [errors]="fixtureErrors()"
                   >Title
-                  <input
-                    name="title"
-                    maxlength="300"
-                    [(ngModel)]="fixtureTitle"
-                    [attr.aria-invalid]="!!fixtureErrors()['title']"
-                  />
-                  @if (fixtureErrors()['title']) {
-                    <span class="error" data-error="title">{{ fixtureErrors()['title'] }}</span>
-                  }
+                  <input name="title" maxlength="300" [(ngModel)]="fixtureTitle" />
                 </label>
               }
-              <label
+              <label conField="place" [errors]="fixtureErrors()"
                 >Place
-                <input
-                  name="place"
-                  maxlength="200"
-                  [(ngModel)]="place"
-                  [attr.aria-invalid]="!!fixtureErrors()['place']"
-                />
-                @if (fixtureErrors()['place']) {
-                  <span class="error" data-error="place">{{ fixtureErrors()['place'] }}</span>
-                }
+                <input name="place" maxlength="200" [(ngModel)]="place" />
               </label>
               <con-record-notices [editor]="fixtures" (reload)="reloadFixture()" />
               <con-form-actions

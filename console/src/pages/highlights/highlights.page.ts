@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Field } from '../../ui/field';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { fields, RecordEditor, str } from '../../ui/record-editor';
@@ -10,7 +11,7 @@ import { RecordNotices } from '../../ui/record-notices';
 /** Contest highlights of the home screen, in the app's order, with a form for one. */
 @Component({
   selector: 'con-highlights',
-  imports: [FormsModule, RecordNotices, FormActions],
+  imports: [FormsModule, RecordNotices, FormActions, Field],
   template: `
     <h1>Contest highlights</h1>
     <div class="layout">
@@ -37,48 +38,21 @@ import { RecordNotices } from '../../ui/record-notices';
       @if (editor.key()) {
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="highlight">
           <h2 id="highlight">{{ editor.isNew() ? 'New highlight' : 'Highlight' }}</h2>
-          <label
+          <label conField="type" [errors]="errors()"
             >Kind of contest
-            <input name="type" maxlength="100" [(ngModel)]="type" [attr.aria-invalid]="!!errors()['type']" />
-            @if (errors()['type']) {
-              <span class="error" data-error="type">{{ errors()['type'] }}</span>
-            }
+            <input name="type" maxlength="100" [(ngModel)]="type" />
           </label>
-          <label
+          <label conField="title" [errors]="errors()"
             >Contest
-            <input
-              name="title"
-              maxlength="200"
-              [(ngModel)]="title"
-              [attr.aria-invalid]="!!errors()['title']"
-            />
-            @if (errors()['title']) {
-              <span class="error" data-error="title">{{ errors()['title'] }}</span>
-            }
+            <input name="title" maxlength="200" [(ngModel)]="title" />
           </label>
-          <label
+          <label conField="result" [errors]="errors()"
             >Result
-            <input
-              name="result"
-              maxlength="500"
-              [(ngModel)]="result"
-              [attr.aria-invalid]="!!errors()['result']"
-            />
-            @if (errors()['result']) {
-              <span class="error" data-error="result">{{ errors()['result'] }}</span>
-            }
+            <input name="result" maxlength="500" [(ngModel)]="result" />
           </label>
-          <label
+          <label conField="date" [errors]="errors()"
             >Position (the app shows lower numbers first)
-            <input
-              name="date"
-              inputmode="numeric"
-              [(ngModel)]="date"
-              [attr.aria-invalid]="!!errors()['date']"
-            />
-            @if (errors()['date']) {
-              <span class="error" data-error="date">{{ errors()['date'] }}</span>
-            }
+            <input name="date" inputmode="numeric" [(ngModel)]="date" />
           </label>
           <con-record-notices [editor]="editor" (reload)="reload()" />
           <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />

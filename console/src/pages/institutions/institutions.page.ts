@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Field, FieldError } from '../../ui/field';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
@@ -20,7 +21,7 @@ import {
 /** The event's institutions: the names the app matches and the logos it shows for them. */
 @Component({
   selector: 'con-institutions',
-  imports: [FormsModule, RecordNotices, PictureUpload, FormActions],
+  imports: [FormsModule, RecordNotices, PictureUpload, FormActions, Field, FieldError],
   template: `
     <h1>Institutions</h1>
     <div class="layout">
@@ -49,12 +50,9 @@ import {
       @if (editor.key(); as key) {
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
           <h2 id="one">{{ editor.isNew() ? 'New institution' : 'Institution' }}</h2>
-          <label
+          <label conField="name" [errors]="errors()"
             >Full name
-            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
-            @if (errors()['name']) {
-              <span class="error" data-error="name">{{ errors()['name'] }}</span>
-            }
+            <input name="name" maxlength="200" [(ngModel)]="name" />
           </label>
           <con-picture-upload
             [path]="'/institutions/' + key"
@@ -62,9 +60,7 @@ import {
             shape="logo"
             (uploaded)="uploaded($event)"
           />
-          @if (errors()['logo']) {
-            <span class="error" data-error="logo">{{ errors()['logo'] }}</span>
-          }
+          <con-field-error name="logo" [errors]="errors()" />
           <con-record-notices [editor]="editor" (reload)="reload()" />
           <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>

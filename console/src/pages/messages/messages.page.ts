@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Field, FieldError } from '../../ui/field';
 import { DomSanitizer } from '@angular/platform-browser';
 import { NO_IMAGE, PictureUpload } from '../../ui/picture-upload';
 import { ConsoleSession } from '../../shell/session';
@@ -42,7 +43,7 @@ export function checkMessage(name: string, status: string, text: string): Checke
 /** The four message-from texts: a rich-text form per kind, the speaker's picture, and the app's view of it. */
 @Component({
   selector: 'con-messages',
-  imports: [FormsModule, PictureUpload, RecordNotices, RichText],
+  imports: [FormsModule, PictureUpload, RecordNotices, RichText, Field, FieldError],
   template: `
     <h1>Messages</h1>
     <div class="kinds" role="tablist" aria-label="Message">
@@ -62,24 +63,13 @@ export function checkMessage(name: string, status: string, text: string): Checke
       <div class="layout">
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="message">
           <h2 id="message">Message from the {{ label(kind) }}</h2>
-          <label
+          <label conField="name" [errors]="errors()"
             >Speaker
-            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
-            @if (errors()['name']) {
-              <span class="error" data-error="name">{{ errors()['name'] }}</span>
-            }
+            <input name="name" maxlength="200" [(ngModel)]="name" />
           </label>
-          <label
+          <label conField="status" [errors]="errors()"
             >Position
-            <input
-              name="status"
-              maxlength="200"
-              [(ngModel)]="status"
-              [attr.aria-invalid]="!!errors()['status']"
-            />
-            @if (errors()['status']) {
-              <span class="error" data-error="status">{{ errors()['status'] }}</span>
-            }
+            <input name="status" maxlength="200" [(ngModel)]="status" />
           </label>
           <div class="field">
             <span class="caption">Message</span>
@@ -89,9 +79,7 @@ export function checkMessage(name: string, status: string, text: string): Checke
               [invalid]="!!errors()['text']"
               (valueChange)="text.set($event)"
             />
-            @if (errors()['text']) {
-              <span class="error" data-error="text">{{ errors()['text'] }}</span>
-            }
+            <con-field-error name="text" [errors]="errors()" />
           </div>
           <con-picture-upload
             [path]="'/ceo/' + kind + '.png'"

@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Field, FieldError } from '../../ui/field';
 import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
@@ -30,7 +31,7 @@ import {
 /** The contest results by category, and the open one's winners in rank order. */
 @Component({
   selector: 'con-results',
-  imports: [FormsModule, RecordNotices, FormActions],
+  imports: [FormsModule, RecordNotices, FormActions, Field, FieldError],
   template: `
     <h1>Results</h1>
     <div class="layout">
@@ -75,62 +76,32 @@ import {
       @if (editor.key()) {
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
           <h2 id="one">{{ editor.isNew() ? 'New result' : 'Result' }}</h2>
-          <label
+          <label conField="title" [errors]="errors()"
             >Contest
-            <input
-              name="title"
-              maxlength="200"
-              [(ngModel)]="title"
-              [attr.aria-invalid]="!!errors()['title']"
-            />
-            @if (errors()['title']) {
-              <span class="error" data-error="title">{{ errors()['title'] }}</span>
-            }
+            <input name="title" maxlength="200" [(ngModel)]="title" />
           </label>
           <div class="pair">
-            <label
+            <label conField="category" [errors]="errors()"
               >Category
-              <select name="category" [(ngModel)]="category" [attr.aria-invalid]="!!errors()['category']">
+              <select name="category" [(ngModel)]="category">
                 <option value="">Choose…</option>
                 @for (c of categories; track c.value) {
                   <option [value]="c.value">{{ c.label }}</option>
                 }
               </select>
-              @if (errors()['category']) {
-                <span class="error" data-error="category">{{ errors()['category'] }}</span>
-              }
             </label>
-            <label
+            <label conField="date" [errors]="errors()"
               >Position in the list
-              <input
-                name="date"
-                inputmode="numeric"
-                [(ngModel)]="date"
-                [attr.aria-invalid]="!!errors()['date']"
-              />
-              @if (errors()['date']) {
-                <span class="error" data-error="date">{{ errors()['date'] }}</span>
-              }
+              <input name="date" inputmode="numeric" [(ngModel)]="date" />
             </label>
           </div>
-          <label
+          <label conField="type" [errors]="errors()"
             >Label at the start of the row
-            <input name="type" maxlength="100" [(ngModel)]="type" [attr.aria-invalid]="!!errors()['type']" />
-            @if (errors()['type']) {
-              <span class="error" data-error="type">{{ errors()['type'] }}</span>
-            }
+            <input name="type" maxlength="100" [(ngModel)]="type" />
           </label>
-          <label
+          <label conField="result" [errors]="errors()"
             >Result
-            <input
-              name="result"
-              maxlength="300"
-              [(ngModel)]="result"
-              [attr.aria-invalid]="!!errors()['result']"
-            />
-            @if (errors()['result']) {
-              <span class="error" data-error="result">{{ errors()['result'] }}</span>
-            }
+            <input name="result" maxlength="300" [(ngModel)]="result" />
           </label>
           <fieldset>
             <legend>Winners, first place first</legend>
@@ -170,15 +141,11 @@ import {
                   <button type="button" class="danger" data-remove (click)="removeWinner(i)">
                     ✕<span class="visually-hidden"> Remove place {{ i + 1 }}</span>
                   </button>
-                  @if (errors()['winner' + i]) {
-                    <span class="error" [attr.data-error]="'winner' + i">{{ errors()['winner' + i] }}</span>
-                  }
+                  <con-field-error [name]="'winner' + i" [errors]="errors()" />
                 </li>
               }
             </ol>
-            @if (errors()['winners']) {
-              <span class="error" data-error="winners">{{ errors()['winners'] }}</span>
-            }
+            <con-field-error name="winners" [errors]="errors()" />
             <button type="button" (click)="addWinner()" data-add-winner>Add a place</button>
           </fieldset>
           <con-record-notices [editor]="editor" (reload)="reload()" />

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Field } from '../../ui/field';
 import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
@@ -13,7 +14,7 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
 /** The programme by day, as the app's schedule shows it, with a form for one item. */
 @Component({
   selector: 'con-schedule',
-  imports: [FormsModule, RecordNotices, FormActions],
+  imports: [FormsModule, RecordNotices, FormActions, Field],
   template: `
     <h1>Schedule</h1>
     <div class="layout">
@@ -60,68 +61,40 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="item">
           <h2 id="item">{{ editor.isNew() ? 'New item' : 'Item' }}</h2>
           <div class="pair">
-            <label
+            <label conField="start" [errors]="errors()"
               >Start
-              <input
-                name="start"
-                placeholder="07:30"
-                [(ngModel)]="start"
-                [attr.aria-invalid]="!!errors()['start']"
-              />
-              @if (errors()['start']) {
-                <span class="error" data-error="start">{{ errors()['start'] }}</span>
-              }
+              <input name="start" placeholder="07:30" [(ngModel)]="start" />
             </label>
-            <label
+            <label conField="end" [errors]="errors()"
               >End
-              <input
-                name="end"
-                placeholder="09:00"
-                [(ngModel)]="end"
-                [attr.aria-invalid]="!!errors()['end']"
-              />
-              @if (errors()['end']) {
-                <span class="error" data-error="end">{{ errors()['end'] }}</span>
-              }
+              <input name="end" placeholder="09:00" [(ngModel)]="end" />
             </label>
           </div>
-          <label
+          <label conField="title" [errors]="errors()"
             >What happens
-            <input
-              name="title"
-              maxlength="300"
-              [(ngModel)]="title"
-              [attr.aria-invalid]="!!errors()['title']"
-            />
-            @if (errors()['title']) {
-              <span class="error" data-error="title">{{ errors()['title'] }}</span>
-            }
+            <input name="title" maxlength="300" [(ngModel)]="title" />
           </label>
-          <label
+          <label conField="day" [errors]="errors()"
             >Day
-            <select name="day" [(ngModel)]="day" [attr.aria-invalid]="!!errors()['day']">
+            <select name="day" [(ngModel)]="day">
               <option value="">Choose…</option>
               @for (d of days; track d.value) {
                 <option [value]="d.value">{{ d.label }}</option>
               }
             </select>
-            @if (errors()['day']) {
-              <span class="error" data-error="day">{{ errors()['day'] }}</span>
-            }
           </label>
-          <label
+          <label conField="place" [errors]="errors()"
             >Place
-            <select name="place" [(ngModel)]="place" [attr.aria-invalid]="!!errors()['place']">
+            <select name="place" [(ngModel)]="place">
               <option value="">No place</option>
               @for (p of placeList(); track p.key) {
                 <option [value]="p.key">{{ p.name }}</option>
               }
             </select>
-            @if (errors()['place']) {
-              <span class="error" data-error="place">{{ errors()['place'] }}</span>
-            }
             @if (placeList().length === 0) {
-              <span class="muted" data-no-places>Add the venues on the Venues page to choose one here.</span>
+              <span class="muted" conFieldNote data-no-places
+                >Add the venues on the Venues page to choose one here.</span
+              >
             }
           </label>
           <con-record-notices [editor]="editor" (reload)="reload()" />

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Field, FieldError } from '../../ui/field';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
@@ -11,7 +12,7 @@ import { RecordNotices } from '../../ui/record-notices';
 /** The home screen's slides in their order, with a form for one slide's picture and position. */
 @Component({
   selector: 'con-slides',
-  imports: [FormsModule, PictureUpload, RecordNotices, FormActions],
+  imports: [FormsModule, PictureUpload, RecordNotices, FormActions, Field, FieldError],
   template: `
     <h1>News slides</h1>
     <div class="layout">
@@ -51,20 +52,10 @@ import { RecordNotices } from '../../ui/record-notices';
               <figcaption class="muted">Shown in the app</figcaption>
             </figure>
           }
-          @if (errors()['picture']) {
-            <span class="error" data-error="picture">{{ errors()['picture'] }}</span>
-          }
-          <label
+          <con-field-error name="picture" [errors]="errors()" />
+          <label conField="date" [errors]="errors()"
             >Position (the app shows lower numbers first)
-            <input
-              name="date"
-              inputmode="numeric"
-              [(ngModel)]="order"
-              [attr.aria-invalid]="!!errors()['date']"
-            />
-            @if (errors()['date']) {
-              <span class="error" data-error="date">{{ errors()['date'] }}</span>
-            }
+            <input name="date" inputmode="numeric" [(ngModel)]="order" />
           </label>
           <con-record-notices [editor]="editor" (reload)="reload()" />
           <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />

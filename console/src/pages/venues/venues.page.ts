@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Field } from '../../ui/field';
 import { readDegrees } from '@event/app/map-markers';
 import { ConsoleSession } from '../../shell/session';
 import { FormActions } from '../../ui/form-actions';
@@ -12,7 +13,7 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
 /** Venues and hotels on the app's map: the list, and a form whose marker is dragged into place. */
 @Component({
   selector: 'con-venues',
-  imports: [FormsModule, RecordNotices, VenueMap, FormActions],
+  imports: [FormsModule, RecordNotices, VenueMap, FormActions, Field],
   template: `
     <h1>Venues and hotels</h1>
     <div class="layout">
@@ -37,24 +38,18 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
       @if (editor.key()) {
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="place">
           <h2 id="place">{{ editor.isNew() ? 'New place' : 'Place' }}</h2>
-          <label
+          <label conField="name" [errors]="errors()"
             >Name
-            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
-            @if (errors()['name']) {
-              <span class="error" data-error="name">{{ errors()['name'] }}</span>
-            }
+            <input name="name" maxlength="200" [(ngModel)]="name" />
           </label>
-          <label
+          <label conField="type" [errors]="errors()"
             >Type
-            <select name="type" [(ngModel)]="type" [attr.aria-invalid]="!!errors()['type']">
+            <select name="type" [(ngModel)]="type">
               <option value="">Choose…</option>
               @for (t of types; track t.value) {
                 <option [value]="t.value">{{ t.label }}</option>
               }
             </select>
-            @if (errors()['type']) {
-              <span class="error" data-error="type">{{ errors()['type'] }}</span>
-            }
           </label>
           <p class="muted">Drag the marker, or click the map, to place it.</p>
           <con-venue-map
@@ -65,29 +60,13 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
             (moved)="place($event)"
           />
           <div class="pair">
-            <label
+            <label conField="lal" [errors]="errors()"
               >Latitude
-              <input
-                name="lal"
-                inputmode="decimal"
-                [(ngModel)]="lal"
-                [attr.aria-invalid]="!!errors()['lal']"
-              />
-              @if (errors()['lal']) {
-                <span class="error" data-error="lal">{{ errors()['lal'] }}</span>
-              }
+              <input name="lal" inputmode="decimal" [(ngModel)]="lal" />
             </label>
-            <label
+            <label conField="long" [errors]="errors()"
               >Longitude
-              <input
-                name="long"
-                inputmode="decimal"
-                [(ngModel)]="long"
-                [attr.aria-invalid]="!!errors()['long']"
-              />
-              @if (errors()['long']) {
-                <span class="error" data-error="long">{{ errors()['long'] }}</span>
-              }
+              <input name="long" inputmode="decimal" [(ngModel)]="long" />
             </label>
           </div>
           <con-record-notices [editor]="editor" (reload)="reload()" />
