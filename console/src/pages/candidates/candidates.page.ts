@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
 import { switchMap } from 'rxjs';
 import { ConsoleSession } from '../../shell/session';
@@ -25,25 +26,13 @@ import {
 /** The Mr and Miss candidates as the vote screen lists them (key order), with their pictures. */
 @Component({
   selector: 'con-candidates',
-  imports: [FormsModule, RecordNotices, PictureUpload, FormActions, Field, FieldError],
+  imports: [FormsModule, RecordNotices, PictureUpload, FormActions, Field, FieldError, Tabs],
   template: `
     <h1>Mr and Miss candidates</h1>
     <div class="layout">
       <section class="panel" aria-labelledby="list">
         <h2 id="list">Candidates</h2>
-        <div class="tabs" role="tablist">
-          @for (c of categories; track c.value) {
-            <button
-              type="button"
-              role="tab"
-              [class.primary]="category() === c.value"
-              [attr.aria-selected]="category() === c.value"
-              (click)="choose(c.value)"
-            >
-              {{ c.label }}
-            </button>
-          }
-        </div>
+        <div class="tabs" [conTabs]="categories" [selected]="category()" (choose)="choose($event)"></div>
         <ul data-candidates>
           @for (c of list(); track c.key) {
             <li [class.open]="c.key === editor.key()">
@@ -155,9 +144,9 @@ export class CandidatesPage {
     return this.institutions.choices(this.university());
   }
 
-  choose(c: Category): void {
+  choose(c: string): void {
     if (c === this.category()) return;
-    this.category.set(c);
+    this.category.set(c as Category);
     this.editor.close();
   }
 

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
 import { Field } from '../../ui/field';
 import { dayNumber, FIXTURE_DAYS } from '@event/app/days';
 import { of, switchMap } from 'rxjs';
@@ -39,7 +40,7 @@ const NO_FIXTURE: FixtureForm = {
 /** The contest events in the app's three sections, and the fixtures of the open one by day. */
 @Component({
   selector: 'con-contests',
-  imports: [FormsModule, RecordNotices, FormActions, Field],
+  imports: [FormsModule, RecordNotices, FormActions, Field, Tabs],
   template: `
     <h1>Contest events</h1>
     <div class="layout">
@@ -101,28 +102,13 @@ const NO_FIXTURE: FixtureForm = {
           @if (!events.isNew()) {
             <section class="panel" aria-labelledby="fixtures">
               <h2 id="fixtures">Fixtures</h2>
-              <div class="tabs" role="tablist">
-                @for (d of days; track d.value) {
-                  <button
-                    type="button"
-                    role="tab"
-                    [class.primary]="shownDay() === d.value"
-                    [attr.aria-selected]="shownDay() === d.value"
-                    (click)="shownDay.set(d.value)"
-                  >
-                    {{ d.label }}
-                  </button>
-                }
-                <button
-                  type="button"
-                  role="tab"
-                  [class.primary]="shownDay() === ''"
-                  [attr.aria-selected]="shownDay() === ''"
-                  (click)="shownDay.set('')"
-                >
-                  No day
-                </button>
-              </div>
+              <div
+                class="tabs"
+                [conTabs]="days"
+                [selected]="shownDay()"
+                none="No day"
+                (choose)="shownDay.set($event)"
+              ></div>
               <ul data-fixtures>
                 @for (f of shownFixtures(); track f.key) {
                   <li [class.open]="f.key === fixtures.key()">

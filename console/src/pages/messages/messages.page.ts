@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
 import { DomSanitizer } from '@angular/platform-browser';
 import { NO_IMAGE, PictureUpload } from '../../ui/picture-upload';
@@ -43,22 +44,16 @@ export function checkMessage(name: string, status: string, text: string): Checke
 /** The four message-from texts: a rich-text form per kind, the speaker's picture, and the app's view of it. */
 @Component({
   selector: 'con-messages',
-  imports: [FormsModule, PictureUpload, RecordNotices, RichText, Field, FieldError],
+  imports: [FormsModule, PictureUpload, RecordNotices, RichText, Field, FieldError, Tabs],
   template: `
     <h1>Messages</h1>
-    <div class="kinds" role="tablist" aria-label="Message">
-      @for (k of kinds; track k.kind) {
-        <button
-          type="button"
-          role="tab"
-          [class.primary]="editor.key() === k.kind"
-          [attr.aria-selected]="editor.key() === k.kind"
-          (click)="edit(k.kind)"
-        >
-          {{ k.label }}
-        </button>
-      }
-    </div>
+    <div
+      class="kinds"
+      aria-label="Message"
+      [conTabs]="tabs"
+      [selected]="editor.key()"
+      (choose)="edit($event)"
+    ></div>
     @if (editor.key(); as kind) {
       <div class="layout">
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="message">
@@ -214,7 +209,7 @@ export function checkMessage(name: string, status: string, text: string): Checke
 export class MessagesPage {
   private readonly session = inject(ConsoleSession);
   private readonly sanitizer = inject(DomSanitizer);
-  readonly kinds = KINDS;
+  readonly tabs = KINDS.map(({ kind, label }) => ({ value: kind, label }));
   readonly editor = new RecordEditor<MessageRecord>('news/aboutus', '');
   readonly errors = this.editor.errors;
   readonly name = signal('');

@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
 import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
@@ -31,34 +32,19 @@ import {
 /** The contest results by category, and the open one's winners in rank order. */
 @Component({
   selector: 'con-results',
-  imports: [FormsModule, RecordNotices, FormActions, Field, FieldError],
+  imports: [FormsModule, RecordNotices, FormActions, Field, FieldError, Tabs],
   template: `
     <h1>Results</h1>
     <div class="layout">
       <section class="panel" aria-labelledby="list">
         <h2 id="list">Results</h2>
-        <div class="tabs" role="tablist">
-          @for (c of categories; track c.value) {
-            <button
-              type="button"
-              role="tab"
-              [class.primary]="shown() === c.value"
-              [attr.aria-selected]="shown() === c.value"
-              (click)="shown.set(c.value)"
-            >
-              {{ c.label }}
-            </button>
-          }
-          <button
-            type="button"
-            role="tab"
-            [class.primary]="shown() === ''"
-            [attr.aria-selected]="shown() === ''"
-            (click)="shown.set('')"
-          >
-            No category
-          </button>
-        </div>
+        <div
+          class="tabs"
+          [conTabs]="categories"
+          [selected]="shown()"
+          none="No category"
+          (choose)="shown.set($event)"
+        ></div>
         <ul data-results>
           @for (r of shownResults(); track r.key) {
             <li [class.open]="r.key === editor.key()">

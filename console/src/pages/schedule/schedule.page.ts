@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
 import { Field } from '../../ui/field';
 import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
 import { ConsoleSession } from '../../shell/session';
@@ -14,34 +15,19 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
 /** The programme by day, as the app's schedule shows it, with a form for one item. */
 @Component({
   selector: 'con-schedule',
-  imports: [FormsModule, RecordNotices, FormActions, Field],
+  imports: [FormsModule, RecordNotices, FormActions, Field, Tabs],
   template: `
     <h1>Schedule</h1>
     <div class="layout">
       <section class="panel" aria-labelledby="items">
         <h2 id="items">Items</h2>
-        <div class="days" role="tablist">
-          @for (d of days; track d.value) {
-            <button
-              type="button"
-              role="tab"
-              [class.primary]="shownDay() === d.value"
-              [attr.aria-selected]="shownDay() === d.value"
-              (click)="shownDay.set(d.value)"
-            >
-              {{ d.label }}
-            </button>
-          }
-          <button
-            type="button"
-            role="tab"
-            [class.primary]="shownDay() === ''"
-            [attr.aria-selected]="shownDay() === ''"
-            (click)="shownDay.set('')"
-          >
-            No day
-          </button>
-        </div>
+        <div
+          class="days"
+          [conTabs]="days"
+          [selected]="shownDay()"
+          none="No day"
+          (choose)="shownDay.set($event)"
+        ></div>
         <ul data-items>
           @for (i of shown(); track i.key) {
             <li [class.open]="i.key === editor.key()">
