@@ -120,6 +120,11 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     await form.locator('button[type="submit"]').click();
     await form.locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
     assert.deepEqual(backend.get('schedule/sc1'), { ...OPENING, title: 'Opening ceremony / พิธีเปิด', day: 2 });
+    // The console's list follows the item to its day's tab.
+    await page
+      .locator('con-schedule [role="tablist"] [role="tab"][aria-selected="true"]', { hasText: 'Day 2' })
+      .waitFor();
+    await page.locator('con-schedule [data-items] button', { hasText: 'Opening ceremony' }).waitFor();
     await phone.page.locator('page-schedule .row .title', { hasText: 'Opening ceremony / พิธีเปิด' }).waitFor();
 
     // The venue's marker dragged on the map: new coordinates are saved and the phone's map link follows.
