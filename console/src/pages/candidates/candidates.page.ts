@@ -1,24 +1,21 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
-import { switchMap } from 'rxjs';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
+import { RecordForm } from '../../ui/record-form';
 import { NO_IMAGE, PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
 import { fields, str } from '../../ui/form-values';
 import { watchInstitutions } from '../../ui/institution-list';
-import { RecordNotices } from '../../ui/record-notices';
+import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { watchList } from '../../ui/lists';
 import {
   CANDIDATE_FIELDS,
   candidateForm,
   CATEGORIES,
   checkCandidate,
   NEW_CANDIDATE,
-  type CandidateForm,
   type CandidateRecord,
   type Category,
 } from './candidate-form';
@@ -26,7 +23,7 @@ import {
 /** The Mr and Miss candidates as the vote screen lists them (key order), with their pictures. */
 @Component({
   selector: 'con-candidates',
-  imports: [FormsModule, RecordNotices, PictureUpload, FormActions, Field, FieldError, Tabs],
+  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError, Tabs],
   template: `
     <h1>Mr and Miss candidates</h1>
     <div class="layout">
@@ -52,25 +49,32 @@ import {
         <button type="button" (click)="edit(null)" data-new>New candidate</button>
       </section>
       @if (editor.key(); as key) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
-          <h2 id="one">{{ editor.isNew() ? 'New candidate' : 'Candidate' }} ({{ categoryLabel() }})</h2>
+        <form
+          conRecordForm="one"
+          record="candidate"
+          [detail]="categoryLabel()"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          (reload)="reload()"
+          (remove)="remove()"
+        >
           <label conField="number" [errors]="errors()"
             >Contest number
-            <input name="number" maxlength="20" [(ngModel)]="number" />
+            <input name="number" maxlength="20" [(ngModel)]="form.number" />
           </label>
           <div class="pair">
             <label conField="name" [errors]="errors()"
               >Given name
-              <input name="name" maxlength="100" [(ngModel)]="name" />
+              <input name="name" maxlength="100" [(ngModel)]="form.name" />
             </label>
             <label conField="surname" [errors]="errors()"
               >Family name
-              <input name="surname" maxlength="100" [(ngModel)]="surname" />
+              <input name="surname" maxlength="100" [(ngModel)]="form.surname" />
             </label>
           </div>
           <label conField="university" [errors]="errors()"
             >Institution
-            <select name="university" [(ngModel)]="university">
+            <select name="university" [(ngModel)]="form.university">
               <option value="">None</option>
               @for (n of choices(); track n.name) {
                 <option [value]="n.name">{{ n.label }}</option>
@@ -90,8 +94,6 @@ import {
               Votes so far: {{ votes() }} (counted by the app, never edited here)
             </p>
           }
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -101,7 +103,6 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CandidatesPage {
-  private readonly client = inject(ConsoleSession).client;
   readonly categories = CATEGORIES;
   readonly noImage = NO_IMAGE;
   readonly editor = new ContentEditor<CandidateRecord>('cd', CANDIDATE_FIELDS, NEW_CANDIDATE);
@@ -110,29 +111,17 @@ export class CandidatesPage {
 
   readonly category = signal<Category>('mr');
   readonly categoryLabel = computed(() => (this.editor.node() === 'idolbrisol/miss' ? 'MISS' : 'MR'));
-  readonly number = signal('');
-  readonly name = signal('');
-  readonly surname = signal('');
-  readonly university = signal('');
-  readonly picture = signal('');
+  readonly form = formFields(candidateForm(null));
 
-  private readonly items = toSignal(
-    toObservable(this.category).pipe(
-      switchMap((c) => this.client.observeListWithKeys<unknown>(`idolbrisol/${c}`)),
-    ),
-    { initialValue: [] },
-  );
-  readonly list = computed(() =>
-    this.items().map(({ key, value }) => {
-      const r = fields(value);
-      return {
-        key,
-        number: str(r['number']),
-        name: str(r['name']),
-        surname: str(r['surname']),
-        university: str(r['university']),
-        picture: str(r['downloadurl']),
-      };
+  readonly list = watchList(
+    () => `idolbrisol/${this.category()}`,
+    (key, r) => ({
+      key,
+      number: str(r['number']),
+      name: str(r['name']),
+      surname: str(r['surname']),
+      university: str(r['university']),
+      picture: str(r['downloadurl']),
     }),
   );
   readonly votes = computed(() => {
@@ -141,7 +130,7 @@ export class CandidatesPage {
   });
 
   choices(): { name: string; label: string }[] {
-    return this.institutions.choices(this.university());
+    return this.institutions.choices(this.form.university());
   }
 
   choose(c: string): void {
@@ -154,41 +143,26 @@ export class CandidatesPage {
     const v = await this.editor.open(
       `idolbrisol/${this.category()}`,
       key,
-      this.items().map((i) => i.key),
+      this.list().map((c) => c.key),
     );
-    this.fill(candidateForm(v));
+    fillForm(this.form, candidateForm(v));
   }
 
   reload(): void {
-    this.fill(candidateForm(this.editor.reload()));
+    fillForm(this.form, candidateForm(this.editor.reload()));
   }
 
   uploaded(u: Uploaded): void {
-    this.picture.set(u.url);
+    this.form.downloadurl.set(u.url);
   }
 
   async save(): Promise<void> {
     const key = this.editor.key();
     if (!key) return;
-    const form: CandidateForm = {
-      number: this.number(),
-      name: this.name(),
-      surname: this.surname(),
-      university: this.university(),
-      downloadurl: this.picture(),
-    };
-    await this.editor.save(checkCandidate(key, form, this.institutions.names()));
+    await this.editor.save(checkCandidate(key, formValue(this.form), this.institutions.names()));
   }
 
   async remove(): Promise<void> {
     await this.editor.removeAsking('Remove this candidate? Their votes go with them.');
-  }
-
-  private fill(f: CandidateForm): void {
-    this.number.set(f.number);
-    this.name.set(f.name);
-    this.surname.set(f.surname);
-    this.university.set(f.university);
-    this.picture.set(f.downloadurl);
   }
 }

@@ -1,27 +1,26 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Field, FieldError } from '../../ui/field';
 import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
+import { RecordForm } from '../../ui/record-form';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
-import { fields, str } from '../../ui/form-values';
-import { RecordNotices } from '../../ui/record-notices';
+import { str } from '../../ui/form-values';
+import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { watchList } from '../../ui/lists';
 import {
   checkInstitution,
   INSTITUTION_FIELDS,
   institutionForm,
   namedBy,
-  type InstitutionForm,
   type InstitutionRecord,
 } from './institution-form';
 
 /** The event's institutions: the names the app matches and the logos it shows for them. */
 @Component({
   selector: 'con-institutions',
-  imports: [FormsModule, RecordNotices, PictureUpload, FormActions, Field, FieldError],
+  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError],
   template: `
     <h1>Institutions</h1>
     <div class="layout">
@@ -48,11 +47,17 @@ import {
         <button type="button" (click)="edit(null)" data-new>New institution</button>
       </section>
       @if (editor.key(); as key) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
-          <h2 id="one">{{ editor.isNew() ? 'New institution' : 'Institution' }}</h2>
+        <form
+          conRecordForm="one"
+          record="institution"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          (reload)="reload()"
+          (remove)="remove()"
+        >
           <label conField="name" [errors]="errors()"
             >Full name
-            <input name="name" maxlength="200" [(ngModel)]="name" />
+            <input name="name" maxlength="200" [(ngModel)]="form.name" />
           </label>
           <con-picture-upload
             [path]="'/institutions/' + key"
@@ -61,8 +66,6 @@ import {
             (uploaded)="uploaded($event)"
           />
           <con-field-error name="logo" [errors]="errors()" />
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -75,34 +78,29 @@ export class InstitutionsPage {
   private readonly client = inject(ConsoleSession).client;
   readonly editor = new ContentEditor<InstitutionRecord>('in', INSTITUTION_FIELDS);
   readonly errors = this.editor.errors;
-  readonly name = signal('');
-  readonly logo = signal('');
+  readonly form = formFields(institutionForm(null));
 
-  private readonly items = toSignal(this.client.observeListWithKeys<unknown>('institutions'), {
-    initialValue: [],
-  });
-  readonly list = computed(() =>
-    this.items().map(({ key, value }) => {
-      const r = fields(value);
-      return { key, name: str(r['name']), logo: str(r['logo']) };
-    }),
-  );
+  readonly list = watchList('institutions', (key, r) => ({
+    key,
+    name: str(r['name']),
+    logo: str(r['logo']),
+  }));
 
   async edit(key: string | null): Promise<void> {
     const v = await this.editor.open(
       'institutions',
       key,
-      this.items().map((i) => i.key),
+      this.list().map((i) => i.key),
     );
-    this.fill(institutionForm(v));
+    fillForm(this.form, institutionForm(v));
   }
 
   reload(): void {
-    this.fill(institutionForm(this.editor.reload()));
+    fillForm(this.form, institutionForm(this.editor.reload()));
   }
 
   uploaded(u: Uploaded): void {
-    this.logo.set(u.url);
+    this.form.logo.set(u.url);
   }
 
   async save(): Promise<void> {
@@ -110,7 +108,7 @@ export class InstitutionsPage {
     const others = this.list()
       .filter((i) => i.key !== key)
       .map((i) => i.name);
-    const checked = checkInstitution({ name: this.name(), logo: this.logo() }, others);
+    const checked = checkInstitution(formValue(this.form), others);
     const before = institutionForm(this.editor.saver.loaded()).name;
     if (checked.record && before && checked.record.name !== before && !(await this.renameAgreed(before)))
       return;
@@ -136,10 +134,5 @@ export class InstitutionsPage {
     await this.editor.removeAsking(
       'Remove this institution? Records that name it keep the name but show no logo of it.',
     );
-  }
-
-  private fill(f: InstitutionForm): void {
-    this.name.set(f.name);
-    this.logo.set(f.logo);
   }
 }
