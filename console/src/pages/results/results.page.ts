@@ -8,18 +8,17 @@ import {
   Injector,
   signal,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
 import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
+import { RecordForm } from '../../ui/record-form';
 import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
-import { fields, str } from '../../ui/form-values';
+import { str } from '../../ui/form-values';
 import { watchInstitutions } from '../../ui/institution-list';
-import { RecordNotices } from '../../ui/record-notices';
+import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { onDay, watchList } from '../../ui/lists';
 import {
   checkResult,
   moved,
@@ -32,7 +31,7 @@ import {
 /** The contest results by category, and the open one's winners in rank order. */
 @Component({
   selector: 'con-results',
-  imports: [FormsModule, RecordNotices, FormActions, Field, FieldError, Tabs],
+  imports: [FormsModule, RecordForm, Field, FieldError, Tabs],
   template: `
     <h1>Results</h1>
     <div class="layout">
@@ -60,16 +59,22 @@ import {
         <button type="button" (click)="edit(null)" data-new>New result</button>
       </section>
       @if (editor.key()) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
-          <h2 id="one">{{ editor.isNew() ? 'New result' : 'Result' }}</h2>
+        <form
+          conRecordForm="one"
+          record="result"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          (reload)="reload()"
+          (remove)="remove()"
+        >
           <label conField="title" [errors]="errors()"
             >Contest
-            <input name="title" maxlength="200" [(ngModel)]="title" />
+            <input name="title" maxlength="200" [(ngModel)]="form.title" />
           </label>
           <div class="pair">
             <label conField="category" [errors]="errors()"
               >Category
-              <select name="category" [(ngModel)]="category">
+              <select name="category" [(ngModel)]="form.category">
                 <option value="">Choose…</option>
                 @for (c of categories; track c.value) {
                   <option [value]="c.value">{{ c.label }}</option>
@@ -78,22 +83,22 @@ import {
             </label>
             <label conField="date" [errors]="errors()"
               >Position in the list
-              <input name="date" inputmode="numeric" [(ngModel)]="date" />
+              <input name="date" inputmode="numeric" [(ngModel)]="form.date" />
             </label>
           </div>
           <label conField="type" [errors]="errors()"
             >Label at the start of the row
-            <input name="type" maxlength="100" [(ngModel)]="type" />
+            <input name="type" maxlength="100" [(ngModel)]="form.type" />
           </label>
           <label conField="result" [errors]="errors()"
             >Result
-            <input name="result" maxlength="300" [(ngModel)]="result" />
+            <input name="result" maxlength="300" [(ngModel)]="form.result" />
           </label>
           <fieldset>
             <legend>Winners, first place first</legend>
             <p class="muted">Drag a place, or move it with its buttons.</p>
             <ol data-winners>
-              @for (w of winners(); track $index; let i = $index, last = $last) {
+              @for (w of form.winners(); track $index; let i = $index, last = $last) {
                 <li
                   draggable="true"
                   [attr.data-winner]="i"
@@ -134,8 +139,6 @@ import {
             <con-field-error name="winners" [errors]="errors()" />
             <button type="button" (click)="addWinner()" data-add-winner>Add a place</button>
           </fieldset>
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -180,7 +183,6 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ResultsPage {
-  private readonly client = inject(ConsoleSession).client;
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
   readonly categories = RESULT_CATEGORIES;
@@ -188,33 +190,24 @@ export class ResultsPage {
   readonly errors = this.editor.errors;
   private readonly institutions = watchInstitutions();
 
-  readonly category = signal('1');
-  readonly date = signal('');
-  readonly type = signal('');
-  readonly title = signal('');
-  readonly result = signal('');
-  readonly winners = signal<string[]>([]);
+  readonly form = formFields<ResultForm>({ ...resultForm(null), category: '1' });
   readonly shown = signal('1');
   /** The place being dragged, and the one it would drop on. */
   private dragging: number | null = null;
   readonly over = signal<number | null>(null);
 
-  private readonly items = toSignal(
-    this.client.observeListWithKeys<unknown>('Resultcontest', { orderByChild: 'date' }),
-    { initialValue: [] },
-  );
-  private readonly list = computed(() =>
-    this.items().map(({ key, value }) => {
-      const r = fields(value);
-      return { key, day: dayNumber(r['day']), date: r['date'], type: str(r['type']), title: str(r['title']) };
+  private readonly list = watchList(
+    'Resultcontest',
+    (key, r) => ({
+      key,
+      day: dayNumber(r['day']),
+      date: r['date'],
+      type: str(r['type']),
+      title: str(r['title']),
     }),
+    { orderByChild: 'date' },
   );
-  readonly shownResults = computed(() => {
-    const want = this.shown();
-    return this.list().filter((r) =>
-      want === '' ? !this.categories.some((c) => Number(c.value) === r.day) : r.day === Number(want),
-    );
-  });
+  readonly shownResults = computed(() => onDay(this.list(), this.categories, this.shown()));
 
   choices(current: string): { name: string; label: string }[] {
     return this.institutions.choices(current);
@@ -222,25 +215,19 @@ export class ResultsPage {
 
   async edit(key: string | null): Promise<void> {
     const v = await this.editor.open('Resultcontest', key);
-    if (v === null) this.fill({ ...resultForm(null), category: this.shown() || '1', date: this.nextDate() });
-    else this.fill(resultForm(v));
+    if (v === null)
+      fillForm(this.form, { ...resultForm(null), category: this.shown() || '1', date: this.nextDate() });
+    else fillForm(this.form, resultForm(v));
   }
 
   reload(): void {
-    this.fill(resultForm(this.editor.reload()));
+    fillForm(this.form, resultForm(this.editor.reload()));
   }
 
   async save(): Promise<void> {
     const key = this.editor.key();
     if (!key) return;
-    const form: ResultForm = {
-      category: this.category(),
-      date: this.date(),
-      type: this.type(),
-      title: this.title(),
-      result: this.result(),
-      winners: this.winners(),
-    };
+    const form = formValue(this.form);
     if (await this.editor.save(checkResult(key, form, this.institutions.names())))
       this.shown.set(form.category);
   }
@@ -250,21 +237,21 @@ export class ResultsPage {
   }
 
   setWinner(i: number, name: string): void {
-    this.winners.update((w) => w.map((x, j) => (j === i ? name : x)));
+    this.form.winners.update((w) => w.map((x, j) => (j === i ? name : x)));
   }
 
   addWinner(): void {
-    this.winners.update((w) => [...w, '']);
+    this.form.winners.update((w) => [...w, '']);
   }
 
   removeWinner(i: number): void {
-    this.winners.update((w) => w.filter((_, j) => j !== i));
+    this.form.winners.update((w) => w.filter((_, j) => j !== i));
   }
 
   /** Moves a place with its buttons; the same button keeps the focus at the new place. */
   move(from: number, to: number, button: 'up' | 'down'): void {
-    if (to < 0 || to >= this.winners().length) return;
-    this.winners.update((w) => moved(w, from, to));
+    if (to < 0 || to >= this.form.winners().length) return;
+    this.form.winners.update((w) => moved(w, from, to));
     afterNextRender(
       () => {
         const row = this.host.nativeElement.querySelector(`[data-winner="${to}"]`);
@@ -294,7 +281,7 @@ export class ResultsPage {
     e.preventDefault();
     const from = this.dragging;
     this.dragEnd();
-    if (from !== null && from !== i) this.winners.update((w) => moved(w, from, i));
+    if (from !== null && from !== i) this.form.winners.update((w) => moved(w, from, i));
   }
 
   dragEnd(): void {
@@ -308,14 +295,5 @@ export class ResultsPage {
       .map((r) => r.date)
       .filter((d): d is number => typeof d === 'number' && Number.isInteger(d));
     return String(dates.length ? Math.max(...dates) + 1 : 1);
-  }
-
-  private fill(f: ResultForm): void {
-    this.category.set(f.category);
-    this.date.set(f.date);
-    this.type.set(f.type);
-    this.title.set(f.title);
-    this.result.set(f.result);
-    this.winners.set(f.winners);
   }
 }
