@@ -8,6 +8,7 @@ import { ConsoleSession } from '../../shell/session';
 import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../../ui/record-editor';
 import { RecordNotices } from '../../ui/record-notices';
 import { cleanHtml, RichText } from './rich-text';
+import { fillForm, formFields } from '../../ui/form-state';
 
 /** A message-from text as the app's message screen reads it. */
 export interface MessageRecord {
@@ -60,19 +61,19 @@ export function checkMessage(name: string, status: string, text: string): Checke
           <h2 id="message">Message from the {{ label(kind) }}</h2>
           <label conField="name" [errors]="errors()"
             >Speaker
-            <input name="name" maxlength="200" [(ngModel)]="name" />
+            <input name="name" maxlength="200" [(ngModel)]="form.name" />
           </label>
           <label conField="status" [errors]="errors()"
             >Position
-            <input name="status" maxlength="200" [(ngModel)]="status" />
+            <input name="status" maxlength="200" [(ngModel)]="form.status" />
           </label>
           <div class="field">
             <span class="caption">Message</span>
             <con-rich-text
               label="Message"
-              [value]="text()"
+              [value]="form.text()"
               [invalid]="!!errors()['text']"
-              (valueChange)="text.set($event)"
+              (valueChange)="form.text.set($event)"
             />
             <con-field-error name="text" [errors]="errors()" />
           </div>
@@ -92,13 +93,13 @@ export function checkMessage(name: string, status: string, text: string): Checke
         <section class="panel phone" aria-labelledby="preview">
           <h2 id="preview">As the app shows it</h2>
           <div class="screen" data-preview>
-            <div class="bar">สารจาก{{ name().trim() ? ' ' + name().trim() : '' }} |</div>
+            <div class="bar">สารจาก{{ form.name().trim() ? ' ' + form.name().trim() : '' }} |</div>
             <div class="speaker">
               <div class="frame"><img [src]="picture()" alt="" /></div>
-              <h3 class="who">{{ name() }}</h3>
-              <p class="status">{{ status() }}</p>
+              <h3 class="who">{{ form.name() }}</h3>
+              <p class="status">{{ form.status() }}</p>
             </div>
-            <div class="message" [innerHTML]="text()" data-preview-text></div>
+            <div class="message" [innerHTML]="form.text()" data-preview-text></div>
           </div>
         </section>
       </div>
@@ -212,10 +213,8 @@ export class MessagesPage {
   readonly tabs = KINDS.map(({ kind, label }) => ({ value: kind, label }));
   readonly editor = new RecordEditor<MessageRecord>('news/aboutus', '');
   readonly errors = this.editor.errors;
-  readonly name = signal('');
-  readonly status = signal('');
-  /** The sanitised markup, as stored and as the app renders it. */
-  readonly text = signal('');
+  /** The text is the sanitised markup, as stored and as the app renders it. */
+  readonly form = formFields({ name: '', status: '', text: '' });
   readonly picture = signal(NO_IMAGE);
 
   constructor() {
@@ -241,13 +240,17 @@ export class MessagesPage {
   }
 
   async save(): Promise<void> {
-    await this.editor.save(checkMessage(this.name(), this.status(), cleanHtml(this.sanitizer, this.text())));
+    await this.editor.save(
+      checkMessage(this.form.name(), this.form.status(), cleanHtml(this.sanitizer, this.form.text())),
+    );
   }
 
   private fill(v: unknown): void {
     const r = fields(v);
-    this.name.set(str(r['name']));
-    this.status.set(str(r['status']));
-    this.text.set(cleanHtml(this.sanitizer, str(r['text'])));
+    fillForm(this.form, {
+      name: str(r['name']),
+      status: str(r['status']),
+      text: cleanHtml(this.sanitizer, str(r['text'])),
+    });
   }
 }
