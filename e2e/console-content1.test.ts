@@ -2,19 +2,17 @@
 // an open phone app beside them that must follow every saved change.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import {
-  consoleSignIn,
   consoleSkipReason,
   openApp,
-  openConsole,
   screenshot,
   signInStored,
   startBackend,
   type AppBrowser,
   type EventBackend,
 } from './harness.ts';
+import { go, png, signedInConsole, upload } from './console-harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
 const SECOND = { email: 'org2@example.org', password: 'organiser-pass-2', uid: 'o2' };
@@ -27,27 +25,6 @@ const OPENING = {
   day: 1,
   location: { key: 'loc1', name: 'Grand Hall' },
 };
-
-/** A small flat-coloured PNG, as a slide picture. */
-function png(r: number, g: number, b: number, w = 64, h = 36): Buffer {
-  const p = new PNG({ width: w, height: h });
-  for (let i = 0; i < w * h; i++) p.data.set([r, g, b, 255], i * 4);
-  return PNG.sync.write(p);
-}
-
-/** Opens an editor page of the console from its navigation. */
-async function go(page: Page, label: string, selector: string): Promise<void> {
-  await page.locator('con-shell nav a', { hasText: label }).click();
-  await page.locator(selector).waitFor();
-}
-
-async function signedInConsole(backend: EventBackend, who = ORGANISER): Promise<AppBrowser> {
-  const c = await openConsole(backend);
-  await c.page.locator('con-sign-in').waitFor();
-  await consoleSignIn(c.page, who.email, who.password);
-  await c.page.locator('con-shell').waitFor();
-  return c;
-}
 
 describe('console content editors', { skip: consoleSkipReason() }, () => {
   let backend: EventBackend;
@@ -75,20 +52,14 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     await signInStored(phone, backend, ANN.email, ANN.password);
     const home = phone.page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home');
     await home.waitFor({ state: 'visible' });
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
 
     // A new slide: its picture uploaded from the console, then saved as the first one.
     await go(page, 'Slides', 'con-slides');
     await page.locator('con-slides [data-new]').click();
-    await page.locator('con-slides [data-file]').setInputFiles({
-      name: 'slide.png',
-      mimeType: 'image/png',
-      buffer: png(200, 40, 40),
-    });
-    await page.locator('con-slides [data-upload]').click();
-    await page.locator('con-slides con-picture-upload [role="status"]').waitFor();
+    await upload(page.locator('con-slides'), 'slide.png', png(200, 40, 40, 64, 36));
     await page.locator('con-slides input[name="date"]').fill('1');
     await page.locator('con-slides form button[type="submit"]').click();
     await page.locator('con-slides form [role="status"]', { hasText: 'Saved.' }).waitFor();
@@ -164,7 +135,7 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
   });
 
   it('a form with problems writes nothing and names each problem beside its field', async () => {
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
     await go(page, 'Schedule', 'con-schedule');
@@ -206,7 +177,7 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
   });
 
   it('two organisers on one record: the later save is warned, overwrites nothing, and may then overwrite on purpose', async () => {
-    const a = await signedInConsole(backend);
+    const a = await signedInConsole(backend, ORGANISER);
     const b = await signedInConsole(backend, SECOND);
     open.push(a, b);
     for (const c of [a, b]) {
@@ -249,7 +220,7 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     const phone = await openApp(backend);
     open.push(phone);
     await signInStored(phone, backend, ANN.email, ANN.password);
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
     await go(page, 'Messages', 'con-messages');
