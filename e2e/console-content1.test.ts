@@ -209,6 +209,12 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     await b.page.locator('con-schedule form button[type="submit"]').click();
     await b.page.locator('con-schedule form [role="status"]', { hasText: 'Saved.' }).waitFor();
     assert.equal((backend.get('schedule/sc1') as { title: string }).title, 'Opening by B');
+
+    // A is told in turn, and takes B's version into the form on request.
+    const changed = a.page.locator('con-schedule [data-changed]');
+    await changed.getByRole('button', { name: 'Show their version in the form' }).click();
+    await assertValue(a.page.locator('con-schedule input[name="title"]'), 'Opening by B');
+    await changed.waitFor({ state: 'detached' });
   });
 
   it('a message is stored as the sanitised markup the app renders, and the preview shows what the app shows', async () => {

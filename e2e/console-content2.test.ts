@@ -373,5 +373,21 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
       ...FINAL,
       winner: { '1': { university: ALDERVANE }, '2': { university: MEKDARA }, '3': { university: OSTREVIA } },
     });
+    // The second organiser takes that version into their form on request, winners in their new order.
+    await b.locator('[data-changed]').getByRole('button', { name: 'Show their version in the form' }).click();
+    await b
+      .page()
+      .waitForFunction(
+        () =>
+          document.querySelector<HTMLInputElement>('con-results input[name="result"]')?.value ===
+          'Aldervane 2 : 1 Ostrevia',
+      );
+    assert.deepEqual(
+      await b
+        .locator('[data-winners] select')
+        .evaluateAll((s) => s.map((e) => (e as HTMLSelectElement).value)),
+      [ALDERVANE, MEKDARA, OSTREVIA],
+    );
+    assert.equal(await b.locator('[data-changed]').count(), 0);
   });
 });

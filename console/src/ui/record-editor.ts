@@ -2,6 +2,7 @@ import { computed, signal, type Signal } from '@angular/core';
 import { BackendError } from '@event/client';
 import { recordSave, sameJson } from './record-save';
 import { fields, newKey, newKeyAfter, type Checked, type FieldErrors } from './form-values';
+import { fillForm, formFields, type FormFields } from './form-state';
 
 export * from './form-values';
 
@@ -23,6 +24,8 @@ abstract class EditorBase<T, S> {
   readonly failure = signal('');
   readonly busy = computed(() => this.saver.saving());
   abstract readonly changedElsewhere: Signal<boolean>;
+  /** The form this editor fills again on `reload`, and how it reads a stored record. */
+  private shown?: { form: FormFields<object>; read: (stored: S | null | undefined) => object };
 
   /** Writes the checked record (null removes it); false when someone else's change stopped it. */
   protected abstract store(record: T | null): Promise<boolean>;
@@ -43,9 +46,21 @@ abstract class EditorBase<T, S> {
     this.key.set(null);
   }
 
+  /**
+   * The fields of the form that shows this editor's record, starting as `initial`; `read` gives what
+   * they show of a stored record, for `reload`.
+   */
+  formOf<F extends object>(initial: F, read: (stored: S | null | undefined) => F): FormFields<F> {
+    const form = formFields(initial);
+    this.shown = { form: form as FormFields<object>, read };
+    return form;
+  }
+
   /** Takes the stored record into the form again. */
   reload(): S | null | undefined {
-    return this.saver.reload();
+    const v = this.saver.reload();
+    if (this.shown) fillForm(this.shown.form, this.shown.read(v));
+    return v;
   }
 
   /** Checks the form and writes it; nothing is written while the form has a problem. */

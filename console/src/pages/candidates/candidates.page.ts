@@ -8,7 +8,7 @@ import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
 import { fields, str } from '../../ui/form-values';
 import { watchInstitutions } from '../../ui/institution-list';
-import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { fillForm, formValue } from '../../ui/form-state';
 import { watchList } from '../../ui/lists';
 import {
   CANDIDATE_FIELDS,
@@ -55,8 +55,7 @@ import {
           [detail]="categoryLabel()"
           [editor]="editor"
           (ngSubmit)="save()"
-          (reload)="reload()"
-          (remove)="remove()"
+          removing="Remove this candidate? Their votes go with them."
         >
           <label conField="number" [errors]="errors()"
             >Contest number
@@ -111,7 +110,7 @@ export class CandidatesPage {
 
   readonly category = signal<Category>('mr');
   readonly categoryLabel = computed(() => (this.editor.node() === 'idolbrisol/miss' ? 'MISS' : 'MR'));
-  readonly form = formFields(candidateForm(null));
+  readonly form = this.editor.formOf(candidateForm(null), candidateForm);
 
   readonly list = watchList(
     () => `idolbrisol/${this.category()}`,
@@ -148,10 +147,6 @@ export class CandidatesPage {
     fillForm(this.form, candidateForm(v));
   }
 
-  reload(): void {
-    fillForm(this.form, candidateForm(this.editor.reload()));
-  }
-
   uploaded(u: Uploaded): void {
     this.form.downloadurl.set(u.url);
   }
@@ -160,9 +155,5 @@ export class CandidatesPage {
     const key = this.editor.key();
     if (!key) return;
     await this.editor.save(checkCandidate(key, formValue(this.form), this.institutions.names()));
-  }
-
-  async remove(): Promise<void> {
-    await this.editor.removeAsking('Remove this candidate? Their votes go with them.');
   }
 }

@@ -21,7 +21,7 @@ import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
 import { str } from '../../ui/form-values';
 import { watchInstitutions } from '../../ui/institution-list';
-import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { fillForm, formValue } from '../../ui/form-state';
 import { onDay, watchList } from '../../ui/lists';
 
 const NO_FIXTURE: FixtureForm = {
@@ -80,8 +80,8 @@ const NO_FIXTURE: FixtureForm = {
             what="event"
             [editor]="events"
             (ngSubmit)="saveEvent()"
-            (reload)="reloadEvent()"
-            (remove)="removeEvent()"
+            removing="Remove this event with all its fixtures?"
+            (removed)="fixtures.close()"
             data-event-form
           >
             <label conField="title" [errors]="eventErrors()"
@@ -132,8 +132,7 @@ const NO_FIXTURE: FixtureForm = {
               what="fixture"
               [editor]="fixtures"
               (ngSubmit)="saveFixture()"
-              (reload)="reloadFixture()"
-              (remove)="removeFixture()"
+              removing="Remove this fixture?"
               data-fixture-form
             >
               <fieldset>
@@ -244,8 +243,8 @@ export class ContestsPage {
   readonly fixtureErrors = this.fixtures.errors;
   private readonly institutions = watchInstitutions();
 
-  readonly event = formFields<EventForm>({ title: '', type: '' });
-  readonly fixture = formFields(NO_FIXTURE);
+  readonly event = this.events.formOf<EventForm>({ title: '', type: '' }, eventForm);
+  readonly fixture = this.fixtures.formOf(NO_FIXTURE, fixtureForm);
   readonly shownDay = signal('1');
 
   private readonly eventList = watchList('Allschedule/sport', (key, r) => ({
@@ -303,18 +302,10 @@ export class ContestsPage {
     fillForm(this.event, eventForm(v));
   }
 
-  reloadEvent(): void {
-    fillForm(this.event, eventForm(this.events.reload()));
-  }
-
   async saveEvent(): Promise<void> {
     const key = this.events.key();
     if (!key) return;
     await this.events.save(checkEvent(key, formValue(this.event)));
-  }
-
-  async removeEvent(): Promise<void> {
-    if (await this.events.removeAsking('Remove this event with all its fixtures?')) this.fixtures.close();
   }
 
   async editFixture(eventKey: string, key: string | null): Promise<void> {
@@ -322,16 +313,8 @@ export class ContestsPage {
     fillForm(this.fixture, v === null ? { ...NO_FIXTURE, day: this.shownDay() || '1' } : fixtureForm(v));
   }
 
-  reloadFixture(): void {
-    fillForm(this.fixture, fixtureForm(this.fixtures.reload()));
-  }
-
   async saveFixture(): Promise<void> {
     const form = formValue(this.fixture);
     if (await this.fixtures.save(checkFixture(form, this.institutions.names()))) this.shownDay.set(form.day);
-  }
-
-  async removeFixture(): Promise<void> {
-    await this.fixtures.removeAsking('Remove this fixture?');
   }
 }

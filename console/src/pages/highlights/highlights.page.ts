@@ -4,7 +4,7 @@ import { Field } from '../../ui/field';
 import { RecordForm } from '../../ui/record-form';
 import { RecordEditor, str } from '../../ui/record-editor';
 import { checkHighlight, highlightForm, SHOWN, type HighlightRecord } from './highlight-form';
-import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { fillForm, formValue } from '../../ui/form-state';
 import { watchList } from '../../ui/lists';
 
 /** Contest highlights of the home screen, in the app's order, with a form for one. */
@@ -40,8 +40,7 @@ import { watchList } from '../../ui/lists';
           record="highlight"
           [editor]="editor"
           (ngSubmit)="save()"
-          (reload)="reload()"
-          (remove)="remove()"
+          removing="Remove this highlight from the app?"
         >
           <label conField="type" [errors]="errors()"
             >Kind of contest
@@ -95,7 +94,7 @@ export class HighlightsPage {
   readonly shown = SHOWN;
   readonly editor = new RecordEditor<HighlightRecord>('news/contests', 'c');
   readonly errors = this.editor.errors;
-  readonly form = formFields(highlightForm(null));
+  readonly form = this.editor.formOf(highlightForm(null), highlightForm);
 
   readonly list = watchList(
     'news/contests',
@@ -118,15 +117,7 @@ export class HighlightsPage {
     } else fillForm(this.form, highlightForm(v));
   }
 
-  reload(): void {
-    fillForm(this.form, highlightForm(this.editor.reload()));
-  }
-
   async save(): Promise<void> {
     await this.editor.save(checkHighlight(formValue(this.form)));
-  }
-
-  async remove(): Promise<void> {
-    await this.editor.removeAsking('Remove this highlight from the app?');
   }
 }

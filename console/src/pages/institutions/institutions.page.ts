@@ -7,7 +7,7 @@ import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
 import { str } from '../../ui/form-values';
-import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { fillForm, formValue } from '../../ui/form-state';
 import { watchList } from '../../ui/lists';
 import {
   checkInstitution,
@@ -52,8 +52,7 @@ import {
           record="institution"
           [editor]="editor"
           (ngSubmit)="save()"
-          (reload)="reload()"
-          (remove)="remove()"
+          removing="Remove this institution? Records that name it keep the name but show no logo of it."
         >
           <label conField="name" [errors]="errors()"
             >Full name
@@ -78,7 +77,7 @@ export class InstitutionsPage {
   private readonly client = inject(ConsoleSession).client;
   readonly editor = new ContentEditor<InstitutionRecord>('in', INSTITUTION_FIELDS);
   readonly errors = this.editor.errors;
-  readonly form = formFields(institutionForm(null));
+  readonly form = this.editor.formOf(institutionForm(null), institutionForm);
 
   readonly list = watchList('institutions', (key, r) => ({
     key,
@@ -93,10 +92,6 @@ export class InstitutionsPage {
       this.list().map((i) => i.key),
     );
     fillForm(this.form, institutionForm(v));
-  }
-
-  reload(): void {
-    fillForm(this.form, institutionForm(this.editor.reload()));
   }
 
   uploaded(u: Uploaded): void {
@@ -127,12 +122,6 @@ export class InstitutionsPage {
         `${n} participants, fixtures, winners or candidates name "${old}". They keep that name, which ` +
           'then matches no institution (no logo). Rename anyway?',
       )
-    );
-  }
-
-  async remove(): Promise<void> {
-    await this.editor.removeAsking(
-      'Remove this institution? Records that name it keep the name but show no logo of it.',
     );
   }
 }

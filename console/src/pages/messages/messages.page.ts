@@ -8,7 +8,7 @@ import { ConsoleSession } from '../../shell/session';
 import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../../ui/record-editor';
 import { RecordNotices } from '../../ui/record-notices';
 import { cleanHtml, RichText } from './rich-text';
-import { fillForm, formFields } from '../../ui/form-state';
+import { fillForm } from '../../ui/form-state';
 
 /** A message-from text as the app's message screen reads it. */
 export interface MessageRecord {
@@ -83,7 +83,7 @@ export function checkMessage(name: string, status: string, text: string): Checke
             shape="round"
             (uploaded)="picture.set($event.url)"
           />
-          <con-record-notices [editor]="editor" (reload)="reload()" />
+          <con-record-notices [editor]="editor" (reload)="editor.reload()" />
           <div class="actions">
             <button type="submit" class="primary" [disabled]="editor.busy()">
               {{ editor.busy() ? 'Saving…' : 'Save' }}
@@ -214,7 +214,7 @@ export class MessagesPage {
   readonly editor = new RecordEditor<MessageRecord>('news/aboutus', '');
   readonly errors = this.editor.errors;
   /** The text is the sanitised markup, as stored and as the app renders it. */
-  readonly form = formFields({ name: '', status: '', text: '' });
+  readonly form = this.editor.formOf({ name: '', status: '', text: '' }, (v) => this.read(v));
   readonly picture = signal(NO_IMAGE);
 
   constructor() {
@@ -228,15 +228,11 @@ export class MessagesPage {
   async edit(kind: string): Promise<void> {
     this.picture.set(NO_IMAGE);
     const v = await this.editor.open(kind);
-    this.fill(v);
+    fillForm(this.form, this.read(v));
     this.session.client.downloadUrl(`/ceo/${kind}.png`).then(
       (url) => this.editor.key() === kind && this.picture.set(url),
       () => undefined,
     );
-  }
-
-  reload(): void {
-    this.fill(this.editor.reload());
   }
 
   async save(): Promise<void> {
@@ -245,12 +241,12 @@ export class MessagesPage {
     );
   }
 
-  private fill(v: unknown): void {
+  private read(v: unknown): { name: string; status: string; text: string } {
     const r = fields(v);
-    fillForm(this.form, {
+    return {
       name: str(r['name']),
       status: str(r['status']),
       text: cleanHtml(this.sanitizer, str(r['text'])),
-    });
+    };
   }
 }

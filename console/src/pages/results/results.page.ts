@@ -17,7 +17,7 @@ import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
 import { str } from '../../ui/form-values';
 import { watchInstitutions } from '../../ui/institution-list';
-import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { fillForm, formValue } from '../../ui/form-state';
 import { onDay, watchList } from '../../ui/lists';
 import {
   checkResult,
@@ -64,8 +64,7 @@ import {
           record="result"
           [editor]="editor"
           (ngSubmit)="save()"
-          (reload)="reload()"
-          (remove)="remove()"
+          removing="Remove this result with its winners?"
         >
           <label conField="title" [errors]="errors()"
             >Contest
@@ -190,7 +189,7 @@ export class ResultsPage {
   readonly errors = this.editor.errors;
   private readonly institutions = watchInstitutions();
 
-  readonly form = formFields<ResultForm>({ ...resultForm(null), category: '1' });
+  readonly form = this.editor.formOf<ResultForm>({ ...resultForm(null), category: '1' }, resultForm);
   readonly shown = signal('1');
   /** The place being dragged, and the one it would drop on. */
   private dragging: number | null = null;
@@ -220,20 +219,12 @@ export class ResultsPage {
     else fillForm(this.form, resultForm(v));
   }
 
-  reload(): void {
-    fillForm(this.form, resultForm(this.editor.reload()));
-  }
-
   async save(): Promise<void> {
     const key = this.editor.key();
     if (!key) return;
     const form = formValue(this.form);
     if (await this.editor.save(checkResult(key, form, this.institutions.names())))
       this.shown.set(form.category);
-  }
-
-  async remove(): Promise<void> {
-    await this.editor.removeAsking('Remove this result with its winners?');
   }
 
   setWinner(i: number, name: string): void {

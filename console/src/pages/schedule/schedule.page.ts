@@ -5,7 +5,7 @@ import { Field } from '../../ui/field';
 import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
 import { RecordForm } from '../../ui/record-form';
 import { fields, RecordEditor, str } from '../../ui/record-editor';
-import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { fillForm, formValue } from '../../ui/form-state';
 import { onDay, watchList } from '../../ui/lists';
 import { checkSchedule, scheduleForm, type ScheduleForm, type ScheduleRecord } from './schedule-form';
 
@@ -48,8 +48,7 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
           record="item"
           [editor]="editor"
           (ngSubmit)="save()"
-          (reload)="reload()"
-          (remove)="remove()"
+          removing="Remove this item from the schedule?"
         >
           <div class="pair">
             <label conField="start" [errors]="errors()"
@@ -130,7 +129,7 @@ export class SchedulePage {
   readonly days = SCHEDULE_DAYS;
   readonly editor = new RecordEditor<ScheduleRecord>('schedule', 'sc');
   readonly errors = this.editor.errors;
-  readonly form = formFields(EMPTY);
+  readonly form = this.editor.formOf(EMPTY, scheduleForm);
   readonly shownDay = signal('1');
 
   private readonly items = watchList(
@@ -155,16 +154,8 @@ export class SchedulePage {
     fillForm(this.form, v === null ? { ...EMPTY, day: this.shownDay() || '1' } : scheduleForm(v));
   }
 
-  reload(): void {
-    fillForm(this.form, scheduleForm(this.editor.reload()));
-  }
-
   async save(): Promise<void> {
     const form = formValue(this.form);
     if (await this.editor.save(checkSchedule(form, this.placeNames()))) this.shownDay.set(form.day);
-  }
-
-  async remove(): Promise<void> {
-    await this.editor.removeAsking('Remove this item from the schedule?');
   }
 }

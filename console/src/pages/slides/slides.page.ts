@@ -5,7 +5,7 @@ import { RecordForm } from '../../ui/record-form';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { RecordEditor, str } from '../../ui/record-editor';
 import { checkSlide, slideForm, type SlideRecord } from './slide-form';
-import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { fillForm, formValue } from '../../ui/form-state';
 import { watchList } from '../../ui/lists';
 
 /** The home screen's slides in their order, with a form for one slide's picture and position. */
@@ -42,8 +42,7 @@ import { watchList } from '../../ui/lists';
           record="slide"
           [editor]="editor"
           (ngSubmit)="save()"
-          (reload)="reload()"
-          (remove)="remove()"
+          removing="Remove this slide from the app?"
         >
           <con-picture-upload
             [path]="'/news/slide/' + key"
@@ -105,7 +104,7 @@ import { watchList } from '../../ui/lists';
 export class SlidesPage {
   readonly editor = new RecordEditor<SlideRecord>('news/slide', 's');
   readonly errors = this.editor.errors;
-  readonly form = formFields(slideForm(null));
+  readonly form = this.editor.formOf(slideForm(null), slideForm);
 
   readonly slides = watchList(
     'news/slide',
@@ -130,16 +129,8 @@ export class SlidesPage {
     this.errors.set(rest);
   }
 
-  reload(): void {
-    fillForm(this.form, slideForm(this.editor.reload()));
-  }
-
   async save(): Promise<void> {
     const { picture, order } = formValue(this.form);
     await this.editor.save(checkSlide(picture, order));
-  }
-
-  async remove(): Promise<void> {
-    await this.editor.removeAsking('Remove this slide from the app?');
   }
 }

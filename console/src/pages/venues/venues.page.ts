@@ -4,7 +4,7 @@ import { Field } from '../../ui/field';
 import { readDegrees } from '@event/app/map-markers';
 import { RecordForm } from '../../ui/record-form';
 import { RecordEditor, str } from '../../ui/record-editor';
-import { fillForm, formFields, formValue } from '../../ui/form-state';
+import { fillForm, formValue } from '../../ui/form-state';
 import { watchList } from '../../ui/lists';
 import { checkVenue, degrees, VENUE_TYPES, venueForm, type VenueForm, type VenueRecord } from './venue-form';
 import { VenueMap, type OtherPlace, type Position } from './venue-map';
@@ -40,8 +40,7 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
           record="place"
           [editor]="editor"
           (ngSubmit)="save()"
-          (reload)="reload()"
-          (remove)="remove()"
+          removing="Remove this place? Schedule items that name it keep their text."
         >
           <label conField="name" [errors]="errors()"
             >Name
@@ -114,7 +113,7 @@ export class VenuesPage {
   readonly types = VENUE_TYPES;
   readonly editor = new RecordEditor<VenueRecord>('schedule_location', 'loc');
   readonly errors = this.editor.errors;
-  readonly form = formFields<VenueForm>({ name: '', type: '', lal: '', long: '' });
+  readonly form = this.editor.formOf<VenueForm>({ name: '', type: '', lal: '', long: '' }, venueForm);
 
   readonly list = watchList('schedule_location', (key, r) => ({
     key,
@@ -147,15 +146,7 @@ export class VenuesPage {
     this.form.long.set(String(p.lng));
   }
 
-  reload(): void {
-    fillForm(this.form, venueForm(this.editor.reload()));
-  }
-
   async save(): Promise<void> {
     await this.editor.save(checkVenue(formValue(this.form)));
-  }
-
-  async remove(): Promise<void> {
-    await this.editor.removeAsking('Remove this place? Schedule items that name it keep their text.');
   }
 }
