@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
 import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { NO_IMAGE, PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
@@ -23,12 +24,11 @@ import {
 /** The Mr and Miss candidates as the vote screen lists them (key order), with their pictures. */
 @Component({
   selector: 'con-candidates',
-  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError, Tabs],
+  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError, Tabs, RecordList],
   template: `
     <h1>Mr and Miss candidates</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="list">
-        <h2 id="list">Candidates</h2>
+      <section conRecordList="list" heading="Candidates" adding="New candidate" (add)="edit(null)">
         <div class="tabs" [conTabs]="categories" [selected]="category()" (choose)="choose($event)"></div>
         <ul data-candidates>
           @for (c of list(); track c.key) {
@@ -46,7 +46,6 @@ import {
             <li class="muted">No candidates yet.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New candidate</button>
       </section>
       @if (editor.key(); as key) {
         <form

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Field } from '../../ui/field';
 import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { RecordEditor, str } from '../../ui/record-editor';
 import { checkHighlight, highlightForm, SHOWN, type HighlightRecord } from './highlight-form';
 import { fillForm, formValue } from '../../ui/form-state';
@@ -10,12 +11,16 @@ import { watchList } from '../../ui/lists';
 /** Contest highlights of the home screen, in the app's order, with a form for one. */
 @Component({
   selector: 'con-highlights',
-  imports: [FormsModule, RecordForm, Field],
+  imports: [FormsModule, RecordForm, Field, RecordList],
   template: `
     <h1>Contest highlights</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="list">
-        <h2 id="list">Highlights, in the app's order</h2>
+      <section
+        conRecordList="list"
+        heading="Highlights, in the app's order"
+        adding="New highlight"
+        (add)="edit(null)"
+      >
         <p class="muted">
           The home screen shows the first {{ shown }}; tapping one opens the results list (Results page).
         </p>
@@ -32,7 +37,6 @@ import { watchList } from '../../ui/lists';
             <li class="muted">No highlights yet.</li>
           }
         </ol>
-        <button type="button" (click)="edit(null)" data-new>New highlight</button>
       </section>
       @if (editor.key()) {
         <form

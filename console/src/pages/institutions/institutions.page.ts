@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Field, FieldError } from '../../ui/field';
 import { ConsoleSession } from '../../shell/session';
 import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
@@ -20,12 +21,11 @@ import {
 /** The event's institutions: the names the app matches and the logos it shows for them. */
 @Component({
   selector: 'con-institutions',
-  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError],
+  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError, RecordList],
   template: `
     <h1>Institutions</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="list">
-        <h2 id="list">Institutions</h2>
+      <section conRecordList="list" heading="Institutions" adding="New institution" (add)="edit(null)">
         <p class="muted">
           Participants’ institutions, fixtures and results name these exactly. Without any here, the app
           offers its built-in list.
@@ -44,7 +44,6 @@ import {
             <li class="muted">No institutions yet.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New institution</button>
       </section>
       @if (editor.key(); as key) {
         <form

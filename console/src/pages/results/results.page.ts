@@ -13,6 +13,7 @@ import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
 import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
 import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { ContentEditor } from '../../ui/record-editor';
 import { EDITOR_STYLES } from '../../ui/editor-styles';
 import { str } from '../../ui/form-values';
@@ -31,12 +32,11 @@ import {
 /** The contest results by category, and the open one's winners in rank order. */
 @Component({
   selector: 'con-results',
-  imports: [FormsModule, RecordForm, Field, FieldError, Tabs],
+  imports: [FormsModule, RecordForm, Field, FieldError, Tabs, RecordList],
   template: `
     <h1>Results</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="list">
-        <h2 id="list">Results</h2>
+      <section conRecordList="list" heading="Results" adding="New result" (add)="edit(null)">
         <div
           class="tabs"
           [conTabs]="categories"
@@ -56,7 +56,6 @@ import {
             <li class="muted">No results in this category.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New result</button>
       </section>
       @if (editor.key()) {
         <form

@@ -4,6 +4,7 @@ import { Tabs } from '../../ui/tabs';
 import { Field } from '../../ui/field';
 import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
 import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { fields, RecordEditor, str } from '../../ui/record-editor';
 import { fillForm, formValue } from '../../ui/form-state';
 import { onDay, watchList } from '../../ui/lists';
@@ -14,12 +15,11 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
 /** The programme by day, as the app's schedule shows it, with a form for one item. */
 @Component({
   selector: 'con-schedule',
-  imports: [FormsModule, RecordForm, Field, Tabs],
+  imports: [FormsModule, RecordForm, Field, Tabs, RecordList],
   template: `
     <h1>Schedule</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="items">
-        <h2 id="items">Items</h2>
+      <section conRecordList="items" heading="Items" adding="New item" (add)="edit(null)">
         <div
           class="days"
           [conTabs]="days"
@@ -40,7 +40,6 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
             <li class="muted">No items on this day.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New item</button>
       </section>
       @if (editor.key()) {
         <form

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Field, FieldError } from '../../ui/field';
 import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
 import { RecordEditor, str } from '../../ui/record-editor';
 import { checkSlide, slideForm, type SlideRecord } from './slide-form';
@@ -11,12 +12,16 @@ import { watchList } from '../../ui/lists';
 /** The home screen's slides in their order, with a form for one slide's picture and position. */
 @Component({
   selector: 'con-slides',
-  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError],
+  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError, RecordList],
   template: `
     <h1>News slides</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="slides">
-        <h2 id="slides">Slides, in the app's order</h2>
+      <section
+        conRecordList="slides"
+        heading="Slides, in the app's order"
+        adding="New slide"
+        (add)="edit(null)"
+      >
         <ol data-slides>
           @for (s of slides(); track s.key) {
             <li [class.open]="s.key === editor.key()">
@@ -34,7 +39,6 @@ import { watchList } from '../../ui/lists';
             <li class="muted">No slides yet.</li>
           }
         </ol>
-        <button type="button" (click)="edit(null)" data-new>New slide</button>
       </section>
       @if (editor.key(); as key) {
         <form

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Field } from '../../ui/field';
 import { readDegrees } from '@event/app/map-markers';
 import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { RecordEditor, str } from '../../ui/record-editor';
 import { fillForm, formValue } from '../../ui/form-state';
 import { watchList } from '../../ui/lists';
@@ -12,12 +13,11 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
 /** Venues and hotels on the app's map: the list, and a form whose marker is dragged into place. */
 @Component({
   selector: 'con-venues',
-  imports: [FormsModule, RecordForm, VenueMap, Field],
+  imports: [FormsModule, RecordForm, VenueMap, Field, RecordList],
   template: `
     <h1>Venues and hotels</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="places">
-        <h2 id="places">Places</h2>
+      <section conRecordList="places" heading="Places" adding="New place" (add)="edit(null)">
         <ul data-places>
           @for (p of list(); track p.key) {
             <li [class.open]="p.key === editor.key()">
@@ -32,7 +32,6 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
             <li class="muted">No places yet: add the venues here before the schedule's items.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New place</button>
       </section>
       @if (editor.key()) {
         <form
