@@ -5,27 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  consoleSignIn,
-  consoleSkipReason,
-  openConsole,
-  startBackend,
-  type AppBrowser,
-  type EventBackend,
-} from './harness.ts';
+import { consoleSkipReason, startBackend, type AppBrowser, type EventBackend } from './harness.ts';
+import { go, signedInConsole } from './console-harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
 const ANN = { email: 'ann@example.org', password: 'participant-1', uid: 'u1' };
 
 async function openBackupPage(backend: EventBackend): Promise<AppBrowser> {
   await backend.auth.putAccount(ORGANISER.email, ORGANISER.password, ORGANISER.uid, 'organiser');
-  const c = await openConsole(backend);
+  const c = await signedInConsole(backend, ORGANISER, 'con-dashboard');
   c.page.on('dialog', (d) => void d.accept());
-  await c.page.locator('con-sign-in').waitFor();
-  await consoleSignIn(c.page, ORGANISER.email, ORGANISER.password);
-  await c.page.locator('con-dashboard').waitFor();
-  await c.page.locator('con-shell nav a', { hasText: 'Backup' }).click();
-  await c.page.locator('con-backup').waitFor();
+  await go(c.page, 'Backup', 'con-backup');
   return c;
 }
 

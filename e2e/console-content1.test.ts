@@ -2,19 +2,17 @@
 // an open phone app beside them that must follow every saved change.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import {
-  consoleSignIn,
   consoleSkipReason,
   openApp,
-  openConsole,
   screenshot,
   signInStored,
   startBackend,
   type AppBrowser,
   type EventBackend,
 } from './harness.ts';
+import { go, png, signedInConsole, upload } from './console-harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
 const SECOND = { email: 'org2@example.org', password: 'organiser-pass-2', uid: 'o2' };
@@ -27,27 +25,6 @@ const OPENING = {
   day: 1,
   location: { key: 'loc1', name: 'Grand Hall' },
 };
-
-/** A small flat-coloured PNG, as a slide picture. */
-function png(r: number, g: number, b: number, w = 64, h = 36): Buffer {
-  const p = new PNG({ width: w, height: h });
-  for (let i = 0; i < w * h; i++) p.data.set([r, g, b, 255], i * 4);
-  return PNG.sync.write(p);
-}
-
-/** Opens an editor page of the console from its navigation. */
-async function go(page: Page, label: string, selector: string): Promise<void> {
-  await page.locator('con-shell nav a', { hasText: label }).click();
-  await page.locator(selector).waitFor();
-}
-
-async function signedInConsole(backend: EventBackend, who = ORGANISER): Promise<AppBrowser> {
-  const c = await openConsole(backend);
-  await c.page.locator('con-sign-in').waitFor();
-  await consoleSignIn(c.page, who.email, who.password);
-  await c.page.locator('con-shell').waitFor();
-  return c;
-}
 
 describe('console content editors', { skip: consoleSkipReason() }, () => {
   let backend: EventBackend;
@@ -75,20 +52,14 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     await signInStored(phone, backend, ANN.email, ANN.password);
     const home = phone.page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home');
     await home.waitFor({ state: 'visible' });
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
 
     // A new slide: its picture uploaded from the console, then saved as the first one.
     await go(page, 'Slides', 'con-slides');
     await page.locator('con-slides [data-new]').click();
-    await page.locator('con-slides [data-file]').setInputFiles({
-      name: 'slide.png',
-      mimeType: 'image/png',
-      buffer: png(200, 40, 40),
-    });
-    await page.locator('con-slides [data-upload]').click();
-    await page.locator('con-slides con-picture-upload [role="status"]').waitFor();
+    await upload(page.locator('con-slides'), 'slide.png', png(200, 40, 40, 64, 36));
     await page.locator('con-slides input[name="date"]').fill('1');
     await page.locator('con-slides form button[type="submit"]').click();
     await page.locator('con-slides form [role="status"]', { hasText: 'Saved.' }).waitFor();
@@ -120,6 +91,11 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     await form.locator('button[type="submit"]').click();
     await form.locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
     assert.deepEqual(backend.get('schedule/sc1'), { ...OPENING, title: 'Opening ceremony / พิธีเปิด', day: 2 });
+    // The console's list follows the item to its day's tab.
+    await page
+      .locator('con-schedule [role="tablist"] [role="tab"][aria-selected="true"]', { hasText: 'Day 2' })
+      .waitFor();
+    await page.locator('con-schedule [data-items] button', { hasText: 'Opening ceremony' }).waitFor();
     await phone.page.locator('page-schedule .row .title', { hasText: 'Opening ceremony / พิธีเปิด' }).waitFor();
 
     // The venue's marker dragged on the map: new coordinates are saved and the phone's map link follows.
@@ -159,7 +135,7 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
   });
 
   it('a form with problems writes nothing and names each problem beside its field', async () => {
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
     await go(page, 'Schedule', 'con-schedule');
@@ -176,8 +152,13 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
       ['title', 'Write what happens.'],
       ['day', 'Choose the day.'],
     ];
-    for (const [field, message] of cases)
-      assert.equal((await form.locator(`[data-error="${field}"]`).textContent())?.trim(), message, field);
+    for (const [field, message] of cases) {
+      // The problem is part of the field's label, and the control is marked invalid.
+      const label = form.locator('label', { has: page.locator(`[name="${field}"]`) });
+      assert.equal((await label.locator(`[data-error="${field}"]`).textContent())?.trim(), message, field);
+      assert.equal(await form.locator(`[name="${field}"]`).getAttribute('aria-invalid'), 'true', field);
+    }
+    assert.equal(await form.locator('[name="place"]').getAttribute('aria-invalid'), 'false');
     assert.deepEqual(backend.get('schedule'), { sc1: OPENING });
 
     // A venue off the globe is refused the same way, and the stored one stays as it was.
@@ -196,7 +177,7 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
   });
 
   it('two organisers on one record: the later save is warned, overwrites nothing, and may then overwrite on purpose', async () => {
-    const a = await signedInConsole(backend);
+    const a = await signedInConsole(backend, ORGANISER);
     const b = await signedInConsole(backend, SECOND);
     open.push(a, b);
     for (const c of [a, b]) {
@@ -228,6 +209,12 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     await b.page.locator('con-schedule form button[type="submit"]').click();
     await b.page.locator('con-schedule form [role="status"]', { hasText: 'Saved.' }).waitFor();
     assert.equal((backend.get('schedule/sc1') as { title: string }).title, 'Opening by B');
+
+    // A is told in turn, and takes B's version into the form on request.
+    const changed = a.page.locator('con-schedule [data-changed]');
+    await changed.getByRole('button', { name: 'Show their version in the form' }).click();
+    await assertValue(a.page.locator('con-schedule input[name="title"]'), 'Opening by B');
+    await changed.waitFor({ state: 'detached' });
   });
 
   it('a message is stored as the sanitised markup the app renders, and the preview shows what the app shows', async () => {
@@ -239,7 +226,7 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     const phone = await openApp(backend);
     open.push(phone);
     await signInStored(phone, backend, ANN.email, ANN.password);
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
     await go(page, 'Messages', 'con-messages');

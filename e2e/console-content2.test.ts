@@ -2,21 +2,19 @@
 // Miss candidates, against a real backend, with an open phone app that must follow every saved change.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { PNG } from 'pngjs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient, increment } from '@event/client';
 import {
-  consoleSignIn,
   consoleSkipReason,
   openApp,
-  openConsole,
   screenshot,
   signInStored,
   startBackend,
   type AppBrowser,
   type EventBackend,
 } from './harness.ts';
+import { closeTop, go, png, signedInConsole, texts, upload } from './console-harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
 const SECOND = { email: 'org2@example.org', password: 'organiser-pass-2', uid: 'o2' };
@@ -66,62 +64,11 @@ function tree() {
   };
 }
 
-/** A small flat-coloured PNG. */
-function png(r: number, g: number, b: number, w = 80, h = 60): Buffer {
-  const p = new PNG({ width: w, height: h });
-  for (let i = 0; i < w * h; i++) p.data.set([r, g, b, 255], i * 4);
-  return PNG.sync.write(p);
-}
-
-async function go(page: Page, label: string, selector: string): Promise<void> {
-  await page.locator('con-shell nav a', { hasText: label }).click();
-  await page.locator(selector).waitFor();
-}
-
-async function signedInConsole(backend: EventBackend, who = ORGANISER): Promise<AppBrowser> {
-  const c = await openConsole(backend);
-  await c.page.locator('con-sign-in').waitFor();
-  await consoleSignIn(c.page, who.email, who.password);
-  await c.page.locator('con-shell').waitFor();
-  return c;
-}
-
 async function signedInPhone(backend: EventBackend): Promise<AppBrowser> {
   const phone = await openApp(backend);
   await signInStored(phone, backend, ANN.email, ANN.password);
   await phone.page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home').waitFor({ state: 'visible' });
   return phone;
-}
-
-/** Uploads a picture through the console's picture control in `scope`. */
-async function upload(scope: Locator, name: string, bytes: Buffer): Promise<void> {
-  await scope
-    .locator('con-picture-upload [data-file]')
-    .setInputFiles({ name, mimeType: 'image/png', buffer: bytes });
-  await scope.locator('con-picture-upload [data-upload]').click();
-  await scope.locator('con-picture-upload [role="status"]').waitFor();
-}
-
-async function closeTop(page: Page): Promise<void> {
-  const before = await page.locator('ion-modal').count();
-  await page.locator('ion-modal').last().locator('page-header .close').click();
-  await page.waitForFunction((n) => document.querySelectorAll('ion-modal').length === n - 1, before);
-}
-
-/** Waits until the texts at `selector` are `want`, then checks them. */
-async function texts(page: Page, selector: string, want: string[]): Promise<void> {
-  await page
-    .waitForFunction(
-      ([sel, w]) =>
-        JSON.stringify(Array.from(document.querySelectorAll(sel!)).map((e) => e.textContent?.trim())) === w,
-      [selector, JSON.stringify(want)],
-      { timeout: 15_000 },
-    )
-    .catch(() => undefined);
-  assert.deepEqual(
-    (await page.locator(selector).allTextContents()).map((t) => t.trim()),
-    want,
-  );
 }
 
 /** Waits until a picture at `selector` is drawn from `src`. */
@@ -152,7 +99,7 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
   it('a new institution with its logo, a fixture and a result’s ranking: the open phone app follows each save', async () => {
     const phone = await signedInPhone(backend);
     open.push(phone);
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
 
@@ -254,7 +201,7 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
     open.push(phone);
     await phone.page.locator('page-home .tile[data-kind="vote"]').click();
     await phone.page.locator('ion-modal page-vote ion-item.candidate').first().waitFor();
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
 
@@ -318,7 +265,7 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
   });
 
   it('a form with problems names each beside its field and writes nothing', async () => {
-    const c = await signedInConsole(backend);
+    const c = await signedInConsole(backend, ORGANISER);
     open.push(c);
     const { page } = c;
     const nodes = ['institutions', 'Allschedule', 'Resultcontest', 'idolbrisol'];
@@ -387,7 +334,7 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
   });
 
   it('two organisers on the same result: the first sees the change, is warned on saving and overwrites only on a second save', async () => {
-    const first = await signedInConsole(backend);
+    const first = await signedInConsole(backend, ORGANISER);
     open.push(first);
     const second = await signedInConsole(backend, SECOND);
     open.push(second);
@@ -426,5 +373,21 @@ describe('console contest and candidate editors', { skip: consoleSkipReason() },
       ...FINAL,
       winner: { '1': { university: ALDERVANE }, '2': { university: MEKDARA }, '3': { university: OSTREVIA } },
     });
+    // The second organiser takes that version into their form on request, winners in their new order.
+    await b.locator('[data-changed]').getByRole('button', { name: 'Show their version in the form' }).click();
+    await b
+      .page()
+      .waitForFunction(
+        () =>
+          document.querySelector<HTMLInputElement>('con-results input[name="result"]')?.value ===
+          'Aldervane 2 : 1 Ostrevia',
+      );
+    assert.deepEqual(
+      await b
+        .locator('[data-winners] select')
+        .evaluateAll((s) => s.map((e) => (e as HTMLSelectElement).value)),
+      [ALDERVANE, MEKDARA, OSTREVIA],
+    );
+    assert.equal(await b.locator('[data-changed]').count(), 0);
   });
 });

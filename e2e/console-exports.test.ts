@@ -4,14 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import {
-  consoleSignIn,
-  consoleSkipReason,
-  openConsole,
-  startBackend,
-  type AppBrowser,
-  type EventBackend,
-} from './harness.ts';
+import { consoleSkipReason, startBackend, type AppBrowser, type EventBackend } from './harness.ts';
+import { signedInConsole } from './console-harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
 
@@ -114,10 +108,7 @@ describe('console exports', { skip: consoleSkipReason() }, () => {
   before(async () => {
     backend = await startBackend(fixture);
     await backend.auth.putAccount(ORGANISER.email, ORGANISER.password, ORGANISER.uid, 'organiser');
-    c = await openConsole(backend);
-    await c.page.locator('con-sign-in').waitFor();
-    await consoleSignIn(c.page, ORGANISER.email, ORGANISER.password);
-    await c.page.locator('con-dashboard').waitFor();
+    c = await signedInConsole(backend, ORGANISER, 'con-dashboard');
     await c.page.goto(`${backend.httpUrl}/admin/exports`);
     await c.page.locator('con-exports').waitFor();
   });

@@ -6,14 +6,13 @@ import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { EventClient } from '@event/client';
 import {
-  consoleSignIn,
   consoleSkipReason,
-  openConsole,
   screenshot,
   startBackend,
   type AppBrowser,
   type EventBackend,
 } from './harness.ts';
+import { signedInConsole } from './console-harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
 const ANN = { email: 'ann@example.org', password: 'participant-1', uid: 'u1' };
@@ -47,10 +46,7 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
   beforeEach(async () => {
     backend = await startBackend(fixture());
     await backend.auth.putAccount(ORGANISER.email, ORGANISER.password, ORGANISER.uid, 'organiser');
-    c = await openConsole(backend);
-    await c.page.locator('con-sign-in').waitFor();
-    await consoleSignIn(c.page, ORGANISER.email, ORGANISER.password);
-    await c.page.locator('con-dashboard').waitFor();
+    c = await signedInConsole(backend, ORGANISER, 'con-dashboard');
     await c.page.locator('con-shell nav a', { hasText: 'People' }).click();
     await c.page.locator('con-people a', { hasText: 'Import from CSV' }).click();
     await page$(c.page).waitFor();

@@ -5,8 +5,6 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { PNG } from 'pngjs';
-import type { Locator, Page } from 'playwright-core';
 import {
   ROOT,
   consoleSignIn,
@@ -18,6 +16,7 @@ import {
   type AppBrowser,
   type EventBackend,
 } from './harness.ts';
+import { closeTop, go, png, saved, texts, upload } from './console-harness.ts';
 
 const ORGANISER = { email: 'first@example.org', password: 'first-organiser-1' };
 const ALDERVANE = 'Aldervane University';
@@ -37,53 +36,6 @@ const ITEMS = [
   { start: '10:00', end: '12:00', title: 'Football heats', day: '1', place: 'Sports Field' },
   { start: '18:00', end: '22:00', title: 'Vesmar night', day: '2', place: 'Grand Hall' },
 ];
-
-/** A small flat-coloured PNG. */
-function png(r: number, g: number, b: number, w = 80, h = 60): Buffer {
-  const p = new PNG({ width: w, height: h });
-  for (let i = 0; i < w * h; i++) p.data.set([r, g, b, 255], i * 4);
-  return PNG.sync.write(p);
-}
-
-async function go(page: Page, label: string, selector: string): Promise<void> {
-  await page.locator('con-shell nav a', { hasText: label }).click();
-  await page.locator(selector).waitFor();
-}
-
-async function upload(scope: Locator, name: string, bytes: Buffer): Promise<void> {
-  await scope
-    .locator('con-picture-upload [data-file]')
-    .setInputFiles({ name, mimeType: 'image/png', buffer: bytes });
-  await scope.locator('con-picture-upload [data-upload]').click();
-  await scope.locator('con-picture-upload [role="status"]').waitFor();
-}
-
-async function saved(form: Locator): Promise<void> {
-  await form.locator('button[type="submit"]').click();
-  await form.locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
-}
-
-async function closeTop(page: Page): Promise<void> {
-  const before = await page.locator('ion-modal').count();
-  await page.locator('ion-modal').last().locator('page-header .close').click();
-  await page.waitForFunction((n) => document.querySelectorAll('ion-modal').length === n - 1, before);
-}
-
-/** Waits until the texts at `selector` are `want`, then checks them. */
-async function texts(page: Page, selector: string, want: string[]): Promise<void> {
-  await page
-    .waitForFunction(
-      ([sel, w]) =>
-        JSON.stringify(Array.from(document.querySelectorAll(sel!)).map((e) => e.textContent?.trim())) === w,
-      [selector, JSON.stringify(want)],
-      { timeout: 15_000 },
-    )
-    .catch(() => undefined);
-  assert.deepEqual(
-    (await page.locator(selector).allTextContents()).map((t) => t.trim()),
-    want,
-  );
-}
 
 describe('a newcomer prepares a whole event in the console', { skip: consoleSkipReason() }, () => {
   let backend: EventBackend;

@@ -22,6 +22,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
     :host {
       display: flex;
       gap: 8px;
+      flex-wrap: wrap;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleSession } from '../../shell/session';
 import { downloadBackup } from '../../ui/download';
+import { Jobs, JobOutcome } from '../../ui/jobs';
 
 /** Bundles of at most this size are sent; the server has its own limit too. */
 const MAX_BUNDLE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -28,6 +29,7 @@ export function restoredSummary(answer: unknown): string {
 /** The complete backup: download one, or restore one into an empty event. */
 @Component({
   selector: 'con-backup',
+  imports: [JobOutcome],
   template: `
     <h1>Backup and restore</h1>
     <div class="cards">
@@ -37,8 +39,8 @@ export function restoredSummary(answer: unknown): string {
           The whole event (data, pictures and accounts) as one bundle, the same as the command line's backup.
           Keep it safe: it holds the password hashes.
         </p>
-        <button type="button" class="primary" (click)="download()" [disabled]="busy()">
-          {{ busy() === 'backup' ? 'Preparing…' : 'Download backup' }}
+        <button type="button" class="primary" (click)="download()" [disabled]="jobs.busy()">
+          {{ jobs.busy() === 'backup' ? 'Preparing…' : 'Download backup' }}
         </button>
       </section>
       <section class="panel" aria-labelledby="restore-title">
@@ -54,20 +56,15 @@ export function restoredSummary(answer: unknown): string {
             name="bundle"
             accept=".gz,.tgz,application/gzip"
             (change)="choose($event)"
-            [disabled]="!!busy()"
+            [disabled]="!!jobs.busy()"
           />
         </label>
-        <button type="button" class="danger" (click)="restore()" [disabled]="!!busy() || !file()">
-          {{ busy() === 'restore' ? 'Restoring…' : 'Restore' }}
+        <button type="button" class="danger" (click)="restore()" [disabled]="!!jobs.busy() || !file()">
+          {{ jobs.busy() === 'restore' ? 'Restoring…' : 'Restore' }}
         </button>
       </section>
     </div>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    @if (done()) {
-      <p class="ok" role="status">{{ done() }}</p>
-    }
+    <con-job-outcome [jobs]="jobs" />
   `,
   styles: `
     .cards {
@@ -86,27 +83,21 @@ export function restoredSummary(answer: unknown): string {
       margin: 0;
       color: var(--muted);
     }
-    .ok {
-      color: var(--ok);
-    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BackupPage {
   private readonly client = inject(ConsoleSession).client;
-  readonly busy = signal<'backup' | 'restore' | null>(null);
+  readonly jobs = new Jobs<'backup' | 'restore'>('That did not work.');
   readonly file = signal<File | null>(null);
-  readonly error = signal('');
-  readonly done = signal('');
 
   choose(ev: Event): void {
     this.file.set((ev.target as HTMLInputElement).files?.[0] ?? null);
-    this.error.set('');
-    this.done.set('');
+    this.jobs.clear();
   }
 
   async download(): Promise<void> {
-    await this.run('backup', async () => {
+    await this.jobs.run('backup', async () => {
       await downloadBackup(this.client);
       return 'The file is downloading.';
     });
@@ -116,7 +107,7 @@ export class BackupPage {
     const file = this.file();
     if (!file) return;
     if (file.size > MAX_BUNDLE_BYTES) {
-      this.error.set('The file is too large to be a backup of this event.');
+      this.jobs.error.set('The file is too large to be a backup of this event.');
       return;
     }
     if (
@@ -125,7 +116,7 @@ export class BackupPage {
       )
     )
       return;
-    await this.run('restore', async () => {
+    await this.jobs.run('restore', async () => {
       const token = await this.client.sessionToken();
       if (!token) throw new Error('Sign in again to restore a backup.');
       const res = await fetch('/admin/restore', {
@@ -152,18 +143,5 @@ export class BackupPage {
       }
       return restoredSummary(answer);
     });
-  }
-
-  private async run(job: 'backup' | 'restore', work: () => Promise<string>): Promise<void> {
-    this.busy.set(job);
-    this.error.set('');
-    this.done.set('');
-    try {
-      this.done.set(await work());
-    } catch (e) {
-      this.error.set(e instanceof Error ? e.message : 'That did not work.');
-    } finally {
-      this.busy.set(null);
-    }
   }
 }

@@ -5,7 +5,7 @@ import {
   str,
   type Checked,
   type FieldErrors,
-} from '../contests/form-values';
+} from '../../ui/form-values';
 
 export type Category = 'mr' | 'miss';
 export const CATEGORIES: readonly { value: Category; label: string }[] = [

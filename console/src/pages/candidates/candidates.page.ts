@@ -1,22 +1,22 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { switchMap } from 'rxjs';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
+import { Tabs } from '../../ui/tabs';
+import { Field, FieldError } from '../../ui/field';
+import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { NO_IMAGE, PictureUpload, type Uploaded } from '../../ui/picture-upload';
-import { ContentEditor } from '../contests/content-editor';
-import { EDITOR_STYLES } from '../contests/editor-styles';
-import { fields, str } from '../contests/form-values';
-import { watchInstitutions } from '../contests/institution-list';
-import { RecordNotices } from '../../ui/record-notices';
+import { ContentEditor } from '../../ui/record-editor';
+import { EDITOR_STYLES } from '../../ui/editor-styles';
+import { fields, str } from '../../ui/form-values';
+import { watchInstitutions } from '../../ui/institution-list';
+import { fillForm, formValue } from '../../ui/form-state';
+import { watchList } from '../../ui/lists';
 import {
   CANDIDATE_FIELDS,
   candidateForm,
   CATEGORIES,
   checkCandidate,
   NEW_CANDIDATE,
-  type CandidateForm,
   type CandidateRecord,
   type Category,
 } from './candidate-form';
@@ -24,25 +24,12 @@ import {
 /** The Mr and Miss candidates as the vote screen lists them (key order), with their pictures. */
 @Component({
   selector: 'con-candidates',
-  imports: [FormsModule, RecordNotices, PictureUpload, FormActions],
+  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError, Tabs, RecordList],
   template: `
     <h1>Mr and Miss candidates</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="list">
-        <h2 id="list">Candidates</h2>
-        <div class="tabs" role="tablist">
-          @for (c of categories; track c.value) {
-            <button
-              type="button"
-              role="tab"
-              [class.primary]="category() === c.value"
-              [attr.aria-selected]="category() === c.value"
-              (click)="choose(c.value)"
-            >
-              {{ c.label }}
-            </button>
-          }
-        </div>
+      <section conRecordList="list" heading="Candidates" adding="New candidate" (add)="edit(null)">
+        <div class="tabs" [conTabs]="categories" [selected]="category()" (choose)="choose($event)"></div>
         <ul data-candidates>
           @for (c of list(); track c.key) {
             <li [class.open]="c.key === editor.key()">
@@ -59,60 +46,38 @@ import {
             <li class="muted">No candidates yet.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New candidate</button>
       </section>
       @if (editor.key(); as key) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
-          <h2 id="one">{{ editor.isNew() ? 'New candidate' : 'Candidate' }} ({{ categoryLabel() }})</h2>
-          <label
+        <form
+          conRecordForm="one"
+          record="candidate"
+          [detail]="categoryLabel()"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          removing="Remove this candidate? Their votes go with them."
+        >
+          <label conField="number" [errors]="errors()"
             >Contest number
-            <input
-              name="number"
-              maxlength="20"
-              [(ngModel)]="number"
-              [attr.aria-invalid]="!!errors()['number']"
-            />
-            @if (errors()['number']) {
-              <span class="error" data-error="number">{{ errors()['number'] }}</span>
-            }
+            <input name="number" maxlength="20" [(ngModel)]="form.number" />
           </label>
           <div class="pair">
-            <label
+            <label conField="name" [errors]="errors()"
               >Given name
-              <input
-                name="name"
-                maxlength="100"
-                [(ngModel)]="name"
-                [attr.aria-invalid]="!!errors()['name']"
-              />
-              @if (errors()['name']) {
-                <span class="error" data-error="name">{{ errors()['name'] }}</span>
-              }
+              <input name="name" maxlength="100" [(ngModel)]="form.name" />
             </label>
-            <label
+            <label conField="surname" [errors]="errors()"
               >Family name
-              <input
-                name="surname"
-                maxlength="100"
-                [(ngModel)]="surname"
-                [attr.aria-invalid]="!!errors()['surname']"
-              />
-              @if (errors()['surname']) {
-                <span class="error" data-error="surname">{{ errors()['surname'] }}</span>
-              }
+              <input name="surname" maxlength="100" [(ngModel)]="form.surname" />
             </label>
           </div>
-          <label
+          <label conField="university" [errors]="errors()"
             >Institution
-            <select name="university" [(ngModel)]="university" [attr.aria-invalid]="!!errors()['university']">
+            <select name="university" [(ngModel)]="form.university">
               <option value="">None</option>
               @for (n of choices(); track n.name) {
                 <option [value]="n.name">{{ n.label }}</option>
               }
             </select>
-            @if (errors()['university']) {
-              <span class="error" data-error="university">{{ errors()['university'] }}</span>
-            }
           </label>
           <con-picture-upload
             [path]="'/' + editor.node() + '/' + key"
@@ -121,16 +86,12 @@ import {
             [crop]="true"
             (uploaded)="uploaded($event)"
           />
-          @if (errors()['downloadurl']) {
-            <span class="error" data-error="downloadurl">{{ errors()['downloadurl'] }}</span>
-          }
+          <con-field-error name="downloadurl" [errors]="errors()" />
           @if (!editor.isNew()) {
             <p class="muted" data-votes>
               Votes so far: {{ votes() }} (counted by the app, never edited here)
             </p>
           }
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -140,7 +101,6 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CandidatesPage {
-  private readonly client = inject(ConsoleSession).client;
   readonly categories = CATEGORIES;
   readonly noImage = NO_IMAGE;
   readonly editor = new ContentEditor<CandidateRecord>('cd', CANDIDATE_FIELDS, NEW_CANDIDATE);
@@ -149,29 +109,17 @@ export class CandidatesPage {
 
   readonly category = signal<Category>('mr');
   readonly categoryLabel = computed(() => (this.editor.node() === 'idolbrisol/miss' ? 'MISS' : 'MR'));
-  readonly number = signal('');
-  readonly name = signal('');
-  readonly surname = signal('');
-  readonly university = signal('');
-  readonly picture = signal('');
+  readonly form = this.editor.formOf(candidateForm(null), candidateForm);
 
-  private readonly items = toSignal(
-    toObservable(this.category).pipe(
-      switchMap((c) => this.client.observeListWithKeys<unknown>(`idolbrisol/${c}`)),
-    ),
-    { initialValue: [] },
-  );
-  readonly list = computed(() =>
-    this.items().map(({ key, value }) => {
-      const r = fields(value);
-      return {
-        key,
-        number: str(r['number']),
-        name: str(r['name']),
-        surname: str(r['surname']),
-        university: str(r['university']),
-        picture: str(r['downloadurl']),
-      };
+  readonly list = watchList(
+    () => `idolbrisol/${this.category()}`,
+    (key, r) => ({
+      key,
+      number: str(r['number']),
+      name: str(r['name']),
+      surname: str(r['surname']),
+      university: str(r['university']),
+      picture: str(r['downloadurl']),
     }),
   );
   readonly votes = computed(() => {
@@ -180,17 +128,12 @@ export class CandidatesPage {
   });
 
   choices(): { name: string; label: string }[] {
-    const names = this.institutions.names();
-    const out = names.map((name) => ({ name, label: name }));
-    const current = this.university();
-    if (current && !names.includes(current))
-      out.push({ name: current, label: `${current} (not in the list)` });
-    return out;
+    return this.institutions.choices(this.form.university());
   }
 
-  choose(c: Category): void {
+  choose(c: string): void {
     if (c === this.category()) return;
-    this.category.set(c);
+    this.category.set(c as Category);
     this.editor.close();
   }
 
@@ -198,42 +141,18 @@ export class CandidatesPage {
     const v = await this.editor.open(
       `idolbrisol/${this.category()}`,
       key,
-      this.items().map((i) => i.key),
+      this.list().map((c) => c.key),
     );
-    this.fill(candidateForm(v));
-  }
-
-  reload(): void {
-    this.fill(candidateForm(this.editor.reload()));
+    fillForm(this.form, candidateForm(v));
   }
 
   uploaded(u: Uploaded): void {
-    this.picture.set(u.url);
+    this.form.downloadurl.set(u.url);
   }
 
   async save(): Promise<void> {
     const key = this.editor.key();
     if (!key) return;
-    const form: CandidateForm = {
-      number: this.number(),
-      name: this.name(),
-      surname: this.surname(),
-      university: this.university(),
-      downloadurl: this.picture(),
-    };
-    await this.editor.save(checkCandidate(key, form, this.institutions.names()));
-  }
-
-  async remove(): Promise<void> {
-    if (!confirm('Remove this candidate? Their votes go with them.')) return;
-    if (await this.editor.remove()) this.editor.close();
-  }
-
-  private fill(f: CandidateForm): void {
-    this.number.set(f.number);
-    this.name.set(f.name);
-    this.surname.set(f.surname);
-    this.university.set(f.university);
-    this.picture.set(f.downloadurl);
+    await this.editor.save(checkCandidate(key, formValue(this.form), this.institutions.names()));
   }
 }

@@ -1,5 +1,12 @@
 import { dayNumber, FIXTURE_DAYS } from '@event/app/days';
-import { fields, optionalText, requiredText, str, type Checked, type FieldErrors } from './form-values';
+import {
+  fields,
+  optionalText,
+  requiredText,
+  str,
+  type Checked,
+  type FieldErrors,
+} from '../../ui/form-values';
 
 /** The sections of the app's contest events screen, by the `type` that picks them. */
 export const EVENT_TYPES = [

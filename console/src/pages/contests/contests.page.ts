@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
+import { Field } from '../../ui/field';
 import { dayNumber, FIXTURE_DAYS } from '@event/app/days';
-import { of, switchMap } from 'rxjs';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
+import { RecordForm } from '../../ui/record-form';
 import {
   checkEvent,
   checkFixture,
@@ -13,16 +12,17 @@ import {
   eventForm,
   FIXTURE_FIELDS,
   fixtureForm,
+  type EventForm,
   type EventRecord,
   type FixtureForm,
-  type FixtureKind,
   type FixtureRecord,
 } from './contest-form';
-import { ContentEditor } from './content-editor';
-import { EDITOR_STYLES } from './editor-styles';
-import { fields, str } from './form-values';
-import { watchInstitutions } from './institution-list';
-import { RecordNotices } from '../../ui/record-notices';
+import { ContentEditor } from '../../ui/record-editor';
+import { EDITOR_STYLES } from '../../ui/editor-styles';
+import { str } from '../../ui/form-values';
+import { watchInstitutions } from '../../ui/institution-list';
+import { fillForm, formValue } from '../../ui/form-state';
+import { onDay, watchList } from '../../ui/lists';
 
 const NO_FIXTURE: FixtureForm = {
   kind: 'icon',
@@ -38,7 +38,7 @@ const NO_FIXTURE: FixtureForm = {
 /** The contest events in the app's three sections, and the fixtures of the open one by day. */
 @Component({
   selector: 'con-contests',
-  imports: [FormsModule, RecordNotices, FormActions],
+  imports: [FormsModule, RecordForm, Field, Tabs],
   template: `
     <h1>Contest events</h1>
     <div class="layout">
@@ -74,65 +74,40 @@ const NO_FIXTURE: FixtureForm = {
       </section>
       @if (events.key(); as eventKey) {
         <div class="stack">
-          <form class="panel" (ngSubmit)="saveEvent()" novalidate aria-labelledby="event" data-event-form>
-            <h2 id="event">{{ events.isNew() ? 'New event' : 'Event' }}</h2>
-            <label
+          <form
+            conRecordForm="event"
+            record="event"
+            what="event"
+            [editor]="events"
+            (ngSubmit)="saveEvent()"
+            removing="Remove this event with all its fixtures?"
+            (removed)="fixtures.close()"
+            data-event-form
+          >
+            <label conField="title" [errors]="eventErrors()"
               >Name
-              <input
-                name="title"
-                maxlength="200"
-                [(ngModel)]="title"
-                [attr.aria-invalid]="!!eventErrors()['title']"
-              />
-              @if (eventErrors()['title']) {
-                <span class="error" data-error="title">{{ eventErrors()['title'] }}</span>
-              }
+              <input name="title" maxlength="200" [(ngModel)]="event.title" />
             </label>
-            <label
+            <label conField="type" [errors]="eventErrors()"
               >Section
-              <select name="type" [(ngModel)]="type" [attr.aria-invalid]="!!eventErrors()['type']">
+              <select name="type" [(ngModel)]="event.type">
                 <option value="">Choose…</option>
                 @for (t of types; track t.value) {
                   <option [value]="t.value">{{ t.label }}</option>
                 }
               </select>
-              @if (eventErrors()['type']) {
-                <span class="error" data-error="type">{{ eventErrors()['type'] }}</span>
-              }
             </label>
-            <con-record-notices [editor]="events" (reload)="reloadEvent()" />
-            <con-form-actions
-              what="event"
-              [busy]="events.busy()"
-              [isNew]="events.isNew()"
-              (remove)="removeEvent()"
-            />
           </form>
           @if (!events.isNew()) {
             <section class="panel" aria-labelledby="fixtures">
               <h2 id="fixtures">Fixtures</h2>
-              <div class="tabs" role="tablist">
-                @for (d of days; track d.value) {
-                  <button
-                    type="button"
-                    role="tab"
-                    [class.primary]="shownDay() === d.value"
-                    [attr.aria-selected]="shownDay() === d.value"
-                    (click)="shownDay.set(d.value)"
-                  >
-                    {{ d.label }}
-                  </button>
-                }
-                <button
-                  type="button"
-                  role="tab"
-                  [class.primary]="shownDay() === ''"
-                  [attr.aria-selected]="shownDay() === ''"
-                  (click)="shownDay.set('')"
-                >
-                  No day
-                </button>
-              </div>
+              <div
+                class="tabs"
+                [conTabs]="days"
+                [selected]="shownDay()"
+                none="No day"
+                (choose)="shownDay.set($event)"
+              ></div>
               <ul data-fixtures>
                 @for (f of shownFixtures(); track f.key) {
                   <li [class.open]="f.key === fixtures.key()">
@@ -152,75 +127,56 @@ const NO_FIXTURE: FixtureForm = {
           }
           @if (fixtures.key()) {
             <form
-              class="panel"
+              conRecordForm="fixture"
+              record="fixture"
+              what="fixture"
+              [editor]="fixtures"
               (ngSubmit)="saveFixture()"
-              novalidate
-              aria-labelledby="fixture"
+              removing="Remove this fixture?"
               data-fixture-form
             >
-              <h2 id="fixture">{{ fixtures.isNew() ? 'New fixture' : 'Fixture' }}</h2>
               <fieldset>
                 <legend>Kind</legend>
                 <div class="tabs">
                   <label class="choice"
-                    ><input type="radio" name="kind" value="icon" [(ngModel)]="kind" /> A match between two
-                    institutions (their logos)</label
+                    ><input type="radio" name="kind" value="icon" [(ngModel)]="fixture.kind" /> A match
+                    between two institutions (their logos)</label
                   >
                   <label class="choice"
-                    ><input type="radio" name="kind" value="text" [(ngModel)]="kind" /> An item with a
+                    ><input type="radio" name="kind" value="text" [(ngModel)]="fixture.kind" /> An item with a
                     title</label
                   >
                 </div>
               </fieldset>
-              <label
+              <label conField="day" [errors]="fixtureErrors()"
                 >Day
-                <select name="day" [(ngModel)]="day" [attr.aria-invalid]="!!fixtureErrors()['day']">
+                <select name="day" [(ngModel)]="fixture.day">
                   <option value="">Choose…</option>
                   @for (d of days; track d.value) {
                     <option [value]="d.value">{{ d.label }}</option>
                   }
                 </select>
-                @if (fixtureErrors()['day']) {
-                  <span class="error" data-error="day">{{ fixtureErrors()['day'] }}</span>
-                }
               </label>
               <div class="pair">
-                <label
+                <label conField="start" [errors]="fixtureErrors()"
                   >Start
-                  <input
-                    name="start"
-                    placeholder="09:00"
-                    [(ngModel)]="start"
-                    [attr.aria-invalid]="!!fixtureErrors()['start']"
-                  />
-                  @if (fixtureErrors()['start']) {
-                    <span class="error" data-error="start">{{ fixtureErrors()['start'] }}</span>
-                  }
+                  <input name="start" placeholder="09:00" [(ngModel)]="fixture.start" />
                 </label>
-                <label
+                <label conField="end" [errors]="fixtureErrors()"
                   >End
-                  <input
-                    name="end"
-                    placeholder="10:00"
-                    [(ngModel)]="end"
-                    [attr.aria-invalid]="!!fixtureErrors()['end']"
-                  />
-                  @if (fixtureErrors()['end']) {
-                    <span class="error" data-error="end">{{ fixtureErrors()['end'] }}</span>
-                  }
+                  <input name="end" placeholder="10:00" [(ngModel)]="fixture.end" />
                 </label>
               </div>
-              @if (kind() === 'icon') {
+              @if (fixture.kind() === 'icon') {
                 <div class="pair">
                   @for (side of sides; track side.name) {
-                    <label
+                    <label [conField]="side.name" [errors]="fixtureErrors()"
                       >{{ side.label }}
                       <select
                         [name]="side.name"
                         [attr.data-team]="side.name"
                         [ngModel]="team(side.name)"
                         (ngModelChange)="setTeam(side.name, $event)"
-                        [attr.aria-invalid]="!!fixtureErrors()[side.name]"
                       >
                         <option value="">Choose…</option>
                         @for (n of teamChoices(side.name); track n.name) {
@@ -230,47 +186,19 @@ const NO_FIXTURE: FixtureForm = {
                       @if (logoOf(side.name); as logo) {
                         <img class="thumb" [src]="logo" [attr.alt]="'Logo shown for ' + side.label" />
                       }
-                      @if (fixtureErrors()[side.name]) {
-                        <span class="error" [attr.data-error]="side.name">{{
-                          fixtureErrors()[side.name]
-                        }}</span>
-                      }
                     </label>
                   }
                 </div>
               } @else {
-                <label
+                <label conField="title" [errors]="fixtureErrors()"
                   >Title
-                  <input
-                    name="title"
-                    maxlength="300"
-                    [(ngModel)]="fixtureTitle"
-                    [attr.aria-invalid]="!!fixtureErrors()['title']"
-                  />
-                  @if (fixtureErrors()['title']) {
-                    <span class="error" data-error="title">{{ fixtureErrors()['title'] }}</span>
-                  }
+                  <input name="title" maxlength="300" [(ngModel)]="fixture.title" />
                 </label>
               }
-              <label
+              <label conField="place" [errors]="fixtureErrors()"
                 >Place
-                <input
-                  name="place"
-                  maxlength="200"
-                  [(ngModel)]="place"
-                  [attr.aria-invalid]="!!fixtureErrors()['place']"
-                />
-                @if (fixtureErrors()['place']) {
-                  <span class="error" data-error="place">{{ fixtureErrors()['place'] }}</span>
-                }
+                <input name="place" maxlength="200" [(ngModel)]="fixture.place" />
               </label>
-              <con-record-notices [editor]="fixtures" (reload)="reloadFixture()" />
-              <con-form-actions
-                what="fixture"
-                [busy]="fixtures.busy()"
-                [isNew]="fixtures.isNew()"
-                (remove)="removeFixture()"
-              />
             </form>
           }
         </div>
@@ -303,7 +231,6 @@ const NO_FIXTURE: FixtureForm = {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContestsPage {
-  private readonly client = inject(ConsoleSession).client;
   readonly types = EVENT_TYPES;
   readonly days = FIXTURE_DAYS;
   readonly sides = [
@@ -316,27 +243,15 @@ export class ContestsPage {
   readonly fixtureErrors = this.fixtures.errors;
   private readonly institutions = watchInstitutions();
 
-  readonly title = signal('');
-  readonly type = signal('');
-  readonly kind = signal<FixtureKind>('icon');
-  readonly day = signal('1');
-  readonly start = signal('');
-  readonly end = signal('');
-  readonly fixtureTitle = signal('');
-  readonly team1 = signal('');
-  readonly team2 = signal('');
-  readonly place = signal('');
+  readonly event = this.events.formOf<EventForm>({ title: '', type: '' }, eventForm);
+  readonly fixture = this.fixtures.formOf(NO_FIXTURE, fixtureForm);
   readonly shownDay = signal('1');
 
-  private readonly all = toSignal(this.client.observeListWithKeys<unknown>('Allschedule/sport'), {
-    initialValue: [],
-  });
-  private readonly eventList = computed(() =>
-    this.all().map(({ key, value }) => {
-      const r = fields(value);
-      return { key, type: str(r['type']), title: str(r['title']) };
-    }),
-  );
+  private readonly eventList = watchList('Allschedule/sport', (key, r) => ({
+    key,
+    type: str(r['type']),
+    title: str(r['title']),
+  }));
   readonly groups = computed(() =>
     EVENT_TYPES.map((t) => ({ ...t, events: this.eventList().filter((e) => e.type === t.value) })),
   );
@@ -345,56 +260,35 @@ export class ContestsPage {
   );
 
   /** The open event's fixtures in the app's order, live; none for a new event. */
-  private readonly table = toSignal(
-    toObservable(computed(() => (this.events.isNew() ? null : this.events.key()))).pipe(
-      switchMap((key) =>
-        key
-          ? this.client.observeListWithKeys<unknown>(`Allschedule/sport/${key}/table`, {
-              orderByChild: 'start',
-            })
-          : of([]),
-      ),
-    ),
-    { initialValue: [] },
+  private readonly table = watchList(
+    () => (this.events.isNew() || !this.events.key() ? null : `Allschedule/sport/${this.events.key()}/table`),
+    (key, r) => {
+      const label =
+        r['type'] === 'icon'
+          ? `${str(r['team1'])} vs ${str(r['team2'])}`
+          : r['type'] === 'text'
+            ? str(r['title'])
+            : '(shown as nothing: unknown kind)';
+      return { key, day: dayNumber(r['day']), start: str(r['start']), end: str(r['end']), label };
+    },
+    { orderByChild: 'start' },
   );
-  readonly shownFixtures = computed(() => {
-    const want = this.shownDay();
-    return this.table()
-      .map(({ key, value }) => {
-        const r = fields(value);
-        const label =
-          r['type'] === 'icon'
-            ? `${str(r['team1'])} vs ${str(r['team2'])}`
-            : r['type'] === 'text'
-              ? str(r['title'])
-              : '(shown as nothing: unknown kind)';
-        return { key, day: dayNumber(r['day']), start: str(r['start']), end: str(r['end']), label };
-      })
-      .filter((f) =>
-        want === '' ? !this.days.some((d) => Number(d.value) === f.day) : f.day === Number(want),
-      );
-  });
+  readonly shownFixtures = computed(() => onDay(this.table(), this.days, this.shownDay()));
 
-  /** The institutions to choose from, with a stored name that is not among them shown as such. */
   teamChoices(side: 'team1' | 'team2'): { name: string; label: string }[] {
-    const names = this.institutions.names();
-    const out = names.map((name) => ({ name, label: name }));
-    const current = side === 'team1' ? this.team1() : this.team2();
-    if (current && !names.includes(current))
-      out.push({ name: current, label: `${current} (not in the list)` });
-    return out;
+    return this.institutions.choices(this.team(side));
   }
 
   team(side: 'team1' | 'team2'): string {
-    return side === 'team1' ? this.team1() : this.team2();
+    return this.fixture[side]();
   }
 
   setTeam(side: 'team1' | 'team2', name: string): void {
-    (side === 'team1' ? this.team1 : this.team2).set(name);
+    this.fixture[side].set(name);
   }
 
   logoOf(side: 'team1' | 'team2'): string | undefined {
-    const name = side === 'team1' ? this.team1() : this.team2();
+    const name = this.fixture[side]();
     return name ? this.institutions.logo(name) : undefined;
   }
 
@@ -403,71 +297,24 @@ export class ContestsPage {
     const v = await this.events.open(
       'Allschedule/sport',
       key,
-      this.all().map((e) => e.key),
+      this.eventList().map((e) => e.key),
     );
-    this.fillEvent(v);
-  }
-
-  reloadEvent(): void {
-    this.fillEvent(this.events.reload());
+    fillForm(this.event, eventForm(v));
   }
 
   async saveEvent(): Promise<void> {
     const key = this.events.key();
     if (!key) return;
-    await this.events.save(checkEvent(key, { type: this.type(), title: this.title() }));
-  }
-
-  async removeEvent(): Promise<void> {
-    if (!confirm('Remove this event with all its fixtures?')) return;
-    if (await this.events.remove()) {
-      this.fixtures.close();
-      this.events.close();
-    }
+    await this.events.save(checkEvent(key, formValue(this.event)));
   }
 
   async editFixture(eventKey: string, key: string | null): Promise<void> {
     const v = await this.fixtures.open(`Allschedule/sport/${eventKey}/table`, key);
-    this.fillFixture(v === null ? { ...NO_FIXTURE, day: this.shownDay() || '1' } : fixtureForm(v));
-  }
-
-  reloadFixture(): void {
-    this.fillFixture(fixtureForm(this.fixtures.reload()));
+    fillForm(this.fixture, v === null ? { ...NO_FIXTURE, day: this.shownDay() || '1' } : fixtureForm(v));
   }
 
   async saveFixture(): Promise<void> {
-    const form: FixtureForm = {
-      kind: this.kind(),
-      day: this.day(),
-      start: this.start(),
-      end: this.end(),
-      title: this.fixtureTitle(),
-      team1: this.team1(),
-      team2: this.team2(),
-      place: this.place(),
-    };
+    const form = formValue(this.fixture);
     if (await this.fixtures.save(checkFixture(form, this.institutions.names()))) this.shownDay.set(form.day);
-  }
-
-  async removeFixture(): Promise<void> {
-    if (!confirm('Remove this fixture?')) return;
-    if (await this.fixtures.remove()) this.fixtures.close();
-  }
-
-  private fillEvent(v: unknown): void {
-    const f = eventForm(v);
-    this.title.set(f.title);
-    this.type.set(f.type);
-  }
-
-  private fillFixture(f: FixtureForm): void {
-    this.kind.set(f.kind);
-    this.day.set(f.day);
-    this.start.set(f.start);
-    this.end.set(f.end);
-    this.fixtureTitle.set(f.title);
-    this.team1.set(f.team1);
-    this.team2.set(f.team2);
-    this.place.set(f.place);
   }
 }

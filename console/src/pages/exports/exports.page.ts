@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ConsoleSession } from '../../shell/session';
 import { downloadBackup, save, stamp } from '../../ui/download';
+import { Jobs, JobOutcome } from '../../ui/jobs';
 import { surveyCsv, voteCsv } from './csv';
 
 type Job = 'survey' | 'votes' | 'backup';
 
 @Component({
   selector: 'con-exports',
+  imports: [JobOutcome],
   template: `
     <h1>Exports</h1>
     <div class="cards">
@@ -15,14 +17,14 @@ type Job = 'survey' | 'votes' | 'backup';
         <p>
           One row for each submitted part, a column for each question. Anonymous: no participant is named.
         </p>
-        <button type="button" class="primary" (click)="survey()" [disabled]="busy() !== null">
+        <button type="button" class="primary" (click)="survey()" [disabled]="jobs.busy() !== null">
           Download survey CSV
         </button>
       </section>
       <section class="panel">
         <h2>Vote counts</h2>
         <p>The Mr and Miss candidates with their votes. Who voted for whom is never exported.</p>
-        <button type="button" class="primary" (click)="votes()" [disabled]="busy() !== null">
+        <button type="button" class="primary" (click)="votes()" [disabled]="jobs.busy() !== null">
           Download vote CSV
         </button>
       </section>
@@ -32,17 +34,12 @@ type Job = 'survey' | 'votes' | 'backup';
           The whole event (data, pictures and accounts) as one bundle, the same as the command line's backup.
           Keep it safe: it holds the password hashes.
         </p>
-        <button type="button" class="primary" (click)="backup()" [disabled]="busy() !== null">
-          {{ busy() === 'backup' ? 'Preparing…' : 'Download backup' }}
+        <button type="button" class="primary" (click)="backup()" [disabled]="jobs.busy() !== null">
+          {{ jobs.busy() === 'backup' ? 'Preparing…' : 'Download backup' }}
         </button>
       </section>
     </div>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    @if (done()) {
-      <p class="ok" role="status">{{ done() }}</p>
-    }
+    <con-job-outcome [jobs]="jobs" />
   `,
   styles: `
     .cards {
@@ -61,27 +58,22 @@ type Job = 'survey' | 'votes' | 'backup';
       margin: 0 0 8px;
       color: var(--muted);
     }
-    .ok {
-      color: var(--ok);
-    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExportsPage {
   private readonly client = inject(ConsoleSession).client;
-  readonly busy = signal<Job | null>(null);
-  readonly error = signal('');
-  readonly done = signal('');
+  readonly jobs = new Jobs<Job>('The export failed.');
 
   survey(): Promise<void> {
-    return this.run('survey', async () => {
+    return this.downloading('survey', async () => {
       const text = surveyCsv(await this.client.get('survey/result'));
       save(new Blob([text], { type: 'text/csv;charset=utf-8' }), `survey-results-${stamp()}.csv`);
     });
   }
 
   votes(): Promise<void> {
-    return this.run('votes', async () => {
+    return this.downloading('votes', async () => {
       // The two lists only: the vote ledger never comes to the browser.
       const [mr, miss] = await Promise.all([
         this.client.get('idolbrisol/mr'),
@@ -92,22 +84,16 @@ export class ExportsPage {
   }
 
   backup(): Promise<void> {
-    return this.run('backup', async () => {
+    return this.downloading('backup', async () => {
       await downloadBackup(this.client);
     });
   }
 
-  private async run(job: Job, work: () => Promise<void>): Promise<void> {
-    this.busy.set(job);
-    this.error.set('');
-    this.done.set('');
-    try {
+  /** Every export ends the same way: the browser has the file. */
+  private downloading(job: Job, work: () => Promise<void>): Promise<void> {
+    return this.jobs.run(job, async () => {
       await work();
-      this.done.set('The file is downloading.');
-    } catch (e) {
-      this.error.set(e instanceof Error ? e.message : 'The export failed.');
-    } finally {
-      this.busy.set(null);
-    }
+      return 'The file is downloading.';
+    });
   }
 }

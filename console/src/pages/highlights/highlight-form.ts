@@ -1,4 +1,4 @@
-import { orderNumber, type Checked, type FieldErrors } from '../schedule/form-values';
+import { fields, orderNumber, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** A contest highlight as the app's home screen reads it. */
 export interface HighlightRecord {
@@ -13,6 +13,12 @@ export interface HighlightForm {
   title: string;
   result: string;
   date: string;
+}
+
+/** A stored highlight as the form shows it. */
+export function highlightForm(v: unknown): HighlightForm {
+  const r = fields(v);
+  return { type: str(r['type']), title: str(r['title']), result: str(r['result']), date: str(r['date']) };
 }
 
 /** How many highlights the app's home screen shows: the lowest positions. */

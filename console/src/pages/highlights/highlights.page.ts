@@ -1,21 +1,26 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
-import { fields, RecordEditor, str } from '../schedule/record-editor';
-import { checkHighlight, SHOWN, type HighlightRecord } from './highlight-form';
-import { RecordNotices } from '../../ui/record-notices';
+import { Field } from '../../ui/field';
+import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
+import { RecordEditor, str } from '../../ui/record-editor';
+import { checkHighlight, highlightForm, SHOWN, type HighlightRecord } from './highlight-form';
+import { fillForm, formValue } from '../../ui/form-state';
+import { watchList } from '../../ui/lists';
 
 /** Contest highlights of the home screen, in the app's order, with a form for one. */
 @Component({
   selector: 'con-highlights',
-  imports: [FormsModule, RecordNotices, FormActions],
+  imports: [FormsModule, RecordForm, Field, RecordList],
   template: `
     <h1>Contest highlights</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="list">
-        <h2 id="list">Highlights, in the app's order</h2>
+      <section
+        conRecordList="list"
+        heading="Highlights, in the app's order"
+        adding="New highlight"
+        (add)="edit(null)"
+      >
         <p class="muted">
           The home screen shows the first {{ shown }}; tapping one opens the results list (Results page).
         </p>
@@ -32,56 +37,31 @@ import { RecordNotices } from '../../ui/record-notices';
             <li class="muted">No highlights yet.</li>
           }
         </ol>
-        <button type="button" (click)="edit(null)" data-new>New highlight</button>
       </section>
       @if (editor.key()) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="highlight">
-          <h2 id="highlight">{{ editor.isNew() ? 'New highlight' : 'Highlight' }}</h2>
-          <label
+        <form
+          conRecordForm="highlight"
+          record="highlight"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          removing="Remove this highlight from the app?"
+        >
+          <label conField="type" [errors]="errors()"
             >Kind of contest
-            <input name="type" maxlength="100" [(ngModel)]="type" [attr.aria-invalid]="!!errors()['type']" />
-            @if (errors()['type']) {
-              <span class="error" data-error="type">{{ errors()['type'] }}</span>
-            }
+            <input name="type" maxlength="100" [(ngModel)]="form.type" />
           </label>
-          <label
+          <label conField="title" [errors]="errors()"
             >Contest
-            <input
-              name="title"
-              maxlength="200"
-              [(ngModel)]="title"
-              [attr.aria-invalid]="!!errors()['title']"
-            />
-            @if (errors()['title']) {
-              <span class="error" data-error="title">{{ errors()['title'] }}</span>
-            }
+            <input name="title" maxlength="200" [(ngModel)]="form.title" />
           </label>
-          <label
+          <label conField="result" [errors]="errors()"
             >Result
-            <input
-              name="result"
-              maxlength="500"
-              [(ngModel)]="result"
-              [attr.aria-invalid]="!!errors()['result']"
-            />
-            @if (errors()['result']) {
-              <span class="error" data-error="result">{{ errors()['result'] }}</span>
-            }
+            <input name="result" maxlength="500" [(ngModel)]="form.result" />
           </label>
-          <label
+          <label conField="date" [errors]="errors()"
             >Position (the app shows lower numbers first)
-            <input
-              name="date"
-              inputmode="numeric"
-              [(ngModel)]="date"
-              [attr.aria-invalid]="!!errors()['date']"
-            />
-            @if (errors()['date']) {
-              <span class="error" data-error="date">{{ errors()['date'] }}</span>
-            }
+            <input name="date" inputmode="numeric" [(ngModel)]="form.date" />
           </label>
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -115,24 +95,21 @@ import { RecordNotices } from '../../ui/record-notices';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HighlightsPage {
-  private readonly client = inject(ConsoleSession).client;
   readonly shown = SHOWN;
   readonly editor = new RecordEditor<HighlightRecord>('news/contests', 'c');
   readonly errors = this.editor.errors;
-  readonly type = signal('');
-  readonly title = signal('');
-  readonly result = signal('');
-  readonly date = signal('');
+  readonly form = this.editor.formOf(highlightForm(null), highlightForm);
 
-  private readonly items = toSignal(
-    this.client.observeListWithKeys<unknown>('news/contests', { orderByChild: 'date' }),
-    { initialValue: [] },
-  );
-  readonly list = computed(() =>
-    this.items().map(({ key, value }) => {
-      const r = fields(value);
-      return { key, type: str(r['type']), title: str(r['title']), result: str(r['result']), date: r['date'] };
+  readonly list = watchList(
+    'news/contests',
+    (key, r) => ({
+      key,
+      type: str(r['type']),
+      title: str(r['title']),
+      result: str(r['result']),
+      date: r['date'],
     }),
+    { orderByChild: 'date' },
   );
 
   async edit(key: string | null): Promise<void> {
@@ -140,30 +117,11 @@ export class HighlightsPage {
     if (v === null) {
       // New highlights go first: the latest result is the one to show.
       const first = Math.min(1, ...this.list().map((h) => (typeof h.date === 'number' ? h.date : 1)));
-      this.fill({ type: '', title: '', result: '', date: first - 1 });
-    } else this.fill(v);
-  }
-
-  reload(): void {
-    this.fill(this.editor.saver.reload());
+      fillForm(this.form, { type: '', title: '', result: '', date: String(first - 1) });
+    } else fillForm(this.form, highlightForm(v));
   }
 
   async save(): Promise<void> {
-    await this.editor.save(
-      checkHighlight({ type: this.type(), title: this.title(), result: this.result(), date: this.date() }),
-    );
-  }
-
-  async remove(): Promise<void> {
-    if (!confirm('Remove this highlight from the app?')) return;
-    if (await this.editor.remove()) this.editor.close();
-  }
-
-  private fill(v: unknown): void {
-    const r = fields(v);
-    this.type.set(str(r['type']));
-    this.title.set(str(r['title']));
-    this.result.set(str(r['result']));
-    this.date.set(str(r['date']));
+    await this.editor.save(checkHighlight(formValue(this.form)));
   }
 }

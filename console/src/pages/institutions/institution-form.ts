@@ -1,4 +1,4 @@
-import { fields, requiredText, str, type Checked, type FieldErrors } from '../contests/form-values';
+import { fields, requiredText, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 export interface InstitutionRecord {
   name: string;

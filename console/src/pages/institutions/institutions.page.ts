@@ -1,31 +1,31 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Field, FieldError } from '../../ui/field';
 import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
+import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
-import { ContentEditor } from '../contests/content-editor';
-import { EDITOR_STYLES } from '../contests/editor-styles';
-import { fields, str } from '../contests/form-values';
-import { RecordNotices } from '../../ui/record-notices';
+import { ContentEditor } from '../../ui/record-editor';
+import { EDITOR_STYLES } from '../../ui/editor-styles';
+import { str } from '../../ui/form-values';
+import { fillForm, formValue } from '../../ui/form-state';
+import { watchList } from '../../ui/lists';
 import {
   checkInstitution,
   INSTITUTION_FIELDS,
   institutionForm,
   namedBy,
-  type InstitutionForm,
   type InstitutionRecord,
 } from './institution-form';
 
 /** The event's institutions: the names the app matches and the logos it shows for them. */
 @Component({
   selector: 'con-institutions',
-  imports: [FormsModule, RecordNotices, PictureUpload, FormActions],
+  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError, RecordList],
   template: `
     <h1>Institutions</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="list">
-        <h2 id="list">Institutions</h2>
+      <section conRecordList="list" heading="Institutions" adding="New institution" (add)="edit(null)">
         <p class="muted">
           Participants’ institutions, fixtures and results name these exactly. Without any here, the app
           offers its built-in list.
@@ -44,17 +44,18 @@ import {
             <li class="muted">No institutions yet.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New institution</button>
       </section>
       @if (editor.key(); as key) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
-          <h2 id="one">{{ editor.isNew() ? 'New institution' : 'Institution' }}</h2>
-          <label
+        <form
+          conRecordForm="one"
+          record="institution"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          removing="Remove this institution? Records that name it keep the name but show no logo of it."
+        >
+          <label conField="name" [errors]="errors()"
             >Full name
-            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
-            @if (errors()['name']) {
-              <span class="error" data-error="name">{{ errors()['name'] }}</span>
-            }
+            <input name="name" maxlength="200" [(ngModel)]="form.name" />
           </label>
           <con-picture-upload
             [path]="'/institutions/' + key"
@@ -62,11 +63,7 @@ import {
             shape="logo"
             (uploaded)="uploaded($event)"
           />
-          @if (errors()['logo']) {
-            <span class="error" data-error="logo">{{ errors()['logo'] }}</span>
-          }
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
+          <con-field-error name="logo" [errors]="errors()" />
         </form>
       }
     </div>
@@ -79,34 +76,25 @@ export class InstitutionsPage {
   private readonly client = inject(ConsoleSession).client;
   readonly editor = new ContentEditor<InstitutionRecord>('in', INSTITUTION_FIELDS);
   readonly errors = this.editor.errors;
-  readonly name = signal('');
-  readonly logo = signal('');
+  readonly form = this.editor.formOf(institutionForm(null), institutionForm);
 
-  private readonly items = toSignal(this.client.observeListWithKeys<unknown>('institutions'), {
-    initialValue: [],
-  });
-  readonly list = computed(() =>
-    this.items().map(({ key, value }) => {
-      const r = fields(value);
-      return { key, name: str(r['name']), logo: str(r['logo']) };
-    }),
-  );
+  readonly list = watchList('institutions', (key, r) => ({
+    key,
+    name: str(r['name']),
+    logo: str(r['logo']),
+  }));
 
   async edit(key: string | null): Promise<void> {
     const v = await this.editor.open(
       'institutions',
       key,
-      this.items().map((i) => i.key),
+      this.list().map((i) => i.key),
     );
-    this.fill(institutionForm(v));
-  }
-
-  reload(): void {
-    this.fill(institutionForm(this.editor.reload()));
+    fillForm(this.form, institutionForm(v));
   }
 
   uploaded(u: Uploaded): void {
-    this.logo.set(u.url);
+    this.form.logo.set(u.url);
   }
 
   async save(): Promise<void> {
@@ -114,7 +102,7 @@ export class InstitutionsPage {
     const others = this.list()
       .filter((i) => i.key !== key)
       .map((i) => i.name);
-    const checked = checkInstitution({ name: this.name(), logo: this.logo() }, others);
+    const checked = checkInstitution(formValue(this.form), others);
     const before = institutionForm(this.editor.saver.loaded()).name;
     if (checked.record && before && checked.record.name !== before && !(await this.renameAgreed(before)))
       return;
@@ -134,16 +122,5 @@ export class InstitutionsPage {
           'then matches no institution (no logo). Rename anyway?',
       )
     );
-  }
-
-  async remove(): Promise<void> {
-    if (!confirm('Remove this institution? Records that name it keep the name but show no logo of it.'))
-      return;
-    if (await this.editor.remove()) this.editor.close();
-  }
-
-  private fill(f: InstitutionForm): void {
-    this.name.set(f.name);
-    this.logo.set(f.logo);
   }
 }

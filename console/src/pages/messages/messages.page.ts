@@ -1,11 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
+import { Field, FieldError } from '../../ui/field';
 import { DomSanitizer } from '@angular/platform-browser';
 import { NO_IMAGE, PictureUpload } from '../../ui/picture-upload';
 import { ConsoleSession } from '../../shell/session';
-import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../schedule/record-editor';
+import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../../ui/record-editor';
 import { RecordNotices } from '../../ui/record-notices';
 import { cleanHtml, RichText } from './rich-text';
+import { fillForm } from '../../ui/form-state';
 
 /** A message-from text as the app's message screen reads it. */
 export interface MessageRecord {
@@ -42,56 +45,37 @@ export function checkMessage(name: string, status: string, text: string): Checke
 /** The four message-from texts: a rich-text form per kind, the speaker's picture, and the app's view of it. */
 @Component({
   selector: 'con-messages',
-  imports: [FormsModule, PictureUpload, RecordNotices, RichText],
+  imports: [FormsModule, PictureUpload, RecordNotices, RichText, Field, FieldError, Tabs],
   template: `
     <h1>Messages</h1>
-    <div class="kinds" role="tablist" aria-label="Message">
-      @for (k of kinds; track k.kind) {
-        <button
-          type="button"
-          role="tab"
-          [class.primary]="editor.key() === k.kind"
-          [attr.aria-selected]="editor.key() === k.kind"
-          (click)="edit(k.kind)"
-        >
-          {{ k.label }}
-        </button>
-      }
-    </div>
+    <div
+      class="kinds"
+      aria-label="Message"
+      [conTabs]="tabs"
+      [selected]="editor.key()"
+      (choose)="edit($event)"
+    ></div>
     @if (editor.key(); as kind) {
       <div class="layout">
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="message">
           <h2 id="message">Message from the {{ label(kind) }}</h2>
-          <label
+          <label conField="name" [errors]="errors()"
             >Speaker
-            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
-            @if (errors()['name']) {
-              <span class="error" data-error="name">{{ errors()['name'] }}</span>
-            }
+            <input name="name" maxlength="200" [(ngModel)]="form.name" />
           </label>
-          <label
+          <label conField="status" [errors]="errors()"
             >Position
-            <input
-              name="status"
-              maxlength="200"
-              [(ngModel)]="status"
-              [attr.aria-invalid]="!!errors()['status']"
-            />
-            @if (errors()['status']) {
-              <span class="error" data-error="status">{{ errors()['status'] }}</span>
-            }
+            <input name="status" maxlength="200" [(ngModel)]="form.status" />
           </label>
           <div class="field">
             <span class="caption">Message</span>
             <con-rich-text
               label="Message"
-              [value]="text()"
+              [value]="form.text()"
               [invalid]="!!errors()['text']"
-              (valueChange)="text.set($event)"
+              (valueChange)="form.text.set($event)"
             />
-            @if (errors()['text']) {
-              <span class="error" data-error="text">{{ errors()['text'] }}</span>
-            }
+            <con-field-error name="text" [errors]="errors()" />
           </div>
           <con-picture-upload
             [path]="'/ceo/' + kind + '.png'"
@@ -99,7 +83,7 @@ export function checkMessage(name: string, status: string, text: string): Checke
             shape="round"
             (uploaded)="picture.set($event.url)"
           />
-          <con-record-notices [editor]="editor" (reload)="reload()" />
+          <con-record-notices [editor]="editor" (reload)="editor.reload()" />
           <div class="actions">
             <button type="submit" class="primary" [disabled]="editor.busy()">
               {{ editor.busy() ? 'Saving…' : 'Save' }}
@@ -109,13 +93,13 @@ export function checkMessage(name: string, status: string, text: string): Checke
         <section class="panel phone" aria-labelledby="preview">
           <h2 id="preview">As the app shows it</h2>
           <div class="screen" data-preview>
-            <div class="bar">สารจาก{{ name().trim() ? ' ' + name().trim() : '' }} |</div>
+            <div class="bar">สารจาก{{ form.name().trim() ? ' ' + form.name().trim() : '' }} |</div>
             <div class="speaker">
               <div class="frame"><img [src]="picture()" alt="" /></div>
-              <h3 class="who">{{ name() }}</h3>
-              <p class="status">{{ status() }}</p>
+              <h3 class="who">{{ form.name() }}</h3>
+              <p class="status">{{ form.status() }}</p>
             </div>
-            <div class="message" [innerHTML]="text()" data-preview-text></div>
+            <div class="message" [innerHTML]="form.text()" data-preview-text></div>
           </div>
         </section>
       </div>
@@ -226,13 +210,11 @@ export function checkMessage(name: string, status: string, text: string): Checke
 export class MessagesPage {
   private readonly session = inject(ConsoleSession);
   private readonly sanitizer = inject(DomSanitizer);
-  readonly kinds = KINDS;
+  readonly tabs = KINDS.map(({ kind, label }) => ({ value: kind, label }));
   readonly editor = new RecordEditor<MessageRecord>('news/aboutus', '');
   readonly errors = this.editor.errors;
-  readonly name = signal('');
-  readonly status = signal('');
-  /** The sanitised markup, as stored and as the app renders it. */
-  readonly text = signal('');
+  /** The text is the sanitised markup, as stored and as the app renders it. */
+  readonly form = this.editor.formOf({ name: '', status: '', text: '' }, (v) => this.read(v));
   readonly picture = signal(NO_IMAGE);
 
   constructor() {
@@ -246,25 +228,25 @@ export class MessagesPage {
   async edit(kind: string): Promise<void> {
     this.picture.set(NO_IMAGE);
     const v = await this.editor.open(kind);
-    this.fill(v);
+    fillForm(this.form, this.read(v));
     this.session.client.downloadUrl(`/ceo/${kind}.png`).then(
       (url) => this.editor.key() === kind && this.picture.set(url),
       () => undefined,
     );
   }
 
-  reload(): void {
-    this.fill(this.editor.saver.reload());
-  }
-
   async save(): Promise<void> {
-    await this.editor.save(checkMessage(this.name(), this.status(), cleanHtml(this.sanitizer, this.text())));
+    await this.editor.save(
+      checkMessage(this.form.name(), this.form.status(), cleanHtml(this.sanitizer, this.form.text())),
+    );
   }
 
-  private fill(v: unknown): void {
+  private read(v: unknown): { name: string; status: string; text: string } {
     const r = fields(v);
-    this.name.set(str(r['name']));
-    this.status.set(str(r['status']));
-    this.text.set(cleanHtml(this.sanitizer, str(r['text'])));
+    return {
+      name: str(r['name']),
+      status: str(r['status']),
+      text: cleanHtml(this.sanitizer, str(r['text'])),
+    };
   }
 }

@@ -8,7 +8,7 @@ import {
   str,
   type Checked,
   type FieldErrors,
-} from '../contests/form-values';
+} from '../../ui/form-values';
 
 export interface ResultRecord {
   key: string;

@@ -8,16 +8,18 @@ import {
   Injector,
   signal,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
+import { Field, FieldError } from '../../ui/field';
 import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
-import { ContentEditor } from '../contests/content-editor';
-import { EDITOR_STYLES } from '../contests/editor-styles';
-import { fields, str } from '../contests/form-values';
-import { watchInstitutions } from '../contests/institution-list';
-import { RecordNotices } from '../../ui/record-notices';
+import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
+import { ContentEditor } from '../../ui/record-editor';
+import { EDITOR_STYLES } from '../../ui/editor-styles';
+import { str } from '../../ui/form-values';
+import { watchInstitutions } from '../../ui/institution-list';
+import { fillForm, formValue } from '../../ui/form-state';
+import { onDay, watchList } from '../../ui/lists';
 import {
   checkResult,
   moved,
@@ -30,34 +32,18 @@ import {
 /** The contest results by category, and the open one's winners in rank order. */
 @Component({
   selector: 'con-results',
-  imports: [FormsModule, RecordNotices, FormActions],
+  imports: [FormsModule, RecordForm, Field, FieldError, Tabs, RecordList],
   template: `
     <h1>Results</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="list">
-        <h2 id="list">Results</h2>
-        <div class="tabs" role="tablist">
-          @for (c of categories; track c.value) {
-            <button
-              type="button"
-              role="tab"
-              [class.primary]="shown() === c.value"
-              [attr.aria-selected]="shown() === c.value"
-              (click)="shown.set(c.value)"
-            >
-              {{ c.label }}
-            </button>
-          }
-          <button
-            type="button"
-            role="tab"
-            [class.primary]="shown() === ''"
-            [attr.aria-selected]="shown() === ''"
-            (click)="shown.set('')"
-          >
-            No category
-          </button>
-        </div>
+      <section conRecordList="list" heading="Results" adding="New result" (add)="edit(null)">
+        <div
+          class="tabs"
+          [conTabs]="categories"
+          [selected]="shown()"
+          none="No category"
+          (choose)="shown.set($event)"
+        ></div>
         <ul data-results>
           @for (r of shownResults(); track r.key) {
             <li [class.open]="r.key === editor.key()">
@@ -70,73 +56,47 @@ import {
             <li class="muted">No results in this category.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New result</button>
       </section>
       @if (editor.key()) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="one">
-          <h2 id="one">{{ editor.isNew() ? 'New result' : 'Result' }}</h2>
-          <label
+        <form
+          conRecordForm="one"
+          record="result"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          removing="Remove this result with its winners?"
+        >
+          <label conField="title" [errors]="errors()"
             >Contest
-            <input
-              name="title"
-              maxlength="200"
-              [(ngModel)]="title"
-              [attr.aria-invalid]="!!errors()['title']"
-            />
-            @if (errors()['title']) {
-              <span class="error" data-error="title">{{ errors()['title'] }}</span>
-            }
+            <input name="title" maxlength="200" [(ngModel)]="form.title" />
           </label>
           <div class="pair">
-            <label
+            <label conField="category" [errors]="errors()"
               >Category
-              <select name="category" [(ngModel)]="category" [attr.aria-invalid]="!!errors()['category']">
+              <select name="category" [(ngModel)]="form.category">
                 <option value="">Choose…</option>
                 @for (c of categories; track c.value) {
                   <option [value]="c.value">{{ c.label }}</option>
                 }
               </select>
-              @if (errors()['category']) {
-                <span class="error" data-error="category">{{ errors()['category'] }}</span>
-              }
             </label>
-            <label
+            <label conField="date" [errors]="errors()"
               >Position in the list
-              <input
-                name="date"
-                inputmode="numeric"
-                [(ngModel)]="date"
-                [attr.aria-invalid]="!!errors()['date']"
-              />
-              @if (errors()['date']) {
-                <span class="error" data-error="date">{{ errors()['date'] }}</span>
-              }
+              <input name="date" inputmode="numeric" [(ngModel)]="form.date" />
             </label>
           </div>
-          <label
+          <label conField="type" [errors]="errors()"
             >Label at the start of the row
-            <input name="type" maxlength="100" [(ngModel)]="type" [attr.aria-invalid]="!!errors()['type']" />
-            @if (errors()['type']) {
-              <span class="error" data-error="type">{{ errors()['type'] }}</span>
-            }
+            <input name="type" maxlength="100" [(ngModel)]="form.type" />
           </label>
-          <label
+          <label conField="result" [errors]="errors()"
             >Result
-            <input
-              name="result"
-              maxlength="300"
-              [(ngModel)]="result"
-              [attr.aria-invalid]="!!errors()['result']"
-            />
-            @if (errors()['result']) {
-              <span class="error" data-error="result">{{ errors()['result'] }}</span>
-            }
+            <input name="result" maxlength="300" [(ngModel)]="form.result" />
           </label>
           <fieldset>
             <legend>Winners, first place first</legend>
             <p class="muted">Drag a place, or move it with its buttons.</p>
             <ol data-winners>
-              @for (w of winners(); track $index; let i = $index, last = $last) {
+              @for (w of form.winners(); track $index; let i = $index, last = $last) {
                 <li
                   draggable="true"
                   [attr.data-winner]="i"
@@ -170,19 +130,13 @@ import {
                   <button type="button" class="danger" data-remove (click)="removeWinner(i)">
                     ✕<span class="visually-hidden"> Remove place {{ i + 1 }}</span>
                   </button>
-                  @if (errors()['winner' + i]) {
-                    <span class="error" [attr.data-error]="'winner' + i">{{ errors()['winner' + i] }}</span>
-                  }
+                  <con-field-error [name]="'winner' + i" [errors]="errors()" />
                 </li>
               }
             </ol>
-            @if (errors()['winners']) {
-              <span class="error" data-error="winners">{{ errors()['winners'] }}</span>
-            }
+            <con-field-error name="winners" [errors]="errors()" />
             <button type="button" (click)="addWinner()" data-add-winner>Add a place</button>
           </fieldset>
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -227,7 +181,6 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ResultsPage {
-  private readonly client = inject(ConsoleSession).client;
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
   readonly categories = RESULT_CATEGORIES;
@@ -235,88 +188,60 @@ export class ResultsPage {
   readonly errors = this.editor.errors;
   private readonly institutions = watchInstitutions();
 
-  readonly category = signal('1');
-  readonly date = signal('');
-  readonly type = signal('');
-  readonly title = signal('');
-  readonly result = signal('');
-  readonly winners = signal<string[]>([]);
+  readonly form = this.editor.formOf<ResultForm>({ ...resultForm(null), category: '1' }, resultForm);
   readonly shown = signal('1');
   /** The place being dragged, and the one it would drop on. */
   private dragging: number | null = null;
   readonly over = signal<number | null>(null);
 
-  private readonly items = toSignal(
-    this.client.observeListWithKeys<unknown>('Resultcontest', { orderByChild: 'date' }),
-    { initialValue: [] },
-  );
-  private readonly list = computed(() =>
-    this.items().map(({ key, value }) => {
-      const r = fields(value);
-      return { key, day: dayNumber(r['day']), date: r['date'], type: str(r['type']), title: str(r['title']) };
+  private readonly list = watchList(
+    'Resultcontest',
+    (key, r) => ({
+      key,
+      day: dayNumber(r['day']),
+      date: r['date'],
+      type: str(r['type']),
+      title: str(r['title']),
     }),
+    { orderByChild: 'date' },
   );
-  readonly shownResults = computed(() => {
-    const want = this.shown();
-    return this.list().filter((r) =>
-      want === '' ? !this.categories.some((c) => Number(c.value) === r.day) : r.day === Number(want),
-    );
-  });
+  readonly shownResults = computed(() => onDay(this.list(), this.categories, this.shown()));
 
   choices(current: string): { name: string; label: string }[] {
-    const names = this.institutions.names();
-    const out = names.map((name) => ({ name, label: name }));
-    if (current && !names.includes(current))
-      out.push({ name: current, label: `${current} (not in the list)` });
-    return out;
+    return this.institutions.choices(current);
   }
 
   async edit(key: string | null): Promise<void> {
     const v = await this.editor.open('Resultcontest', key);
-    if (v === null) this.fill({ ...resultForm(null), category: this.shown() || '1', date: this.nextDate() });
-    else this.fill(resultForm(v));
-  }
-
-  reload(): void {
-    this.fill(resultForm(this.editor.reload()));
+    if (v === null)
+      fillForm(this.form, { ...resultForm(null), category: this.shown() || '1', date: this.nextDate() });
+    else fillForm(this.form, resultForm(v));
   }
 
   async save(): Promise<void> {
     const key = this.editor.key();
     if (!key) return;
-    const form: ResultForm = {
-      category: this.category(),
-      date: this.date(),
-      type: this.type(),
-      title: this.title(),
-      result: this.result(),
-      winners: this.winners(),
-    };
+    const form = formValue(this.form);
     if (await this.editor.save(checkResult(key, form, this.institutions.names())))
       this.shown.set(form.category);
   }
 
-  async remove(): Promise<void> {
-    if (!confirm('Remove this result with its winners?')) return;
-    if (await this.editor.remove()) this.editor.close();
-  }
-
   setWinner(i: number, name: string): void {
-    this.winners.update((w) => w.map((x, j) => (j === i ? name : x)));
+    this.form.winners.update((w) => w.map((x, j) => (j === i ? name : x)));
   }
 
   addWinner(): void {
-    this.winners.update((w) => [...w, '']);
+    this.form.winners.update((w) => [...w, '']);
   }
 
   removeWinner(i: number): void {
-    this.winners.update((w) => w.filter((_, j) => j !== i));
+    this.form.winners.update((w) => w.filter((_, j) => j !== i));
   }
 
   /** Moves a place with its buttons; the same button keeps the focus at the new place. */
   move(from: number, to: number, button: 'up' | 'down'): void {
-    if (to < 0 || to >= this.winners().length) return;
-    this.winners.update((w) => moved(w, from, to));
+    if (to < 0 || to >= this.form.winners().length) return;
+    this.form.winners.update((w) => moved(w, from, to));
     afterNextRender(
       () => {
         const row = this.host.nativeElement.querySelector(`[data-winner="${to}"]`);
@@ -346,7 +271,7 @@ export class ResultsPage {
     e.preventDefault();
     const from = this.dragging;
     this.dragEnd();
-    if (from !== null && from !== i) this.winners.update((w) => moved(w, from, i));
+    if (from !== null && from !== i) this.form.winners.update((w) => moved(w, from, i));
   }
 
   dragEnd(): void {
@@ -360,14 +285,5 @@ export class ResultsPage {
       .map((r) => r.date)
       .filter((d): d is number => typeof d === 'number' && Number.isInteger(d));
     return String(dates.length ? Math.max(...dates) + 1 : 1);
-  }
-
-  private fill(f: ResultForm): void {
-    this.category.set(f.category);
-    this.date.set(f.date);
-    this.type.set(f.type);
-    this.title.set(f.title);
-    this.result.set(f.result);
-    this.winners.set(f.winners);
   }
 }

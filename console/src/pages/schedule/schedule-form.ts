@@ -1,5 +1,5 @@
 import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
-import { fields, str, type Checked, type FieldErrors } from './form-values';
+import { fields, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** A schedule item as the app's schedule screen reads it. */
 export interface ScheduleRecord {

@@ -1,11 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Tabs } from '../../ui/tabs';
+import { Field } from '../../ui/field';
 import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
-import { fields, RecordEditor, str } from './record-editor';
-import { RecordNotices } from '../../ui/record-notices';
+import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
+import { fields, RecordEditor, str } from '../../ui/record-editor';
+import { fillForm, formValue } from '../../ui/form-state';
+import { onDay, watchList } from '../../ui/lists';
 import { checkSchedule, scheduleForm, type ScheduleForm, type ScheduleRecord } from './schedule-form';
 
 const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: '' };
@@ -13,34 +15,18 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
 /** The programme by day, as the app's schedule shows it, with a form for one item. */
 @Component({
   selector: 'con-schedule',
-  imports: [FormsModule, RecordNotices, FormActions],
+  imports: [FormsModule, RecordForm, Field, Tabs, RecordList],
   template: `
     <h1>Schedule</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="items">
-        <h2 id="items">Items</h2>
-        <div class="days" role="tablist">
-          @for (d of days; track d.value) {
-            <button
-              type="button"
-              role="tab"
-              [class.primary]="shownDay() === d.value"
-              [attr.aria-selected]="shownDay() === d.value"
-              (click)="shownDay.set(d.value)"
-            >
-              {{ d.label }}
-            </button>
-          }
-          <button
-            type="button"
-            role="tab"
-            [class.primary]="shownDay() === ''"
-            [attr.aria-selected]="shownDay() === ''"
-            (click)="shownDay.set('')"
-          >
-            No day
-          </button>
-        </div>
+      <section conRecordList="items" heading="Items" adding="New item" (add)="edit(null)">
+        <div
+          class="days"
+          [conTabs]="days"
+          [selected]="shownDay()"
+          none="No day"
+          (choose)="shownDay.set($event)"
+        ></div>
         <ul data-items>
           @for (i of shown(); track i.key) {
             <li [class.open]="i.key === editor.key()">
@@ -54,78 +40,52 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
             <li class="muted">No items on this day.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New item</button>
       </section>
       @if (editor.key()) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="item">
-          <h2 id="item">{{ editor.isNew() ? 'New item' : 'Item' }}</h2>
+        <form
+          conRecordForm="item"
+          record="item"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          removing="Remove this item from the schedule?"
+        >
           <div class="pair">
-            <label
+            <label conField="start" [errors]="errors()"
               >Start
-              <input
-                name="start"
-                placeholder="07:30"
-                [(ngModel)]="start"
-                [attr.aria-invalid]="!!errors()['start']"
-              />
-              @if (errors()['start']) {
-                <span class="error" data-error="start">{{ errors()['start'] }}</span>
-              }
+              <input name="start" placeholder="07:30" [(ngModel)]="form.start" />
             </label>
-            <label
+            <label conField="end" [errors]="errors()"
               >End
-              <input
-                name="end"
-                placeholder="09:00"
-                [(ngModel)]="end"
-                [attr.aria-invalid]="!!errors()['end']"
-              />
-              @if (errors()['end']) {
-                <span class="error" data-error="end">{{ errors()['end'] }}</span>
-              }
+              <input name="end" placeholder="09:00" [(ngModel)]="form.end" />
             </label>
           </div>
-          <label
+          <label conField="title" [errors]="errors()"
             >What happens
-            <input
-              name="title"
-              maxlength="300"
-              [(ngModel)]="title"
-              [attr.aria-invalid]="!!errors()['title']"
-            />
-            @if (errors()['title']) {
-              <span class="error" data-error="title">{{ errors()['title'] }}</span>
-            }
+            <input name="title" maxlength="300" [(ngModel)]="form.title" />
           </label>
-          <label
+          <label conField="day" [errors]="errors()"
             >Day
-            <select name="day" [(ngModel)]="day" [attr.aria-invalid]="!!errors()['day']">
+            <select name="day" [(ngModel)]="form.day">
               <option value="">Choose…</option>
               @for (d of days; track d.value) {
                 <option [value]="d.value">{{ d.label }}</option>
               }
             </select>
-            @if (errors()['day']) {
-              <span class="error" data-error="day">{{ errors()['day'] }}</span>
-            }
           </label>
-          <label
+          <label conField="place" [errors]="errors()"
             >Place
-            <select name="place" [(ngModel)]="place" [attr.aria-invalid]="!!errors()['place']">
+            <select name="place" [(ngModel)]="form.place">
               <option value="">No place</option>
               @for (p of placeList(); track p.key) {
                 <option [value]="p.key">{{ p.name }}</option>
               }
             </select>
-            @if (errors()['place']) {
-              <span class="error" data-error="place">{{ errors()['place'] }}</span>
-            }
             @if (placeList().length === 0) {
-              <span class="muted" data-no-places>Add the venues on the Venues page to choose one here.</span>
+              <span class="muted" conFieldNote data-no-places
+                >Add the venues on the Venues page to choose one here.</span
+              >
             }
           </label>
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -165,79 +125,36 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SchedulePage {
-  private readonly client = inject(ConsoleSession).client;
   readonly days = SCHEDULE_DAYS;
   readonly editor = new RecordEditor<ScheduleRecord>('schedule', 'sc');
   readonly errors = this.editor.errors;
-
-  readonly start = signal('');
-  readonly end = signal('');
-  readonly title = signal('');
-  readonly day = signal('1');
-  readonly place = signal('');
+  readonly form = this.editor.formOf(EMPTY, scheduleForm);
   readonly shownDay = signal('1');
 
-  private readonly items = toSignal(
-    this.client.observeListWithKeys<unknown>('schedule', { orderByChild: 'start' }),
-    { initialValue: [] },
+  private readonly items = watchList(
+    'schedule',
+    (key, r) => ({
+      key,
+      day: dayNumber(r['day']),
+      start: str(r['start']),
+      end: str(r['end']),
+      title: str(r['title']),
+      place: str(fields(r['location'])['name']),
+    }),
+    { orderByChild: 'start' },
   );
-  private readonly places = toSignal(this.client.observeListWithKeys<unknown>('schedule_location'), {
-    initialValue: [],
-  });
-  readonly placeList = computed(() =>
-    this.places().map(({ key, value }) => ({ key, name: str(fields(value)['name']) || key })),
-  );
+  readonly placeList = watchList('schedule_location', (key, r) => ({ key, name: str(r['name']) || key }));
   private readonly placeNames = computed(() => new Map(this.placeList().map((p) => [p.key, p.name])));
   /** The selected day's items in the app's order; "" lists those that no day button shows. */
-  readonly shown = computed(() => {
-    const want = this.shownDay();
-    return this.items()
-      .map(({ key, value }) => {
-        const r = fields(value);
-        return {
-          key,
-          day: dayNumber(r['day']),
-          start: str(r['start']),
-          end: str(r['end']),
-          title: str(r['title']),
-          place: str(fields(r['location'])['name']),
-        };
-      })
-      .filter((i) =>
-        want === '' ? !this.days.some((d) => Number(d.value) === i.day) : i.day === Number(want),
-      );
-  });
+  readonly shown = computed(() => onDay(this.items(), this.days, this.shownDay()));
 
   async edit(key: string | null): Promise<void> {
     const v = await this.editor.open(key);
-    this.fill(v === null ? { ...EMPTY, day: this.shownDay() || '1' } : scheduleForm(v));
-  }
-
-  reload(): void {
-    this.fill(scheduleForm(this.editor.saver.reload()));
+    fillForm(this.form, v === null ? { ...EMPTY, day: this.shownDay() || '1' } : scheduleForm(v));
   }
 
   async save(): Promise<void> {
-    const form: ScheduleForm = {
-      start: this.start(),
-      end: this.end(),
-      title: this.title(),
-      day: this.day(),
-      place: this.place(),
-    };
+    const form = formValue(this.form);
     if (await this.editor.save(checkSchedule(form, this.placeNames()))) this.shownDay.set(form.day);
-  }
-
-  async remove(): Promise<void> {
-    if (!confirm('Remove this item from the schedule?')) return;
-    if (await this.editor.remove()) this.editor.close();
-  }
-
-  private fill(f: ScheduleForm): void {
-    this.start.set(f.start);
-    this.end.set(f.end);
-    this.title.set(f.title);
-    this.day.set(f.day);
-    this.place.set(f.place);
   }
 }

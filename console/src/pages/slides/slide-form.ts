@@ -1,9 +1,20 @@
-import { orderNumber, type Checked, type FieldErrors } from '../schedule/form-values';
+import { fields, orderNumber, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** A slide as the app's home screen reads it. */
 export interface SlideRecord {
   downloadURL: string;
   date: number;
+}
+
+/** What the form shows of a slide: its picture's address and its position. */
+export interface SlideForm {
+  picture: string;
+  order: string;
+}
+
+export function slideForm(v: unknown): SlideForm {
+  const r = fields(v);
+  return { picture: str(r['downloadURL']), order: str(r['date']) };
 }
 
 export function checkSlide(picture: string, order: string): Checked<SlideRecord> {

@@ -1,22 +1,27 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
+import { Field, FieldError } from '../../ui/field';
+import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
 import { PictureUpload, type Uploaded } from '../../ui/picture-upload';
-import { fields, RecordEditor, str } from '../schedule/record-editor';
-import { checkSlide, type SlideRecord } from './slide-form';
-import { RecordNotices } from '../../ui/record-notices';
+import { RecordEditor, str } from '../../ui/record-editor';
+import { checkSlide, slideForm, type SlideRecord } from './slide-form';
+import { fillForm, formValue } from '../../ui/form-state';
+import { watchList } from '../../ui/lists';
 
 /** The home screen's slides in their order, with a form for one slide's picture and position. */
 @Component({
   selector: 'con-slides',
-  imports: [FormsModule, PictureUpload, RecordNotices, FormActions],
+  imports: [FormsModule, RecordForm, PictureUpload, Field, FieldError, RecordList],
   template: `
     <h1>News slides</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="slides">
-        <h2 id="slides">Slides, in the app's order</h2>
+      <section
+        conRecordList="slides"
+        heading="Slides, in the app's order"
+        adding="New slide"
+        (add)="edit(null)"
+      >
         <ol data-slides>
           @for (s of slides(); track s.key) {
             <li [class.open]="s.key === editor.key()">
@@ -34,40 +39,37 @@ import { RecordNotices } from '../../ui/record-notices';
             <li class="muted">No slides yet.</li>
           }
         </ol>
-        <button type="button" (click)="edit(null)" data-new>New slide</button>
       </section>
       @if (editor.key(); as key) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="slide">
-          <h2 id="slide">{{ editor.isNew() ? 'New slide' : 'Slide' }}</h2>
+        <form
+          conRecordForm="slide"
+          record="slide"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          removing="Remove this slide from the app?"
+        >
           <con-picture-upload
             [path]="'/news/slide/' + key"
             label="Slide picture"
             shape="wide"
             (uploaded)="uploaded($event)"
           />
-          @if (picture()) {
+          @if (form.picture()) {
             <figure>
-              <img class="now" [src]="picture()" alt="The slide as the app shows it" data-slide-picture />
+              <img
+                class="now"
+                [src]="form.picture()"
+                alt="The slide as the app shows it"
+                data-slide-picture
+              />
               <figcaption class="muted">Shown in the app</figcaption>
             </figure>
           }
-          @if (errors()['picture']) {
-            <span class="error" data-error="picture">{{ errors()['picture'] }}</span>
-          }
-          <label
+          <con-field-error name="picture" [errors]="errors()" />
+          <label conField="date" [errors]="errors()"
             >Position (the app shows lower numbers first)
-            <input
-              name="date"
-              inputmode="numeric"
-              [(ngModel)]="order"
-              [attr.aria-invalid]="!!errors()['date']"
-            />
-            @if (errors()['date']) {
-              <span class="error" data-error="date">{{ errors()['date'] }}</span>
-            }
+            <input name="date" inputmode="numeric" [(ngModel)]="form.order" />
           </label>
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -104,54 +106,35 @@ import { RecordNotices } from '../../ui/record-notices';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SlidesPage {
-  private readonly client = inject(ConsoleSession).client;
   readonly editor = new RecordEditor<SlideRecord>('news/slide', 's');
   readonly errors = this.editor.errors;
-  readonly picture = signal('');
-  readonly order = signal('');
+  readonly form = this.editor.formOf(slideForm(null), slideForm);
 
-  private readonly list = toSignal(
-    this.client.observeListWithKeys<unknown>('news/slide', { orderByChild: 'date' }),
-    { initialValue: [] },
-  );
-  readonly slides = computed(() =>
-    this.list().map(({ key, value }) => {
-      const r = fields(value);
-      return { key, url: str(r['downloadURL']), order: str(r['date']) };
-    }),
+  readonly slides = watchList(
+    'news/slide',
+    (key, r) => ({ key, url: str(r['downloadURL']), order: str(r['date']) }),
+    {
+      orderByChild: 'date',
+    },
   );
 
   async edit(key: string | null): Promise<void> {
     const v = await this.editor.open(key);
     if (v === null) {
       const last = Math.max(0, ...this.slides().map((s) => Number(s.order) || 0));
-      this.fill({ downloadURL: '', date: last + 1 });
-    } else this.fill(v);
+      fillForm(this.form, { picture: '', order: String(last + 1) });
+    } else fillForm(this.form, slideForm(v));
   }
 
   uploaded(u: Uploaded): void {
-    this.picture.set(u.url);
+    this.form.picture.set(u.url);
     const { picture, ...rest } = this.errors();
     void picture;
     this.errors.set(rest);
   }
 
-  reload(): void {
-    this.fill(this.editor.saver.reload());
-  }
-
   async save(): Promise<void> {
-    await this.editor.save(checkSlide(this.picture(), this.order()));
-  }
-
-  async remove(): Promise<void> {
-    if (!confirm('Remove this slide from the app?')) return;
-    if (await this.editor.remove()) this.editor.close();
-  }
-
-  private fill(v: unknown): void {
-    const r = fields(v);
-    this.picture.set(str(r['downloadURL']));
-    this.order.set(str(r['date']));
+    const { picture, order } = formValue(this.form);
+    await this.editor.save(checkSlide(picture, order));
   }
 }

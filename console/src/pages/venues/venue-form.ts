@@ -1,5 +1,5 @@
 import { readDegrees } from '@event/app/map-markers';
-import { fields, str, type Checked, type FieldErrors } from '../schedule/form-values';
+import { fields, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** A venue or hotel as the app's map reads it. */
 export interface VenueRecord {

@@ -1,23 +1,23 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Field } from '../../ui/field';
 import { readDegrees } from '@event/app/map-markers';
-import { ConsoleSession } from '../../shell/session';
-import { FormActions } from '../../ui/form-actions';
-import { fields, RecordEditor, str } from '../schedule/record-editor';
-import { RecordNotices } from '../../ui/record-notices';
+import { RecordForm } from '../../ui/record-form';
+import { RecordList } from '../../ui/record-list';
+import { RecordEditor, str } from '../../ui/record-editor';
+import { fillForm, formValue } from '../../ui/form-state';
+import { watchList } from '../../ui/lists';
 import { checkVenue, degrees, VENUE_TYPES, venueForm, type VenueForm, type VenueRecord } from './venue-form';
 import { VenueMap, type OtherPlace, type Position } from './venue-map';
 
 /** Venues and hotels on the app's map: the list, and a form whose marker is dragged into place. */
 @Component({
   selector: 'con-venues',
-  imports: [FormsModule, RecordNotices, VenueMap, FormActions],
+  imports: [FormsModule, RecordForm, VenueMap, Field, RecordList],
   template: `
     <h1>Venues and hotels</h1>
     <div class="layout">
-      <section class="panel" aria-labelledby="places">
-        <h2 id="places">Places</h2>
+      <section conRecordList="places" heading="Places" adding="New place" (add)="edit(null)">
         <ul data-places>
           @for (p of list(); track p.key) {
             <li [class.open]="p.key === editor.key()">
@@ -32,66 +32,46 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
             <li class="muted">No places yet: add the venues here before the schedule's items.</li>
           }
         </ul>
-        <button type="button" (click)="edit(null)" data-new>New place</button>
       </section>
       @if (editor.key()) {
-        <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="place">
-          <h2 id="place">{{ editor.isNew() ? 'New place' : 'Place' }}</h2>
-          <label
+        <form
+          conRecordForm="place"
+          record="place"
+          [editor]="editor"
+          (ngSubmit)="save()"
+          removing="Remove this place? Schedule items that name it keep their text."
+        >
+          <label conField="name" [errors]="errors()"
             >Name
-            <input name="name" maxlength="200" [(ngModel)]="name" [attr.aria-invalid]="!!errors()['name']" />
-            @if (errors()['name']) {
-              <span class="error" data-error="name">{{ errors()['name'] }}</span>
-            }
+            <input name="name" maxlength="200" [(ngModel)]="form.name" />
           </label>
-          <label
+          <label conField="type" [errors]="errors()"
             >Type
-            <select name="type" [(ngModel)]="type" [attr.aria-invalid]="!!errors()['type']">
+            <select name="type" [(ngModel)]="form.type">
               <option value="">Choose…</option>
               @for (t of types; track t.value) {
                 <option [value]="t.value">{{ t.label }}</option>
               }
             </select>
-            @if (errors()['type']) {
-              <span class="error" data-error="type">{{ errors()['type'] }}</span>
-            }
           </label>
           <p class="muted">Drag the marker, or click the map, to place it.</p>
           <con-venue-map
             [position]="position()"
-            [type]="type() || 'pin'"
-            [name]="name()"
+            [type]="form.type() || 'pin'"
+            [name]="form.name()"
             [others]="others()"
             (moved)="place($event)"
           />
           <div class="pair">
-            <label
+            <label conField="lal" [errors]="errors()"
               >Latitude
-              <input
-                name="lal"
-                inputmode="decimal"
-                [(ngModel)]="lal"
-                [attr.aria-invalid]="!!errors()['lal']"
-              />
-              @if (errors()['lal']) {
-                <span class="error" data-error="lal">{{ errors()['lal'] }}</span>
-              }
+              <input name="lal" inputmode="decimal" [(ngModel)]="form.lal" />
             </label>
-            <label
+            <label conField="long" [errors]="errors()"
               >Longitude
-              <input
-                name="long"
-                inputmode="decimal"
-                [(ngModel)]="long"
-                [attr.aria-invalid]="!!errors()['long']"
-              />
-              @if (errors()['long']) {
-                <span class="error" data-error="long">{{ errors()['long'] }}</span>
-              }
+              <input name="long" inputmode="decimal" [(ngModel)]="form.long" />
             </label>
           </div>
-          <con-record-notices [editor]="editor" (reload)="reload()" />
-          <con-form-actions [busy]="editor.busy()" [isNew]="editor.isNew()" (remove)="remove()" />
         </form>
       }
     </div>
@@ -129,31 +109,18 @@ import { VenueMap, type OtherPlace, type Position } from './venue-map';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VenuesPage {
-  private readonly client = inject(ConsoleSession).client;
   readonly types = VENUE_TYPES;
   readonly editor = new RecordEditor<VenueRecord>('schedule_location', 'loc');
   readonly errors = this.editor.errors;
+  readonly form = this.editor.formOf<VenueForm>({ name: '', type: '', lal: '', long: '' }, venueForm);
 
-  readonly name = signal('');
-  readonly type = signal('');
-  readonly lal = signal('');
-  readonly long = signal('');
-
-  private readonly places = toSignal(this.client.observeListWithKeys<unknown>('schedule_location'), {
-    initialValue: [],
-  });
-  readonly list = computed(() =>
-    this.places().map(({ key, value }) => {
-      const r = fields(value);
-      return {
-        key,
-        name: str(r['name']) || key,
-        type: str(r['type']),
-        lat: readDegrees(r['lal']),
-        lng: readDegrees(r['long']),
-      };
-    }),
-  );
+  readonly list = watchList('schedule_location', (key, r) => ({
+    key,
+    name: str(r['name']) || key,
+    type: str(r['type']),
+    lat: readDegrees(r['lal']),
+    lng: readDegrees(r['long']),
+  }));
   readonly others = computed<OtherPlace[]>(() =>
     this.list().flatMap((p) =>
       p.key !== this.editor.key() && p.lat !== undefined && p.lng !== undefined
@@ -163,40 +130,22 @@ export class VenuesPage {
   );
   /** The marker follows the typed position while it is a valid one. */
   readonly position = computed<Position | null>(() => {
-    const lat = degrees(this.lal(), 90);
-    const lng = degrees(this.long(), 180);
+    const lat = degrees(this.form.lal(), 90);
+    const lng = degrees(this.form.long(), 180);
     return lat === undefined || lng === undefined ? null : { lat, lng };
   });
 
   async edit(key: string | null): Promise<void> {
     const v = await this.editor.open(key);
-    this.fill(v === null ? { name: '', type: 'pin', lal: '', long: '' } : venueForm(v));
+    fillForm(this.form, v === null ? { name: '', type: 'pin', lal: '', long: '' } : venueForm(v));
   }
 
   place(p: Position): void {
-    this.lal.set(String(p.lat));
-    this.long.set(String(p.lng));
-  }
-
-  reload(): void {
-    this.fill(venueForm(this.editor.saver.reload()));
+    this.form.lal.set(String(p.lat));
+    this.form.long.set(String(p.lng));
   }
 
   async save(): Promise<void> {
-    await this.editor.save(
-      checkVenue({ name: this.name(), type: this.type(), lal: this.lal(), long: this.long() }),
-    );
-  }
-
-  async remove(): Promise<void> {
-    if (!confirm('Remove this place? Schedule items that name it keep their text.')) return;
-    if (await this.editor.remove()) this.editor.close();
-  }
-
-  private fill(f: VenueForm): void {
-    this.name.set(f.name);
-    this.type.set(f.type);
-    this.lal.set(f.lal);
-    this.long.set(f.long);
+    await this.editor.save(checkVenue(formValue(this.form)));
   }
 }

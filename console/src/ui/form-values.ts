@@ -69,3 +69,10 @@ function intKey(key: string): number | undefined {
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : undefined;
 }
+
+/** An order field ("date" of slides and highlights): a whole number as typed, or a problem. */
+export function orderNumber(text: string): number | string {
+  const t = text.trim();
+  if (!/^-?\d{1,15}$/.test(t)) return 'Give the position as a whole number (1 comes first).';
+  return Number(t);
+}

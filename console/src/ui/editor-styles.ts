@@ -1,4 +1,4 @@
-/** What the content editors add to the shared editor sheet (console/src/ui/editor.css), which they list first. */
+/** What the content editors add to the shared editor sheet (editor.css), which they list first. */
 export const EDITOR_STYLES = `
   .tabs,
   .actions,
