@@ -5,6 +5,7 @@ import { tokenHash } from '../auth/auth.ts';
 import { log } from '../log.ts';
 import type { PushService } from '../push/push.ts';
 import type { Connection } from '../realtime/connection.ts';
+import { whoOf } from '../realtime/sign-in.ts';
 import { InputError } from '../tree/path.ts';
 import { Bus } from './bus.ts';
 
@@ -24,7 +25,13 @@ export interface ClusterOptions {
   pollMs?: number;
 }
 
+/** How soon sessions are checked again when the store could not answer. */
+const RECHECK_RETRY_MS = 1000;
+
 export class Cluster {
+  private recheckRetry?: ReturnType<typeof setTimeout>;
+  private closed = false;
+
   private constructor(
     private readonly bus: Bus,
     private readonly o: ClusterOptions,
@@ -42,7 +49,8 @@ export class Cluster {
         else if (m.kind === 'accountEnded') endSessionsOf(o.connections(), m.uid, m.role);
         else if (m.kind === 'fileKey') void ref.cluster?.reloadFileKey();
       },
-      // A sign-out or a new key may have gone by while this instance could not hear: check again.
+      // A sign-out, a role change or a new key may have gone by while this instance could not hear
+      // (or its message was trimmed from the log meanwhile): check again.
       onReconnect: () => {
         void ref.cluster?.recheckSessions();
         void ref.cluster?.reloadFileKey();
@@ -103,18 +111,33 @@ export class Cluster {
     return this.bus.totals();
   }
 
+  /**
+   * Ends the sockets whose session is gone, or whose account is gone or acts in another role now,
+   * as the messages of those changes would have. Tried again shortly while the store cannot answer.
+   */
   async recheckSessions(): Promise<void> {
+    clearTimeout(this.recheckRetry);
+    this.recheckRetry = undefined;
     for (const token of [...this.o.sessions.keys()]) {
+      let user;
       try {
-        if (!(await this.o.auth.resume(token))) endSession(this.o.sessions, (t) => t === token);
+        user = await this.o.auth.resume(token);
       } catch (e) {
         log.warn('session.recheck', { error: String(e) });
+        if (this.closed) return;
+        this.recheckRetry = setTimeout(() => void this.recheckSessions(), RECHECK_RETRY_MS);
+        this.recheckRetry.unref();
         return;
       }
+      const now = user && whoOf(user);
+      for (const c of [...(this.o.sessions.get(token) ?? [])])
+        if (!now || !('uid' in c.who) || c.who.uid !== now.uid || c.who.role !== now.role) c.endedElsewhere();
     }
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.recheckRetry);
     this.o.push.relay = undefined;
     await this.bus.close();
   }

@@ -1,6 +1,7 @@
 // What one instance does to accounts, write ids, figures and keys holds on every instance sharing
 // the database.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import pg from 'pg';
@@ -8,7 +9,7 @@ import { log } from '../log.ts';
 import { COMMIT_LOCK } from '../store/postgres.ts';
 import { adminClient, testServer, until, userClient } from '../testing/harness.ts';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
-import { admin, withInstances } from './instances.ts';
+import { admin, withInstances, withInstancesOn } from './instances.ts';
 
 const skip = postgresSkip();
 if (skip) console.log(skip);
@@ -89,6 +90,85 @@ describe('an account ended through one instance', { skip }, () => {
       }
       a.close();
     });
+  });
+});
+
+describe('an instance cut off from the database while accounts change', { skip }, () => {
+  // Each case: an organiser signed in on the cut-off instance, and what is done to it meanwhile.
+  const cases: { uid: string; name: string; change: (uid: string) => Record<string, unknown>[] }[] = [
+    {
+      uid: 'o1',
+      name: 'made a desk account',
+      change: (uid) => [
+        { op: 'putAccount', email: `${uid}@example.edu`, password: 'secret-pw', uid, role: 'desk' },
+      ],
+    },
+    {
+      uid: 'o2',
+      name: 'removed and made again as a participant',
+      change: (uid) => [
+        { op: 'removeAccount', uid },
+        { op: 'putAccount', email: `${uid}@example.edu`, password: 'secret-pw', uid },
+      ],
+    },
+  ];
+
+  it('ends their organiser sockets once it is back, though the messages of it were trimmed', async () => {
+    const database = await pgServer.newDatabase();
+    // The second instance reaches the database as a user of its own, so it alone can be cut off.
+    const user = `inst_${randomBytes(4).toString('hex')}`;
+    const su = new pg.Client({ connectionString: database });
+    await su.connect();
+    await su.query(`CREATE ROLE ${user} LOGIN SUPERUSER`);
+    const backends = async () =>
+      Number(
+        (
+          await su.query<{ n: string }>('SELECT count(*) AS n FROM pg_stat_activity WHERE usename = $1', [
+            user,
+          ])
+        ).rows[0]!.n,
+      );
+    try {
+      await withInstancesOn([database, database.replace('//event@', `//${user}@`)], async (inst, key) => {
+        const a = await admin(inst[0]!.url, key);
+        const socks = [];
+        for (const c of cases) {
+          const email = `${c.uid}@example.edu`;
+          await a.ok({ op: 'putAccount', email, password: 'secret-pw', uid: c.uid, role: 'organiser' });
+          const s = await userClient({ url: inst[1]!.url }, email, 'secret-pw');
+          await s.ok({ op: 'listAccounts' });
+          socks.push(s);
+        }
+        await until(async () => ((await backends()) > 0 ? true : undefined), 'the instance to be connected');
+        await su.query(`ALTER ROLE ${user} NOLOGIN`);
+        await su.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = $1', [user]);
+        await until(async () => ((await backends()) === 0 ? true : undefined), 'its connections to end');
+        for (const c of cases) for (const m of c.change(c.uid)) await a.ok(m);
+        // Away for longer than the message log keeps what the others said.
+        await su.query('DELETE FROM bus_messages');
+        await su.query(`ALTER ROLE ${user} LOGIN`);
+        for (const [i, c] of cases.entries()) {
+          const s = socks[i]!;
+          await s
+            .until((f) => f.some((m) => m.signedOut === true), 60_000)
+            .catch(() => {
+              throw new Error(`${c.name}: the socket was not signed out`);
+            });
+          assert.equal((await s.req({ op: 'listAccounts' })).ok, false, `${c.name}: still an organiser`);
+          s.close();
+        }
+        // Signed in again there, each has the rights it has now.
+        for (const c of cases) {
+          const s = await userClient({ url: inst[1]!.url }, `${c.uid}@example.edu`, 'secret-pw');
+          assert.equal((await s.req({ op: 'listAccounts' })).error?.code, 'denied', c.name);
+          s.close();
+        }
+        a.close();
+      });
+    } finally {
+      await su.query(`DROP ROLE IF EXISTS ${user}`).catch(() => undefined);
+      await su.end();
+    }
   });
 });
 
