@@ -221,6 +221,109 @@ describe('a write resent to another instance while the first is committing it', 
   });
 });
 
+/**
+ * Makes every commit on the test server wait for a standby that never comes, until `release`: a
+ * commit is then stored but not confirmed, and ending its connection leaves its outcome unknown to
+ * the client (the server warns that it "has already committed locally").
+ */
+async function holdCommits(database: string): Promise<{ release(): Promise<void>; end(): Promise<void> }> {
+  const su = new pg.Client({ connectionString: database });
+  await su.connect();
+  await su.query('CREATE TABLE IF NOT EXISTS commit_probe (x int)');
+  await su.query("ALTER SYSTEM SET synchronous_standby_names = 'nobody'");
+  await su.query('SELECT pg_reload_conf()');
+  // The setting reaches the server's processes in turn: in effect once a commit of our own waits.
+  const probe = new pg.Client({ connectionString: database });
+  await probe.connect();
+  const pid = (await probe.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+  for (;;) {
+    let passed = false;
+    const insert = probe.query('INSERT INTO commit_probe VALUES (1)').then(() => (passed = true));
+    const waited = await until(async () => {
+      if (passed) return 'passed';
+      const r = await su.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event = 'SyncRep'", [
+        pid,
+      ]);
+      return r.rowCount ? 'waiting' : undefined;
+    }, 'the probe commit');
+    if (waited === 'waiting') {
+      await su.query('SELECT pg_cancel_backend($1)', [pid]);
+      await insert;
+      break;
+    }
+  }
+  await probe.end();
+  return {
+    async release() {
+      await su.query('ALTER SYSTEM RESET synchronous_standby_names');
+      await su.query('SELECT pg_reload_conf()');
+    },
+    end: () => su.end(),
+  };
+}
+
+describe('a commit whose outcome the instance did not learn', { skip }, () => {
+  const cases = [
+    { op: 'incr', path: 'lost/n', by: 1, wid: 'lost-incr' },
+    { op: 'push', path: 'lost/list', value: { x: 1 }, wid: 'lost-push' },
+  ];
+  it('is read back by the instance itself; the resent write gets its stored answer and takes effect once', async () => {
+    // One instance alone: no other's commit makes it look write ids up.
+    await withInstances(await pgServer.newDatabase(), 1, async ([inst], key, database) => {
+      const a = await admin(inst!.url, key);
+      const watcher = await admin(inst!.url, key);
+      await a.ok({ op: 'set', path: 'lost/warm', value: 1 });
+      for (const msg of cases) {
+        const held = await holdCommits(database);
+        try {
+          const first = a.req(msg);
+          // The instance's commit, stored and waiting for confirmation, holding the commit lock.
+          const pid = await until(async () => {
+            const r = await sql(
+              database,
+              `SELECT l.pid FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
+               WHERE l.locktype = 'advisory' AND l.granted AND l.objid::bigint = $1 AND s.wait_event = 'SyncRep'`,
+              [COMMIT_LOCK],
+            );
+            return r[0]?.pid as number | undefined;
+          }, 'the commit to wait');
+          await sql(database, 'SELECT pg_terminate_backend($1)', [pid]);
+          const lost = await first;
+          assert.equal(lost.error?.code, 'unavailable', `${msg.op}: the client was told to try again`);
+          // No other write comes: the instance finds the change by itself.
+          await until(async () => {
+            const v = (await watcher.ok({ op: 'get', path: msg.path })).value;
+            return v !== null && v !== undefined ? true : undefined;
+          }, `${msg.op}: the stored change to be read back`);
+        } finally {
+          await held.release();
+          await held.end();
+        }
+        const again = await a.req(msg);
+        assert.equal(again.ok, true, `${msg.op}: ${again.error?.message}`);
+        if (msg.op === 'incr') assert.equal((await a.ok({ op: 'get', path: msg.path })).value, 1);
+        else {
+          const list = (await a.ok({ op: 'get', path: msg.path })).value as Record<string, unknown>;
+          assert.deepEqual(Object.keys(list), [again.key], 'the stored key is the answer');
+        }
+      }
+      a.close();
+      watcher.close();
+    });
+  });
+});
+
+/** One query on a connection of its own. */
+async function sql(database: string, text: string, values: unknown[]): Promise<Record<string, unknown>[]> {
+  const c = new pg.Client({ connectionString: database });
+  await c.connect();
+  try {
+    return (await c.query(text, values)).rows as Record<string, unknown>[];
+  } finally {
+    await c.end();
+  }
+}
+
 describe('an instance that was killed', { skip }, () => {
   it('has its online figure removed by one still alive', async () => {
     await threeInstances(async (inst, key) => {

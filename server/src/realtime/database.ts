@@ -75,6 +75,12 @@ export class Database {
   private remoteDue = false;
   /** A commit failed without saying whether it happened: read our own changes back too. */
   private unsure = false;
+  /**
+   * The write ids of such commits: their answers are looked up in the store (with each batch's,
+   * under the commit lock) until a commit of ours has gone through after them.
+   */
+  private doubted = new Set<string>();
+  private unsureTimer?: ReturnType<typeof setTimeout>;
   private stopWatch?: () => void;
   private poll?: ReturnType<typeof setInterval>;
   /**
@@ -182,24 +188,30 @@ export class Database {
     this.remoteDue = false;
     try {
       if (remoteDue) {
-        this.applyChanges(await this.store.changesSince(this.lastSeq), true, this.unsure);
+        const unsure = this.unsure;
+        this.applyChanges(await this.store.changesSince(this.lastSeq), true, unsure);
+        if (unsure) await this.answers.lookUp([...this.doubted]);
         this.unsure = false;
       }
-      // A resent write may have been first answered by another instance.
-      if (this.othersSeen) await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
+      // A resent write may have been first answered by another instance, or by a commit of ours.
+      if (this.othersSeen || this.doubted.size)
+        await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
     } catch (e) {
       log.warn('changes.failed', { error: String(e) });
+      if (this.unsure) this.readBackSoon();
       // Without the log (or the answers) a write could be checked on a stale tree or applied twice.
       if (this.unsure || batch.length) return this.fail(batch);
     }
     if (batch.length === 0) return this.afterFlush(batch);
-    const lookedUp = this.othersSeen;
+    const lookedUp = this.othersSeen || this.doubted.size > 0;
+    // Until a commit of ours follows it under the lock, a commit in doubt may still land.
+    const doubted = [...this.doubted];
     const undo: Change[] = [];
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
     const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
-      this.applyChanges(remote, true);
+      this.applyChanges(remote, true, doubted.length > 0);
       // Resent writes another instance took after they were looked up are answered as it answered.
       this.answers.remember(answered);
       // The first change from another instance: its answers were not looked up for this batch.
@@ -241,9 +253,11 @@ export class Database {
     };
     const started = performance.now();
     try {
-      const wids = lookedUp ? batch.flatMap((p) => (p.wid ? [p.wid] : [])) : [];
+      const wids = lookedUp ? [...batch.flatMap((p) => (p.wid ? [p.wid] : [])), ...doubted] : [];
       const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build, wids);
       this.lastSeq = Math.max(this.lastSeq, seq);
+      // Whatever was in doubt has ended before this commit took the lock, and was read.
+      for (const w of doubted) this.doubted.delete(w);
       const ended = performance.now();
       // Those answered now come back, those queued meanwhile are still waiting: all go next.
       this.expected = batch.length + this.pending.length;
@@ -260,8 +274,11 @@ export class Database {
       this.expected = 0;
       // Only our own writes are undone: the other instances' changes applied before them are real.
       this.rollback(undo, 0);
-      // The commit may have happened all the same; the log tells.
+      // The commit may have happened all the same; the log and the stored answers tell, read at once
+      // so that the change reaches the views and a resent write gets its answer.
       this.unsure = true;
+      for (const p of batch) if (p.wid) this.doubted.add(p.wid);
+      this.readBackSoon();
       return this.fail(batch);
     }
     this.answers.remember(records);
@@ -310,6 +327,16 @@ export class Database {
       }
       if (fanOut && applied.length) this.views.fanOut(applied);
     }
+  }
+
+  /** Reads the change log again shortly (not at once: the database may be down). */
+  private readBackSoon(): void {
+    if (this.closed || this.unsureTimer) return;
+    this.unsureTimer = setTimeout(() => {
+      this.unsureTimer = undefined;
+      this.wake();
+    }, READ_BACK_MS);
+    this.unsureTimer.unref();
   }
 
   private fail(batch: readonly Pending[]): void {
@@ -367,6 +394,7 @@ export class Database {
     this.closed = true;
     this.stopWatch?.();
     clearInterval(this.poll);
+    clearTimeout(this.unsureTimer);
     this.answers.stop();
     await this.idle();
   }
@@ -375,6 +403,9 @@ export class Database {
 /** How long a few writes wait for the rest of the last batch's writers: as long as its commit took, within these. */
 const MIN_HOLD_MS = 2;
 const MAX_HOLD_MS = 5;
+
+/** How soon the change log is read again after a commit whose outcome is unknown. */
+const READ_BACK_MS = 200;
 
 /** Ends a batch's turn in the global order before anything of it is applied. */
 class LookUpFirst extends Error {}
