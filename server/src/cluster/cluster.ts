@@ -129,9 +129,9 @@ export class Cluster {
         this.recheckRetry.unref();
         return;
       }
-      const now = user && whoOf(user);
+      const role = user && whoOf(user).role;
       for (const c of [...(this.o.sessions.get(token) ?? [])])
-        if (!now || !('uid' in c.who) || c.who.uid !== now.uid || c.who.role !== now.role) c.endedElsewhere();
+        if (!user || !('uid' in c.who) || c.who.uid !== user.uid || c.who.role !== role) c.endedElsewhere();
     }
   }
 
