@@ -7,7 +7,8 @@ import { PNG } from 'pngjs';
 import pg from 'pg';
 import { log } from '../log.ts';
 import { COMMIT_LOCK } from '../store/postgres.ts';
-import { adminClient, testServer, until, userClient } from '../testing/harness.ts';
+import { adminClient, RawClient, testServer, until, userClient } from '../testing/harness.ts';
+import { WRONG_SIGN_IN } from '../auth/auth.ts';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 import { admin, withInstances, withInstancesOn } from './instances.ts';
 
@@ -131,7 +132,7 @@ describe('an instance cut off from the database while accounts change', { skip }
     try {
       await withInstancesOn([database, database.replace('//event@', `//${user}@`)], async (inst, key) => {
         const a = await admin(inst[0]!.url, key);
-        const socks = [];
+        const socks: RawClient[] = [];
         for (const c of cases) {
           const email = `${c.uid}@example.edu`;
           await a.ok({ op: 'putAccount', email, password: 'secret-pw', uid: c.uid, role: 'organiser' });
@@ -219,6 +220,41 @@ describe('a write resent to another instance while the first is committing it', 
       [a, b].forEach((c) => c!.close());
     });
   });
+});
+
+describe('failed sign-ins spread over two instances', { skip }, () => {
+  // Each case: the limit, and the email of each try (all from one address).
+  const cases = [
+    { name: 'one account', limit: 5, email: (_i: number) => 'ann@example.edu' },
+    { name: 'one address, a new account each try', limit: 30, email: (i: number) => `p${i}@example.edu` },
+  ];
+  for (const c of cases)
+    it(`stop at the limit of one instance: ${c.name}`, async () => {
+      const database = await pgServer.newDatabase();
+      const one = await testServer({ database });
+      const two = await testServer({ database });
+      try {
+        const a = await adminClient(one);
+        const emails = new Set(Array.from({ length: c.limit + 1 }, (_, i) => c.email(i)));
+        for (const [i, email] of [...emails].entries())
+          await a.ok({ op: 'putAccount', email, password: 'right-password', uid: `u${i}` });
+        a.close();
+        const socks = [await RawClient.open(one.url), await RawClient.open(two.url)];
+        // Turn about, one instance and then the other.
+        for (let i = 0; i < c.limit; i++) {
+          const r = await socks[i % 2]!.req({ op: 'signIn', email: c.email(i), password: 'wrong' });
+          assert.equal(r.error?.message, WRONG_SIGN_IN, `try ${i + 1}`);
+        }
+        for (const s of socks) {
+          const r = await s.req({ op: 'signIn', email: c.email(c.limit), password: 'right-password' });
+          assert.equal(r.error?.code, 'throttled', `even the right password waits: ${JSON.stringify(r)}`);
+          s.close();
+        }
+      } finally {
+        await two.dispose();
+        await one.dispose();
+      }
+    });
 });
 
 /**
