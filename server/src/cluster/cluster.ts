@@ -7,7 +7,7 @@ import type { PushService } from '../push/push.ts';
 import type { Connection } from '../realtime/connection.ts';
 import { whoOf } from '../realtime/sign-in.ts';
 import { InputError } from '../tree/path.ts';
-import { Bus } from './bus.ts';
+import { Bus, type BusMessage } from './bus.ts';
 
 export interface ClusterOptions {
   url: string;
@@ -27,9 +27,15 @@ export interface ClusterOptions {
 
 /** How soon sessions are checked again when the store could not answer. */
 const RECHECK_RETRY_MS = 1000;
+/** How soon messages that could not be published are tried again, and how many are kept meanwhile. */
+const RESEND_MS = 1000;
+const MAX_UNSENT = 10_000;
 
 export class Cluster {
   private recheckRetry?: ReturnType<typeof setTimeout>;
+  private unsent: BusMessage[] = [];
+  private resendTimer?: ReturnType<typeof setTimeout>;
+  private resending = false;
   private closed = false;
 
   private constructor(
@@ -72,12 +78,7 @@ export class Cluster {
 
   /** Ends the session's sockets on the other instances (this one ends its own). */
   async signedOut(token: string): Promise<void> {
-    try {
-      await this.bus.publish({ kind: 'signOut', tokenHash: tokenHash(token) });
-    } catch (e) {
-      // The session is gone from the store: the others find out when they check again.
-      log.warn('signout.relay', { error: String(e) });
-    }
+    await this.relay({ kind: 'signOut', tokenHash: tokenHash(token) });
   }
 
   /**
@@ -85,11 +86,49 @@ export class Cluster {
    * was removed, those acting in another role than `role` when its role changed.
    */
   async accountEnded(uid: string, role?: string): Promise<void> {
+    await this.relay({ kind: 'accountEnded', uid, ...(role === undefined ? {} : { role }) });
+  }
+
+  /**
+   * Publishes a sign-out or an account change; one that cannot be published now is sent again
+   * shortly, after those waiting before it: the change is in the store already, and the other
+   * instances would otherwise not hear of it.
+   */
+  private async relay(m: BusMessage): Promise<void> {
+    if (this.unsent.length === 0)
+      try {
+        await this.bus.publish(m);
+        return;
+      } catch (e) {
+        log.warn('relay.failed', { kind: m.kind, error: String(e) });
+      }
+    if (this.unsent.length >= MAX_UNSENT) this.unsent.shift();
+    this.unsent.push(m);
+    this.resendSoon();
+  }
+
+  private resendSoon(): void {
+    if (this.closed || this.resendTimer) return;
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = undefined;
+      void this.resend();
+    }, RESEND_MS);
+    this.resendTimer.unref();
+  }
+
+  private async resend(): Promise<void> {
+    if (this.resending) return;
+    this.resending = true;
     try {
-      await this.bus.publish({ kind: 'accountEnded', uid, ...(role === undefined ? {} : { role }) });
+      while (this.unsent.length && !this.closed) {
+        await this.bus.publish(this.unsent[0]!);
+        this.unsent.shift();
+      }
     } catch (e) {
-      // Its sessions are gone from the store or checked on reconnect; a role change waits for that.
-      log.warn('account.relay', { error: String(e) });
+      log.warn('relay.failed', { kind: this.unsent[0]?.kind, error: String(e) });
+      this.resendSoon();
+    } finally {
+      this.resending = false;
     }
   }
 
@@ -138,6 +177,7 @@ export class Cluster {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.recheckRetry);
+    clearTimeout(this.resendTimer);
     this.o.push.relay = undefined;
     await this.bus.close();
   }

@@ -173,6 +173,46 @@ describe('an instance cut off from the database while accounts change', { skip }
   });
 });
 
+describe('an account change whose message could not be published at first', { skip }, () => {
+  it('still reaches the other instance once it can be', async () => {
+    await withInstances(await pgServer.newDatabase(), 2, async (inst, key, database) => {
+      const a = await admin(inst[0]!.url, key);
+      await a.ok({
+        op: 'putAccount',
+        email: 'o1@example.edu',
+        password: 'secret-pw',
+        uid: 'o1',
+        role: 'organiser',
+      });
+      const b = await userClient({ url: inst[1]!.url }, 'o1@example.edu', 'secret-pw');
+      await b.ok({ op: 'listAccounts' });
+      const su = new pg.Client({ connectionString: database });
+      await su.connect();
+      try {
+        // Messages cannot be stored for a while; the database is otherwise fine.
+        await su.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'refused for the test'; END $$`);
+        await su.query(
+          'CREATE TRIGGER refuse BEFORE INSERT ON bus_messages FOR EACH ROW EXECUTE FUNCTION refuse()',
+        );
+        await a.ok({
+          op: 'putAccount',
+          email: 'o1@example.edu',
+          password: 'secret-pw',
+          uid: 'o1',
+          role: 'desk',
+        });
+        await su.query('DROP TRIGGER refuse ON bus_messages');
+      } finally {
+        await su.end();
+      }
+      await b.until((f) => f.some((m) => m.signedOut === true), 60_000);
+      assert.equal((await b.req({ op: 'listAccounts' })).ok, false, 'still an organiser');
+      [a, b].forEach((c) => c.close());
+    });
+  });
+});
+
 describe('a write resent to another instance while the first is committing it', { skip }, () => {
   it('takes effect once, and both answers are the first one', async () => {
     await threeInstances(async (inst, key, database) => {
