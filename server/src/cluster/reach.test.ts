@@ -2,12 +2,13 @@
 // the database.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import pg from 'pg';
 import { log } from '../log.ts';
 import { COMMIT_LOCK } from '../store/postgres.ts';
-import { adminClient, RawClient, testServer, until, userClient } from '../testing/harness.ts';
+import { adminClient, RawClient, testServer, until, userClient, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from '../auth/auth.ts';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
 import { admin, withInstances, withInstancesOn } from './instances.ts';
@@ -387,7 +388,127 @@ describe('a commit whose outcome the instance did not learn', { skip }, () => {
       watcher.close();
     });
   });
+
+  it('still being stored when the write is resent: the resent commit, after it under the commit lock, finds it', async () => {
+    const database = await pgServer.newDatabase();
+    const proxy = await CuttableProxy.start(pgServer.port);
+    try {
+      const through = database.replace(`:${pgServer.port}/`, `:${proxy.port}/`);
+      await withInstancesOn([through], async ([inst], key) => {
+        const a = await admin(inst!.url, key);
+        await a.ok({ op: 'set', path: 'late/warm', value: 1 });
+        const msg = { op: 'incr', path: 'late/n', by: 1, wid: 'late-incr' };
+        const held = await holdCommits(database);
+        let again: Promise<RawReply>;
+        try {
+          const first = a.req(msg);
+          const [waiting] = await until(async () => {
+            const r = await sql(
+              database,
+              `SELECT s.client_port AS port FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
+               WHERE l.locktype = 'advisory' AND l.granted AND l.objid::bigint = $1 AND s.wait_event = 'SyncRep'`,
+              [COMMIT_LOCK],
+            );
+            return r.length ? r : undefined;
+          }, 'the commit to wait');
+          // The instance loses the connection; PostgreSQL keeps its side, and the commit goes on.
+          proxy.cutClientOf(waiting!.port as number);
+          assert.equal((await first).error?.code, 'unavailable');
+          await until(() => inst!.output().includes('commit.read-back'), 'the instance to look');
+          assert.equal((await a.ok({ op: 'get', path: msg.path })).value, null, 'not stored yet');
+          again = a.req(msg);
+          await until(async () => {
+            const r = await sql(
+              database,
+              "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND objid::bigint = $1",
+              [COMMIT_LOCK],
+            );
+            return r.length ? true : undefined;
+          }, 'the resent write to wait for the commit lock');
+        } finally {
+          await held.release();
+          await held.end();
+        }
+        const r = await again;
+        assert.equal(r.ok, true, r.error?.message);
+        assert.equal((await a.ok({ op: 'get', path: msg.path })).value, 1, 'taken once, in the tree');
+        const stored = await sql(database, 'SELECT value FROM leaves WHERE path = $1', [msg.path]);
+        assert.deepEqual(stored, [{ value: '1' }], 'taken once, in the database');
+        a.close();
+      });
+    } finally {
+      await proxy.close();
+    }
+  });
 });
+
+/**
+ * A TCP relay in front of PostgreSQL that can drop a client's side of one connection while keeping
+ * the server's side open, as a network fault would: the server goes on with what it was doing.
+ */
+class CuttableProxy {
+  private pairs = new Set<{ client: Socket; server: Socket }>();
+
+  private constructor(
+    private readonly listener: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(target: number): Promise<CuttableProxy> {
+    const listener = createServer();
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const proxy = new CuttableProxy(listener, (listener.address() as AddressInfo).port);
+    listener.on('connection', (client) => {
+      const server = connect(target, '127.0.0.1');
+      const pair = { client, server };
+      proxy.pairs.add(pair);
+      client.pipe(server);
+      server.pipe(client);
+      const end = () => {
+        proxy.pairs.delete(pair);
+        client.destroy();
+        server.destroy();
+      };
+      client.on('error', end).on('close', end);
+      server.on('error', end).on('close', end);
+    });
+    return proxy;
+  }
+
+  /** Drops the client of the connection that PostgreSQL sees coming from `port`. */
+  cutClientOf(port: number): void {
+    for (const pair of this.pairs)
+      if (pair.server.localPort === port) {
+        this.pairs.delete(pair);
+        pair.client
+          .removeAllListeners('close')
+          .removeAllListeners('error')
+          .on('error', () => {});
+        pair.server
+          .removeAllListeners('close')
+          .removeAllListeners('error')
+          .on('error', () => {});
+        pair.server.unpipe(pair.client);
+        pair.client.unpipe(pair.server);
+        pair.server.resume();
+        pair.client.destroy();
+        this.orphans.push(pair.server);
+        return;
+      }
+    throw new Error(`no connection from port ${port}`);
+  }
+
+  private orphans: Socket[] = [];
+
+  async close(): Promise<void> {
+    for (const { client, server } of this.pairs) {
+      client.destroy();
+      server.destroy();
+    }
+    for (const s of this.orphans) s.destroy();
+    await new Promise((r) => this.listener.close(r));
+  }
+}
 
 /** One query on a connection of its own. */
 async function sql(database: string, text: string, values: unknown[]): Promise<Record<string, unknown>[]> {

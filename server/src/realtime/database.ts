@@ -76,9 +76,11 @@ export class Database {
   /** A commit failed without saying whether it happened: read our own changes back too. */
   private unsure = false;
   /**
-   * The write ids of such commits: their answers are looked up in the store (with each batch's,
-   * under the commit lock) until a commit of ours has gone through after them.
+   * Such a commit may still land until a commit of ours has taken the commit lock after it: until
+   * then our own changes are read too, and the answers to its write ids (`doubted`) are looked up
+   * with each batch's, under the lock.
    */
+  private doubt = false;
   private doubted = new Set<string>();
   private unsureTimer?: ReturnType<typeof setTimeout>;
   private stopWatch?: () => void;
@@ -189,12 +191,17 @@ export class Database {
     try {
       if (remoteDue) {
         const unsure = this.unsure;
-        this.applyChanges(await this.store.changesSince(this.lastSeq), true, unsure);
-        if (unsure) await this.answers.lookUp([...this.doubted]);
+        // Our own changes after lastSeq are ones of a commit in doubt, not in the tree yet.
+        const changes = await this.store.changesSince(this.lastSeq);
+        this.applyChanges(changes, true, this.doubt);
+        if (unsure) {
+          await this.answers.lookUp([...this.doubted]);
+          log.info('commit.read-back', { changes: changes.length });
+        }
         this.unsure = false;
       }
       // A resent write may have been first answered by another instance, or by a commit of ours.
-      if (this.othersSeen || this.doubted.size)
+      if (this.othersSeen || this.doubt)
         await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
     } catch (e) {
       log.warn('changes.failed', { error: String(e) });
@@ -203,15 +210,15 @@ export class Database {
       if (this.unsure || batch.length) return this.fail(batch);
     }
     if (batch.length === 0) return this.afterFlush(batch);
-    const lookedUp = this.othersSeen || this.doubted.size > 0;
-    // Until a commit of ours follows it under the lock, a commit in doubt may still land.
+    const lookedUp = this.othersSeen || this.doubt;
+    const inDoubt = this.doubt;
     const doubted = [...this.doubted];
     const undo: Change[] = [];
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
     const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
-      this.applyChanges(remote, true, doubted.length > 0);
+      this.applyChanges(remote, true, inDoubt);
       // Resent writes another instance took after they were looked up are answered as it answered.
       this.answers.remember(answered);
       // The first change from another instance: its answers were not looked up for this batch.
@@ -256,8 +263,11 @@ export class Database {
       const wids = lookedUp ? [...batch.flatMap((p) => (p.wid ? [p.wid] : [])), ...doubted] : [];
       const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build, wids);
       this.lastSeq = Math.max(this.lastSeq, seq);
-      // Whatever was in doubt has ended before this commit took the lock, and was read.
-      for (const w of doubted) this.doubted.delete(w);
+      // Whatever was in doubt had ended before this commit took the lock, and was read.
+      if (inDoubt) {
+        this.doubt = false;
+        this.doubted.clear();
+      }
       const ended = performance.now();
       // Those answered now come back, those queued meanwhile are still waiting: all go next.
       this.expected = batch.length + this.pending.length;
@@ -276,7 +286,7 @@ export class Database {
       this.rollback(undo, 0);
       // The commit may have happened all the same; the log and the stored answers tell, read at once
       // so that the change reaches the views and a resent write gets its answer.
-      this.unsure = true;
+      this.unsure = this.doubt = true;
       for (const p of batch) if (p.wid) this.doubted.add(p.wid);
       this.readBackSoon();
       return this.fail(batch);
