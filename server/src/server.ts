@@ -20,6 +20,7 @@ import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { PostgresStore } from './store/postgres.ts';
+import { DatabaseSignInCounts } from './auth/shared-throttle.ts';
 import { Cluster } from './cluster/cluster.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
@@ -128,7 +129,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const store: Store = pgStore ?? sqlite!;
   const adminBuf = Buffer.from(adminKey);
   const db = await Database.open(store, opts.answersPerWriter);
-  const auth = new Auth(store, opts.scryptLogN ?? 17);
+  // On a shared database failed sign-ins are counted there, so the limits hold over every instance.
+  const auth = new Auth(
+    store,
+    opts.scryptLogN ?? 17,
+    pgStore ? new DatabaseSignInCounts(pgStore.queries) : undefined,
+  );
   const figures = new Figures(db, store, opts.database ? db.instance : undefined);
   const ready = new Readiness(opts.waitFor);
   // Sockets with their connections, counted by the metrics when they are on.

@@ -5,7 +5,7 @@ import { InputError, checkKey } from '../tree/path.ts';
 import { log } from '../log.ts';
 import { FairQueue, LaneFullError } from './hash-queue.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { Throttle } from './throttle.ts';
+import { LocalSignInCounts, type SignInCounts } from './throttle.ts';
 
 export const WRONG_SIGN_IN = 'The email address or password is incorrect.';
 const MAX_PASSWORD = 1024;
@@ -36,10 +36,6 @@ function waitSentence(ms: number): string {
 
 /** Email and password accounts created by organisers, and the sessions that sign-in gives. */
 export class Auth {
-  // Keyed by account and address together, so an attacker elsewhere cannot lock a participant out.
-  private perAccount = new Throttle(5, 15 * 60 * 1000);
-  // Generous per address: many phones at a venue share one address.
-  private perAddress = new Throttle(30, 5 * 60 * 1000);
   private dummyHash: Promise<string>;
   /** Password hashing, served in turn by client address. */
   readonly hashing = new FairQueue(PARALLEL_HASHES, MAX_WAITING_PER_ADDRESS);
@@ -49,6 +45,11 @@ export class Auth {
   constructor(
     private store: Store,
     private scryptLogN: number,
+    /**
+     * Failed tries, keyed by account and address together (so an attacker elsewhere cannot lock
+     * a participant out) and by address.
+     */
+    private failures: SignInCounts = new LocalSignInCounts(),
   ) {
     this.dummyHash = this.hashing.run(ORGANISERS, () => hashPassword('not a password', scryptLogN), Infinity);
   }
@@ -98,16 +99,11 @@ export class Auth {
       throw new InputError('auth', WRONG_SIGN_IN);
     const e = normalizeEmail(email);
     const accountKey = `${e}\n${address}`;
-    const throttled = () => {
-      const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(address));
-      return wait > 0 ? new InputError('throttled', waitSentence(wait)) : undefined;
-    };
-    const early = throttled();
-    if (early) throw early;
     // Counted against its account as failed until it proves right, so simultaneous tries for one
     // account cannot all pass. The address's limit is checked again when the try's turn comes:
     // many phones may share one address, and their tries wait in turn instead of being refused.
-    this.perAccount.fail(accountKey);
+    const early = await this.failures.begin(accountKey, address);
+    if (early > 0) throw new InputError('throttled', waitSentence(early));
     let account;
     let ok: boolean | InputError;
     try {
@@ -115,7 +111,7 @@ export class Auth {
       const found = account;
       const dummy = await this.dummyHash;
       ok = await this.hashing.run(address, async () => {
-        const wait = this.perAddress.waitMs(address);
+        const wait = await this.failures.addressWait(address);
         if (wait > 0) return new InputError('throttled', waitSentence(wait));
         this.hashedTries++;
         // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
@@ -123,23 +119,23 @@ export class Auth {
           ? await verifyPassword(password, found.passwordHash)
           : (await verifyPassword(password, dummy), false);
         // Counted before the slot goes to the next try, which must see it.
-        if (!right) this.perAddress.fail(address);
+        if (!right) await this.failures.addressFailed(address);
         return right;
       });
     } catch (err) {
-      this.perAccount.undo(accountKey);
+      await this.failures.undo(accountKey).catch(() => undefined);
       if (err instanceof LaneFullError) throw new InputError('throttled', BUSY);
       throw err;
     }
     if (ok instanceof InputError) {
-      this.perAccount.undo(accountKey);
+      await this.failures.undo(accountKey);
       throw ok;
     }
     if (!ok || !account) {
       log.info('signin.failed');
       throw new InputError('auth', WRONG_SIGN_IN);
     }
-    this.perAccount.succeed(accountKey);
+    await this.failures.succeeded(accountKey);
     const token = randomBytes(32).toString('base64url');
     await this.store.putSession({ tokenHash: tokenHash(token), uid: account.uid, createdAt: Date.now() });
     log.info('signin', { uid: account.uid });

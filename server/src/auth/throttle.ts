@@ -51,3 +51,53 @@ export class Throttle {
     this.entries.delete(key);
   }
 }
+
+/** The limits on failed sign-ins: an account at one address, and one address for every account. */
+export const ACCOUNT_LIMIT = { free: 5, maxWaitMs: 15 * 60 * 1000, forgetMs: 15 * 60 * 1000 };
+// Generous per address: many phones at a venue share one address.
+export const ADDRESS_LIMIT = { free: 30, maxWaitMs: 5 * 60 * 1000, forgetMs: 15 * 60 * 1000 };
+
+/**
+ * Where failed sign-ins are counted: in this process (one instance), or in the database so that the
+ * limits hold over every instance serving the event.
+ */
+export interface SignInCounts {
+  /**
+   * The wait before a try of this account (keyed with its address) may go, or of this address
+   * (0 = now); when neither waits, the try is counted against the account as failed.
+   */
+  begin(accountKey: string, address: string): Promise<number>;
+  addressWait(address: string): Promise<number>;
+  addressFailed(address: string): Promise<void>;
+  /** Takes back the failure `begin` counted: the try was right, or was never checked. */
+  undo(accountKey: string): Promise<void>;
+  succeeded(accountKey: string): Promise<void>;
+}
+
+/** Failed sign-ins counted in this process. */
+export class LocalSignInCounts implements SignInCounts {
+  private perAccount = new Throttle(ACCOUNT_LIMIT.free, ACCOUNT_LIMIT.maxWaitMs, ACCOUNT_LIMIT.forgetMs);
+  private perAddress = new Throttle(ADDRESS_LIMIT.free, ADDRESS_LIMIT.maxWaitMs, ADDRESS_LIMIT.forgetMs);
+
+  async begin(accountKey: string, address: string): Promise<number> {
+    const wait = Math.max(this.perAccount.waitMs(accountKey), this.perAddress.waitMs(address));
+    if (wait === 0) this.perAccount.fail(accountKey);
+    return wait;
+  }
+
+  async addressWait(address: string): Promise<number> {
+    return this.perAddress.waitMs(address);
+  }
+
+  async addressFailed(address: string): Promise<void> {
+    this.perAddress.fail(address);
+  }
+
+  async undo(accountKey: string): Promise<void> {
+    this.perAccount.undo(accountKey);
+  }
+
+  async succeeded(accountKey: string): Promise<void> {
+    this.perAccount.succeed(accountKey);
+  }
+}

@@ -17,7 +17,10 @@ export interface BusOptions {
   instance: string;
   /** Another instance's message, in the order they were published. */
   onMessage(m: BusMessage, id: number): void;
-  /** The listening connection came back: messages meanwhile have been read, but check what may be stale. */
+  /**
+   * The listening connection came back, or messages were trimmed before they were read: those still
+   * kept have been read, but check what may be stale.
+   */
   onReconnect?(): void;
   /** This instance's open sockets by role, published every few seconds. */
   counts?(): Record<string, number>;
@@ -210,9 +213,12 @@ export class Bus {
           'SELECT id, instance, body FROM bus_messages WHERE id > $1 ORDER BY id',
           [this.lastId],
         );
+        let missed = false;
         for (const row of r.rows) {
           const id = Number(row.id);
           if (id <= this.lastId) continue;
+          // Ids have no holes: one missing was trimmed before this instance read it.
+          if (id > this.lastId + 1) missed = true;
           this.lastId = id;
           if (row.instance === this.o.instance) continue;
           try {
@@ -220,6 +226,10 @@ export class Bus {
           } catch (e) {
             log.error('bus.message', { error: String(e) });
           }
+        }
+        if (missed) {
+          log.warn('bus.missed');
+          this.o.onReconnect?.();
         }
       } catch (e) {
         log.warn('bus.read', { error: String(e) });

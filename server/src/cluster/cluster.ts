@@ -5,8 +5,9 @@ import { tokenHash } from '../auth/auth.ts';
 import { log } from '../log.ts';
 import type { PushService } from '../push/push.ts';
 import type { Connection } from '../realtime/connection.ts';
+import { whoOf } from '../realtime/sign-in.ts';
 import { InputError } from '../tree/path.ts';
-import { Bus } from './bus.ts';
+import { Bus, type BusMessage } from './bus.ts';
 
 export interface ClusterOptions {
   url: string;
@@ -24,7 +25,19 @@ export interface ClusterOptions {
   pollMs?: number;
 }
 
+/** How soon sessions are checked again when the store could not answer. */
+const RECHECK_RETRY_MS = 1000;
+/** How soon messages that could not be published are tried again, and how many are kept meanwhile. */
+const RESEND_MS = 1000;
+const MAX_UNSENT = 10_000;
+
 export class Cluster {
+  private recheckRetry?: ReturnType<typeof setTimeout>;
+  private unsent: BusMessage[] = [];
+  private resendTimer?: ReturnType<typeof setTimeout>;
+  private resending = false;
+  private closed = false;
+
   private constructor(
     private readonly bus: Bus,
     private readonly o: ClusterOptions,
@@ -42,7 +55,8 @@ export class Cluster {
         else if (m.kind === 'accountEnded') endSessionsOf(o.connections(), m.uid, m.role);
         else if (m.kind === 'fileKey') void ref.cluster?.reloadFileKey();
       },
-      // A sign-out or a new key may have gone by while this instance could not hear: check again.
+      // A sign-out, a role change or a new key may have gone by while this instance could not hear
+      // (or its message was trimmed from the log meanwhile): check again.
       onReconnect: () => {
         void ref.cluster?.recheckSessions();
         void ref.cluster?.reloadFileKey();
@@ -64,12 +78,7 @@ export class Cluster {
 
   /** Ends the session's sockets on the other instances (this one ends its own). */
   async signedOut(token: string): Promise<void> {
-    try {
-      await this.bus.publish({ kind: 'signOut', tokenHash: tokenHash(token) });
-    } catch (e) {
-      // The session is gone from the store: the others find out when they check again.
-      log.warn('signout.relay', { error: String(e) });
-    }
+    await this.relay({ kind: 'signOut', tokenHash: tokenHash(token) });
   }
 
   /**
@@ -77,11 +86,49 @@ export class Cluster {
    * was removed, those acting in another role than `role` when its role changed.
    */
   async accountEnded(uid: string, role?: string): Promise<void> {
+    await this.relay({ kind: 'accountEnded', uid, ...(role === undefined ? {} : { role }) });
+  }
+
+  /**
+   * Publishes a sign-out or an account change; one that cannot be published now is sent again
+   * shortly, after those waiting before it: the change is in the store already, and the other
+   * instances would otherwise not hear of it.
+   */
+  private async relay(m: BusMessage): Promise<void> {
+    if (this.unsent.length === 0)
+      try {
+        await this.bus.publish(m);
+        return;
+      } catch (e) {
+        log.warn('relay.failed', { kind: m.kind, error: String(e) });
+      }
+    if (this.unsent.length >= MAX_UNSENT) this.unsent.shift();
+    this.unsent.push(m);
+    this.resendSoon();
+  }
+
+  private resendSoon(): void {
+    if (this.closed || this.resendTimer) return;
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = undefined;
+      void this.resend();
+    }, RESEND_MS);
+    this.resendTimer.unref();
+  }
+
+  private async resend(): Promise<void> {
+    if (this.resending) return;
+    this.resending = true;
     try {
-      await this.bus.publish({ kind: 'accountEnded', uid, ...(role === undefined ? {} : { role }) });
+      while (this.unsent.length && !this.closed) {
+        await this.bus.publish(this.unsent[0]!);
+        this.unsent.shift();
+      }
     } catch (e) {
-      // Its sessions are gone from the store or checked on reconnect; a role change waits for that.
-      log.warn('account.relay', { error: String(e) });
+      log.warn('relay.failed', { kind: this.unsent[0]?.kind, error: String(e) });
+      this.resendSoon();
+    } finally {
+      this.resending = false;
     }
   }
 
@@ -103,18 +150,34 @@ export class Cluster {
     return this.bus.totals();
   }
 
+  /**
+   * Ends the sockets whose session is gone, or whose account is gone or acts in another role now,
+   * as the messages of those changes would have. Tried again shortly while the store cannot answer.
+   */
   async recheckSessions(): Promise<void> {
+    clearTimeout(this.recheckRetry);
+    this.recheckRetry = undefined;
     for (const token of [...this.o.sessions.keys()]) {
+      let user;
       try {
-        if (!(await this.o.auth.resume(token))) endSession(this.o.sessions, (t) => t === token);
+        user = await this.o.auth.resume(token);
       } catch (e) {
         log.warn('session.recheck', { error: String(e) });
+        if (this.closed) return;
+        this.recheckRetry = setTimeout(() => void this.recheckSessions(), RECHECK_RETRY_MS);
+        this.recheckRetry.unref();
         return;
       }
+      const role = user && whoOf(user).role;
+      for (const c of [...(this.o.sessions.get(token) ?? [])])
+        if (!user || !('uid' in c.who) || c.who.uid !== user.uid || c.who.role !== role) c.endedElsewhere();
     }
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.recheckRetry);
+    clearTimeout(this.resendTimer);
     this.o.push.relay = undefined;
     await this.bus.close();
   }

@@ -70,15 +70,45 @@ export async function adminKeyOf(database: string): Promise<string> {
   }
 }
 
-/** Starts `n` instances: the first alone (it makes the schema and the keys), then the rest together. */
+/** Starts an instance on each address: the first alone (it makes the schema and the keys), then the rest together. */
+export async function startInstancesOn(
+  databases: readonly string[],
+  env?: Record<string, string>,
+): Promise<Instance[]> {
+  const first = await startInstance(databases[0]!, env);
+  const rest = await Promise.all(databases.slice(1).map((d) => startInstance(d, env)));
+  return [first, ...rest];
+}
+
+/** Starts `n` instances on one database. */
 export async function startInstances(
   database: string,
   n: number,
   env?: Record<string, string>,
 ): Promise<Instance[]> {
-  const first = await startInstance(database, env);
-  const rest = await Promise.all(Array.from({ length: n - 1 }, () => startInstance(database, env)));
-  return [first, ...rest];
+  return startInstancesOn(
+    Array.from({ length: n }, () => database),
+    env,
+  );
+}
+
+/**
+ * An instance on each address (one database, reached as different users, say), with the
+ * organisers' key; their output shown if `body` fails; stopped after.
+ */
+export async function withInstancesOn(
+  databases: readonly string[],
+  body: (inst: Instance[], key: string, database: string) => Promise<void>,
+): Promise<void> {
+  const inst = await startInstancesOn(databases);
+  try {
+    await body(inst, await adminKeyOf(databases[0]!), databases[0]!);
+  } catch (e) {
+    for (const [i, x] of inst.entries()) console.error(`instance ${i}:\n${x.output()}`);
+    throw e;
+  } finally {
+    await Promise.all(inst.map((x) => x.stop()));
+  }
 }
 
 /** `n` instances on `database`, with the organisers' key; their output shown if `body` fails; stopped after. */
@@ -87,15 +117,10 @@ export async function withInstances(
   n: number,
   body: (inst: Instance[], key: string, database: string) => Promise<void>,
 ): Promise<void> {
-  const inst = await startInstances(database, n);
-  try {
-    await body(inst, await adminKeyOf(database), database);
-  } catch (e) {
-    for (const [i, x] of inst.entries()) console.error(`instance ${i}:\n${x.output()}`);
-    throw e;
-  } finally {
-    await Promise.all(inst.map((x) => x.stop()));
-  }
+  return withInstancesOn(
+    Array.from({ length: n }, () => database),
+    body,
+  );
 }
 
 /** A raw socket signed in with the organisers' key. */

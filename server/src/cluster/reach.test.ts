@@ -1,14 +1,17 @@
 // What one instance does to accounts, write ids, figures and keys holds on every instance sharing
 // the database.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import pg from 'pg';
 import { log } from '../log.ts';
 import { COMMIT_LOCK } from '../store/postgres.ts';
-import { adminClient, testServer, until, userClient } from '../testing/harness.ts';
+import { adminClient, RawClient, testServer, until, userClient, type RawReply } from '../testing/harness.ts';
+import { WRONG_SIGN_IN } from '../auth/auth.ts';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
-import { admin, withInstances } from './instances.ts';
+import { admin, withInstances, withInstancesOn } from './instances.ts';
 
 const skip = postgresSkip();
 if (skip) console.log(skip);
@@ -92,6 +95,125 @@ describe('an account ended through one instance', { skip }, () => {
   });
 });
 
+describe('an instance cut off from the database while accounts change', { skip }, () => {
+  // Each case: an organiser signed in on the cut-off instance, and what is done to it meanwhile.
+  const cases: { uid: string; name: string; change: (uid: string) => Record<string, unknown>[] }[] = [
+    {
+      uid: 'o1',
+      name: 'made a desk account',
+      change: (uid) => [
+        { op: 'putAccount', email: `${uid}@example.edu`, password: 'secret-pw', uid, role: 'desk' },
+      ],
+    },
+    {
+      uid: 'o2',
+      name: 'removed and made again as a participant',
+      change: (uid) => [
+        { op: 'removeAccount', uid },
+        { op: 'putAccount', email: `${uid}@example.edu`, password: 'secret-pw', uid },
+      ],
+    },
+  ];
+
+  it('ends their organiser sockets once it is back, though the messages of it were trimmed', async () => {
+    const database = await pgServer.newDatabase();
+    // The second instance reaches the database as a user of its own, so it alone can be cut off.
+    const user = `inst_${randomBytes(4).toString('hex')}`;
+    const su = new pg.Client({ connectionString: database });
+    await su.connect();
+    await su.query(`CREATE ROLE ${user} LOGIN SUPERUSER`);
+    const backends = async () =>
+      Number(
+        (
+          await su.query<{ n: string }>('SELECT count(*) AS n FROM pg_stat_activity WHERE usename = $1', [
+            user,
+          ])
+        ).rows[0]!.n,
+      );
+    try {
+      await withInstancesOn([database, database.replace('//event@', `//${user}@`)], async (inst, key) => {
+        const a = await admin(inst[0]!.url, key);
+        const socks: RawClient[] = [];
+        for (const c of cases) {
+          const email = `${c.uid}@example.edu`;
+          await a.ok({ op: 'putAccount', email, password: 'secret-pw', uid: c.uid, role: 'organiser' });
+          const s = await userClient({ url: inst[1]!.url }, email, 'secret-pw');
+          await s.ok({ op: 'listAccounts' });
+          socks.push(s);
+        }
+        await until(async () => ((await backends()) > 0 ? true : undefined), 'the instance to be connected');
+        await su.query(`ALTER ROLE ${user} NOLOGIN`);
+        await su.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = $1', [user]);
+        await until(async () => ((await backends()) === 0 ? true : undefined), 'its connections to end');
+        for (const c of cases) for (const m of c.change(c.uid)) await a.ok(m);
+        // Away for longer than the message log keeps what the others said.
+        await su.query('DELETE FROM bus_messages');
+        await su.query(`ALTER ROLE ${user} LOGIN`);
+        for (const [i, c] of cases.entries()) {
+          const s = socks[i]!;
+          await s
+            .until((f) => f.some((m) => m.signedOut === true), 60_000)
+            .catch(() => {
+              throw new Error(`${c.name}: the socket was not signed out`);
+            });
+          assert.equal((await s.req({ op: 'listAccounts' })).ok, false, `${c.name}: still an organiser`);
+          s.close();
+        }
+        // Signed in again there, each has the rights it has now.
+        for (const c of cases) {
+          const s = await userClient({ url: inst[1]!.url }, `${c.uid}@example.edu`, 'secret-pw');
+          assert.equal((await s.req({ op: 'listAccounts' })).error?.code, 'denied', c.name);
+          s.close();
+        }
+        a.close();
+      });
+    } finally {
+      await su.query(`DROP ROLE IF EXISTS ${user}`).catch(() => undefined);
+      await su.end();
+    }
+  });
+});
+
+describe('an account change whose message could not be published at first', { skip }, () => {
+  it('still reaches the other instance once it can be', async () => {
+    await withInstances(await pgServer.newDatabase(), 2, async (inst, key, database) => {
+      const a = await admin(inst[0]!.url, key);
+      await a.ok({
+        op: 'putAccount',
+        email: 'o1@example.edu',
+        password: 'secret-pw',
+        uid: 'o1',
+        role: 'organiser',
+      });
+      const b = await userClient({ url: inst[1]!.url }, 'o1@example.edu', 'secret-pw');
+      await b.ok({ op: 'listAccounts' });
+      const su = new pg.Client({ connectionString: database });
+      await su.connect();
+      try {
+        // Messages cannot be stored for a while; the database is otherwise fine.
+        await su.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'refused for the test'; END $$`);
+        await su.query(
+          'CREATE TRIGGER refuse BEFORE INSERT ON bus_messages FOR EACH ROW EXECUTE FUNCTION refuse()',
+        );
+        await a.ok({
+          op: 'putAccount',
+          email: 'o1@example.edu',
+          password: 'secret-pw',
+          uid: 'o1',
+          role: 'desk',
+        });
+        await su.query('DROP TRIGGER refuse ON bus_messages');
+      } finally {
+        await su.end();
+      }
+      await b.until((f) => f.some((m) => m.signedOut === true), 60_000);
+      assert.equal((await b.req({ op: 'listAccounts' })).ok, false, 'still an organiser');
+      [a, b].forEach((c) => c.close());
+    });
+  });
+});
+
 describe('a write resent to another instance while the first is committing it', { skip }, () => {
   it('takes effect once, and both answers are the first one', async () => {
     await threeInstances(async (inst, key, database) => {
@@ -140,6 +262,264 @@ describe('a write resent to another instance while the first is committing it', 
     });
   });
 });
+
+describe('failed sign-ins spread over two instances', { skip }, () => {
+  // Each case: the limit, and the email of each try (all from one address).
+  const cases = [
+    { name: 'one account', limit: 5, email: (_i: number) => 'ann@example.edu' },
+    { name: 'one address, a new account each try', limit: 30, email: (i: number) => `p${i}@example.edu` },
+  ];
+  for (const c of cases)
+    it(`stop at the limit of one instance: ${c.name}`, async () => {
+      const database = await pgServer.newDatabase();
+      const one = await testServer({ database });
+      const two = await testServer({ database });
+      try {
+        const a = await adminClient(one);
+        const emails = new Set(Array.from({ length: c.limit + 1 }, (_, i) => c.email(i)));
+        for (const [i, email] of [...emails].entries())
+          await a.ok({ op: 'putAccount', email, password: 'right-password', uid: `u${i}` });
+        a.close();
+        const socks = [await RawClient.open(one.url), await RawClient.open(two.url)];
+        // Turn about, one instance and then the other.
+        for (let i = 0; i < c.limit; i++) {
+          const r = await socks[i % 2]!.req({ op: 'signIn', email: c.email(i), password: 'wrong' });
+          assert.equal(r.error?.message, WRONG_SIGN_IN, `try ${i + 1}`);
+        }
+        for (const s of socks) {
+          const r = await s.req({ op: 'signIn', email: c.email(c.limit), password: 'right-password' });
+          assert.equal(r.error?.code, 'throttled', `even the right password waits: ${JSON.stringify(r)}`);
+          s.close();
+        }
+      } finally {
+        await two.dispose();
+        await one.dispose();
+      }
+    });
+});
+
+/**
+ * Makes every commit on the test server wait for a standby that never comes, until `release`: a
+ * commit is then stored but not confirmed, and ending its connection leaves its outcome unknown to
+ * the client (the server warns that it "has already committed locally").
+ */
+async function holdCommits(database: string): Promise<{ release(): Promise<void>; end(): Promise<void> }> {
+  const su = new pg.Client({ connectionString: database });
+  await su.connect();
+  await su.query('CREATE TABLE IF NOT EXISTS commit_probe (x int)');
+  await su.query("ALTER SYSTEM SET synchronous_standby_names = 'nobody'");
+  await su.query('SELECT pg_reload_conf()');
+  // The setting reaches the server's processes in turn: in effect once a commit of our own waits.
+  const probe = new pg.Client({ connectionString: database });
+  await probe.connect();
+  const pid = (await probe.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+  for (;;) {
+    let passed = false;
+    const insert = probe.query('INSERT INTO commit_probe VALUES (1)').then(() => (passed = true));
+    const waited = await until(async () => {
+      if (passed) return 'passed';
+      const r = await su.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event = 'SyncRep'", [
+        pid,
+      ]);
+      return r.rowCount ? 'waiting' : undefined;
+    }, 'the probe commit');
+    if (waited === 'waiting') {
+      await su.query('SELECT pg_cancel_backend($1)', [pid]);
+      await insert;
+      break;
+    }
+  }
+  await probe.end();
+  return {
+    async release() {
+      await su.query('ALTER SYSTEM RESET synchronous_standby_names');
+      await su.query('SELECT pg_reload_conf()');
+    },
+    end: () => su.end(),
+  };
+}
+
+describe('a commit whose outcome the instance did not learn', { skip }, () => {
+  const cases = [
+    { op: 'incr', path: 'lost/n', by: 1, wid: 'lost-incr' },
+    { op: 'push', path: 'lost/list', value: { x: 1 }, wid: 'lost-push' },
+  ];
+  it('is read back by the instance itself; the resent write gets its stored answer and takes effect once', async () => {
+    // One instance alone: no other's commit makes it look write ids up.
+    await withInstances(await pgServer.newDatabase(), 1, async ([inst], key, database) => {
+      const a = await admin(inst!.url, key);
+      const watcher = await admin(inst!.url, key);
+      await a.ok({ op: 'set', path: 'lost/warm', value: 1 });
+      for (const msg of cases) {
+        const held = await holdCommits(database);
+        try {
+          const first = a.req(msg);
+          // The instance's commit, stored and waiting for confirmation, holding the commit lock.
+          const pid = await until(async () => {
+            const r = await sql(
+              database,
+              `SELECT l.pid FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
+               WHERE l.locktype = 'advisory' AND l.granted AND l.objid::bigint = $1 AND s.wait_event = 'SyncRep'`,
+              [COMMIT_LOCK],
+            );
+            return r[0]?.pid as number | undefined;
+          }, 'the commit to wait');
+          await sql(database, 'SELECT pg_terminate_backend($1)', [pid]);
+          const lost = await first;
+          assert.equal(lost.error?.code, 'unavailable', `${msg.op}: the client was told to try again`);
+          // No other write comes: the instance finds the change by itself.
+          await until(async () => {
+            const v = (await watcher.ok({ op: 'get', path: msg.path })).value;
+            return v !== null && v !== undefined ? true : undefined;
+          }, `${msg.op}: the stored change to be read back`);
+        } finally {
+          await held.release();
+          await held.end();
+        }
+        const again = await a.req(msg);
+        assert.equal(again.ok, true, `${msg.op}: ${again.error?.message}`);
+        if (msg.op === 'incr') assert.equal((await a.ok({ op: 'get', path: msg.path })).value, 1);
+        else {
+          const list = (await a.ok({ op: 'get', path: msg.path })).value as Record<string, unknown>;
+          assert.deepEqual(Object.keys(list), [again.key], 'the stored key is the answer');
+        }
+      }
+      a.close();
+      watcher.close();
+    });
+  });
+
+  it('still being stored when the write is resent: the resent commit, after it under the commit lock, finds it', async () => {
+    const database = await pgServer.newDatabase();
+    const proxy = await CuttableProxy.start(pgServer.port);
+    try {
+      const through = database.replace(`:${pgServer.port}/`, `:${proxy.port}/`);
+      await withInstancesOn([through], async ([inst], key) => {
+        const a = await admin(inst!.url, key);
+        await a.ok({ op: 'set', path: 'late/warm', value: 1 });
+        const msg = { op: 'incr', path: 'late/n', by: 1, wid: 'late-incr' };
+        const held = await holdCommits(database);
+        let again: Promise<RawReply>;
+        try {
+          const first = a.req(msg);
+          const [waiting] = await until(async () => {
+            const r = await sql(
+              database,
+              `SELECT s.client_port AS port FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid
+               WHERE l.locktype = 'advisory' AND l.granted AND l.objid::bigint = $1 AND s.wait_event = 'SyncRep'`,
+              [COMMIT_LOCK],
+            );
+            return r.length ? r : undefined;
+          }, 'the commit to wait');
+          // The instance loses the connection; PostgreSQL keeps its side, and the commit goes on.
+          proxy.cutClientOf(waiting!.port as number);
+          assert.equal((await first).error?.code, 'unavailable');
+          await until(() => inst!.output().includes('commit.read-back'), 'the instance to look');
+          assert.equal((await a.ok({ op: 'get', path: msg.path })).value, null, 'not stored yet');
+          again = a.req(msg);
+          await until(async () => {
+            const r = await sql(
+              database,
+              "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND objid::bigint = $1",
+              [COMMIT_LOCK],
+            );
+            return r.length ? true : undefined;
+          }, 'the resent write to wait for the commit lock');
+        } finally {
+          await held.release();
+          await held.end();
+        }
+        const r = await again;
+        assert.equal(r.ok, true, r.error?.message);
+        assert.equal((await a.ok({ op: 'get', path: msg.path })).value, 1, 'taken once, in the tree');
+        const stored = await sql(database, 'SELECT value FROM leaves WHERE path = $1', [msg.path]);
+        assert.deepEqual(stored, [{ value: '1' }], 'taken once, in the database');
+        a.close();
+      });
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+/**
+ * A TCP relay in front of PostgreSQL that can drop a client's side of one connection while keeping
+ * the server's side open, as a network fault would: the server goes on with what it was doing.
+ */
+class CuttableProxy {
+  private pairs = new Set<{ client: Socket; server: Socket }>();
+
+  private constructor(
+    private readonly listener: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(target: number): Promise<CuttableProxy> {
+    const listener = createServer();
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const proxy = new CuttableProxy(listener, (listener.address() as AddressInfo).port);
+    listener.on('connection', (client) => {
+      const server = connect(target, '127.0.0.1');
+      const pair = { client, server };
+      proxy.pairs.add(pair);
+      client.pipe(server);
+      server.pipe(client);
+      const end = () => {
+        proxy.pairs.delete(pair);
+        client.destroy();
+        server.destroy();
+      };
+      client.on('error', end).on('close', end);
+      server.on('error', end).on('close', end);
+    });
+    return proxy;
+  }
+
+  /** Drops the client of the connection that PostgreSQL sees coming from `port`. */
+  cutClientOf(port: number): void {
+    for (const pair of this.pairs)
+      if (pair.server.localPort === port) {
+        this.pairs.delete(pair);
+        pair.client
+          .removeAllListeners('close')
+          .removeAllListeners('error')
+          .on('error', () => {});
+        pair.server
+          .removeAllListeners('close')
+          .removeAllListeners('error')
+          .on('error', () => {});
+        pair.server.unpipe(pair.client);
+        pair.client.unpipe(pair.server);
+        pair.server.resume();
+        pair.client.destroy();
+        this.orphans.push(pair.server);
+        return;
+      }
+    throw new Error(`no connection from port ${port}`);
+  }
+
+  private orphans: Socket[] = [];
+
+  async close(): Promise<void> {
+    for (const { client, server } of this.pairs) {
+      client.destroy();
+      server.destroy();
+    }
+    for (const s of this.orphans) s.destroy();
+    await new Promise((r) => this.listener.close(r));
+  }
+}
+
+/** One query on a connection of its own. */
+async function sql(database: string, text: string, values: unknown[]): Promise<Record<string, unknown>[]> {
+  const c = new pg.Client({ connectionString: database });
+  await c.connect();
+  try {
+    return (await c.query(text, values)).rows as Record<string, unknown>[];
+  } finally {
+    await c.end();
+  }
+}
 
 describe('an instance that was killed', { skip }, () => {
   it('has its online figure removed by one still alive', async () => {

@@ -75,6 +75,14 @@ export class Database {
   private remoteDue = false;
   /** A commit failed without saying whether it happened: read our own changes back too. */
   private unsure = false;
+  /**
+   * Such a commit may still land until a commit of ours has taken the commit lock after it: until
+   * then our own changes are read too, and the answers to its write ids (`doubted`) are looked up
+   * with each batch's, under the lock.
+   */
+  private doubt = false;
+  private doubted = new Set<string>();
+  private unsureTimer?: ReturnType<typeof setTimeout>;
   private stopWatch?: () => void;
   private poll?: ReturnType<typeof setInterval>;
   /**
@@ -182,24 +190,35 @@ export class Database {
     this.remoteDue = false;
     try {
       if (remoteDue) {
-        this.applyChanges(await this.store.changesSince(this.lastSeq), true, this.unsure);
+        const unsure = this.unsure;
+        // Our own changes after lastSeq are ones of a commit in doubt, not in the tree yet.
+        const changes = await this.store.changesSince(this.lastSeq);
+        this.applyChanges(changes, true, this.doubt);
+        if (unsure) {
+          await this.answers.lookUp([...this.doubted]);
+          log.info('commit.read-back', { changes: changes.length });
+        }
         this.unsure = false;
       }
-      // A resent write may have been first answered by another instance.
-      if (this.othersSeen) await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
+      // A resent write may have been first answered by another instance, or by a commit of ours.
+      if (this.othersSeen || this.doubt)
+        await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
     } catch (e) {
       log.warn('changes.failed', { error: String(e) });
+      if (this.unsure) this.readBackSoon();
       // Without the log (or the answers) a write could be checked on a stale tree or applied twice.
       if (this.unsure || batch.length) return this.fail(batch);
     }
     if (batch.length === 0) return this.afterFlush(batch);
-    const lookedUp = this.othersSeen;
+    const lookedUp = this.othersSeen || this.doubt;
+    const inDoubt = this.doubt;
+    const doubted = [...this.doubted];
     const undo: Change[] = [];
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
     const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
-      this.applyChanges(remote, true);
+      this.applyChanges(remote, true, inDoubt);
       // Resent writes another instance took after they were looked up are answered as it answered.
       this.answers.remember(answered);
       // The first change from another instance: its answers were not looked up for this batch.
@@ -241,9 +260,14 @@ export class Database {
     };
     const started = performance.now();
     try {
-      const wids = lookedUp ? batch.flatMap((p) => (p.wid ? [p.wid] : [])) : [];
+      const wids = lookedUp ? [...batch.flatMap((p) => (p.wid ? [p.wid] : [])), ...doubted] : [];
       const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build, wids);
       this.lastSeq = Math.max(this.lastSeq, seq);
+      // Whatever was in doubt had ended before this commit took the lock, and was read.
+      if (inDoubt) {
+        this.doubt = false;
+        this.doubted.clear();
+      }
       const ended = performance.now();
       // Those answered now come back, those queued meanwhile are still waiting: all go next.
       this.expected = batch.length + this.pending.length;
@@ -260,8 +284,11 @@ export class Database {
       this.expected = 0;
       // Only our own writes are undone: the other instances' changes applied before them are real.
       this.rollback(undo, 0);
-      // The commit may have happened all the same; the log tells.
-      this.unsure = true;
+      // The commit may have happened all the same; the log and the stored answers tell, read at once
+      // so that the change reaches the views and a resent write gets its answer.
+      this.unsure = this.doubt = true;
+      for (const p of batch) if (p.wid) this.doubted.add(p.wid);
+      this.readBackSoon();
       return this.fail(batch);
     }
     this.answers.remember(records);
@@ -310,6 +337,16 @@ export class Database {
       }
       if (fanOut && applied.length) this.views.fanOut(applied);
     }
+  }
+
+  /** Reads the change log again shortly (not at once: the database may be down). */
+  private readBackSoon(): void {
+    if (this.closed || this.unsureTimer) return;
+    this.unsureTimer = setTimeout(() => {
+      this.unsureTimer = undefined;
+      this.wake();
+    }, READ_BACK_MS);
+    this.unsureTimer.unref();
   }
 
   private fail(batch: readonly Pending[]): void {
@@ -367,6 +404,7 @@ export class Database {
     this.closed = true;
     this.stopWatch?.();
     clearInterval(this.poll);
+    clearTimeout(this.unsureTimer);
     this.answers.stop();
     await this.idle();
   }
@@ -375,6 +413,9 @@ export class Database {
 /** How long a few writes wait for the rest of the last batch's writers: as long as its commit took, within these. */
 const MIN_HOLD_MS = 2;
 const MAX_HOLD_MS = 5;
+
+/** How soon the change log is read again after a commit whose outcome is unknown. */
+const READ_BACK_MS = 200;
 
 /** Ends a batch's turn in the global order before anything of it is applied. */
 class LookUpFirst extends Error {}

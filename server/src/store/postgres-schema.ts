@@ -4,6 +4,9 @@
 /** Channel of the notices sent with every committed batch (its payload is the sequence number). */
 export const CHANGES_CHANNEL = 'event_changes';
 
+/** First half of the advisory lock keys (integer pairs) under which one account's sign-ins take turns. */
+const SIGN_IN_LOCK = 0x7369;
+
 export const MIGRATIONS: readonly string[] = [
   // 1: the tree (one row per leaf; "C" ordering makes "a/" .. "a0" exactly the paths under "a"),
   // remembered write answers, accounts and sessions.
@@ -72,6 +75,77 @@ export const MIGRATIONS: readonly string[] = [
     RETURN n;
   END $$;
 
+  `,
+  // 3: failed sign-ins, counted for every instance together (by account at an address, and by
+  // address), each with the time its wait ends and its last failure (forgotten after a while).
+  `
+  CREATE TABLE sign_in_failures (
+    scope text NOT NULL,
+    key text NOT NULL,
+    failures integer NOT NULL,
+    last timestamptz NOT NULL,
+    until timestamptz NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX sign_in_failures_last ON sign_in_failures (last);
+
+  -- Milliseconds before the key may try again (0: now).
+  CREATE FUNCTION event_throttle_wait(s text, k text, forget_ms bigint) RETURNS bigint LANGUAGE sql AS $$
+    SELECT coalesce(
+      (SELECT CASE WHEN f.until > now() THEN ceil(extract(epoch FROM f.until - now()) * 1000)::bigint ELSE 0 END
+         FROM sign_in_failures f
+        WHERE f.scope = s AND f.key = k AND f.last > now() - forget_ms * interval '1 millisecond'),
+      0)
+  $$;
+
+  -- Counts a failure: from the free-th on the key waits, twice as long each time up to max_ms.
+  CREATE FUNCTION event_throttle_fail(s text, k text, free integer, max_ms bigint, forget_ms bigint)
+  RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    n integer;
+  BEGIN
+    INSERT INTO sign_in_failures AS f (scope, key, failures, last, until)
+      VALUES (s, k, 1, now(), '-infinity')
+      ON CONFLICT (scope, key) DO UPDATE SET
+        failures = CASE WHEN f.last > now() - forget_ms * interval '1 millisecond' THEN f.failures + 1 ELSE 1 END,
+        until = CASE WHEN f.last > now() - forget_ms * interval '1 millisecond' THEN f.until ELSE '-infinity' END,
+        last = now()
+      RETURNING failures INTO n;
+    IF n >= free THEN
+      UPDATE sign_in_failures
+         SET until = now() + least(max_ms, 1000 * 2 ^ least(n - free, 40)) * interval '1 millisecond'
+       WHERE scope = s AND key = k;
+    END IF;
+  END $$;
+
+  -- Takes back a failure counted for a try that turned out right (or was never checked).
+  CREATE FUNCTION event_throttle_undo(s text, k text, free integer) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE sign_in_failures
+       SET failures = failures - 1, until = CASE WHEN failures - 1 < free THEN '-infinity' ELSE until END
+     WHERE scope = s AND key = k;
+    DELETE FROM sign_in_failures WHERE scope = s AND key = k AND failures <= 0;
+  END $$;
+
+  -- A try's start: the wait of its account at its address or of its address, whichever is longer;
+  -- when neither waits, the try is counted against the account as failed until it proves right.
+  -- Tries for one account take turns here, on every instance, so simultaneous ones cannot all pass.
+  CREATE FUNCTION event_sign_in_begin(
+    account text, address text,
+    a_free integer, a_max_ms bigint, a_forget_ms bigint, d_forget_ms bigint
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    wait bigint;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(${SIGN_IN_LOCK}, hashtext(account));
+    wait := greatest(
+      event_throttle_wait('account', account, a_forget_ms),
+      event_throttle_wait('address', address, d_forget_ms));
+    IF wait = 0 THEN
+      PERFORM event_throttle_fail('account', account, a_free, a_max_ms, a_forget_ms);
+    END IF;
+    RETURN wait;
+  END $$;
   `,
 ];
 

@@ -236,7 +236,8 @@ export class PostgresStore implements Store {
       const answered: WriteRecord[] = [];
       for (const row of r.rows)
         if (row.seq === null) answered.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
-        else if (row.instance !== instance)
+        // Our own only when a commit of ours failed without saying whether it was stored.
+        else
           remote.push({
             seq: Number(row.seq),
             instance: row.instance,

@@ -44,8 +44,9 @@ export interface Store {
   commit(writes: readonly NodeWrite[], records: readonly WriteRecord[]): Promise<void>;
   /**
    * Runs one batch under the database's global write order: reads the changes committed after
-   * `after` by other instances, hands them to `build` (which applies them to memory and then checks
-   * and applies this instance's own queued writes on the latest tree, returning what to store),
+   * `after` (by other instances, or by this one in a commit whose outcome it did not learn), hands
+   * them to `build` (which applies them to memory and then checks and applies this instance's own
+   * queued writes on the latest tree, returning what to store),
    * stores the result with the next sequence number, all in one transaction. Resolves with the new
    * sequence number. The stored answers to `wids` (the batch's write ids) are read in the same turn
    * and handed to `build` too: another instance may have taken a resent write since they were looked up.
