@@ -24,6 +24,18 @@ const roots = {
 };
 
 /**
+ * Fetches what the first screen needs while the framework starts: its code and, for the home, the
+ * faces of its text, which would otherwise be asked for only by its first layout (a second layout
+ * then follows, when they arrive).
+ */
+export function prepareFirstScreen(signedIn: boolean): void {
+  roots[signedIn ? 'tabs' : 'login']().catch(() => undefined);
+  if (!signedIn || !document.fonts) return;
+  for (const weight of [400, 700])
+    document.fonts.load(`${weight} 16px "Noto Sans Thai"`, 'Aก').catch(() => undefined);
+}
+
+/**
  * The root component: shows the tab shell when a sign-in is stored, the sign-in screen otherwise,
  * and starts the device services when ready. A stored sign-in that the server no longer accepts
  * is signed out, and the shell's guard then shows the sign-in screen.
