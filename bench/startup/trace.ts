@@ -6,6 +6,8 @@
 //
 // The trace file opens in the DevTools Performance panel.
 import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromePath } from '../../e2e/harness.ts';
 import { startBackend } from '../lib/children.ts';
@@ -154,7 +156,7 @@ export function summarise(events: TraceEvent[], shownMs: number): string {
 async function main(): Promise<void> {
   const executablePath = chromePath();
   if (!executablePath) throw new Error('The trace needs Chromium (on PATH or CHROME_PATH).');
-  const outFile = process.argv[2] ?? 'startup-trace.json';
+  const outFile = process.argv[2] ?? join(tmpdir(), 'startup-trace.json');
   process.env.EVENT_APP_DIR = appDir();
   const backend = await startBackend('startup-trace', undefined, { args: ['--demo'] });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
