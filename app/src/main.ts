@@ -1,18 +1,27 @@
 import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppRoot } from './shell/app-root';
+import { KEPT_STORE } from './backend/backend';
+import { ReadAheadKeptStore, storedUid } from './backend/kept-early';
+import { AppRoot, prepareFirstScreen } from './shell/app-root';
 import { keepTabInModals } from './shell/modal-focus';
 import { provideIonic } from './shell/ionic';
 import { loadSettings, SETTINGS } from './shell/settings';
 import { watchUpdates } from './shell/updates';
 
 keepTabInModals();
+// What the first screen needs starts now, while the settings load and the framework boots: its
+// code, and for a stored sign-in the values kept on the phone.
+const uid = storedUid();
+const kept = ReadAheadKeptStore.ifAvailable();
+if (uid) kept?.readAhead(uid);
+prepareFirstScreen(uid !== null);
 const app = loadSettings().then((settings) =>
   bootstrapApplication(AppRoot, {
     providers: [
       provideZonelessChangeDetection(),
       provideIonic({ useSetInputAPI: true, mode: 'ios' }),
       { provide: SETTINGS, useValue: settings },
+      ...(kept ? [{ provide: KEPT_STORE, useValue: kept }] : []),
     ],
   }),
 );

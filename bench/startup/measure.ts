@@ -1,7 +1,7 @@
 // One cold load in Chromium with the CPU slowed down: the time from navigation until a condition
 // holds on screen, and the page, scripts, style sheets and fonts fetched until then.
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 export interface Load {
   /** Milliseconds from the start of navigation until the condition held. */
@@ -98,11 +98,14 @@ export interface WarmLoads {
 }
 
 /**
- * Warm starts with the network off: one online visit first (the service worker installs, the app
- * keeps its last data), then the network is cut and the app is opened again `loads` times, each in
- * a new page of the same context, as a phone opens its installed app again.
+ * A context as on a phone that opened the app once: one online visit (the service worker installs,
+ * the app keeps its last data), loaded again so that what it shows is in the worker's caches; then
+ * the network is cut. The caller closes the context.
  */
-export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promise<WarmLoads> {
+export async function offlineContext(
+  browser: Browser,
+  o: Omit<WarmOptions, 'loads'>,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -134,21 +137,50 @@ export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promis
     await until(o.ready);
     await first.close();
     await context.setOffline(true);
+    return context;
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
+/** One start in a new page of the context, timed until the condition holds; `around` may watch it. */
+export async function timedStart(
+  context: BrowserContext,
+  o: Pick<LoadOptions, 'url' | 'cpuSlowdown' | 'timeoutMs'>,
+  around?: { before(cdp: CDPSession): Promise<void>; after(cdp: CDPSession): Promise<void> },
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown });
+    await around?.before(cdp);
+    await page.goto(o.url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __shownAt: number | null }).__shownAt !== null,
+      undefined,
+      { timeout: o.timeoutMs ?? 60_000, polling: 50 },
+    );
+    const ms = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    await around?.after(cdp);
+    return ms;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Warm starts with the network off: the app opened again `loads` times after one online visit, each
+ * in a new page of the same context, as a phone opens its installed app again.
+ */
+export async function warmOfflineLoads(browser: Browser, o: WarmOptions): Promise<WarmLoads> {
+  const context = await offlineContext(browser, o);
+  try {
     const times: number[] = [];
     const beside: Load[] = [];
     for (let i = 0; i < o.loads; i++) {
       if (o.beside) beside.push(await o.beside());
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuSlowdown });
-      await page.goto(o.url, { waitUntil: 'commit' });
-      await page.waitForFunction(
-        () => (window as unknown as { __shownAt: number | null }).__shownAt !== null,
-        undefined,
-        { timeout: o.timeoutMs ?? 60_000, polling: 50 },
-      );
-      times.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
-      await page.close();
+      times.push(await timedStart(context, o));
     }
     return { times, beside };
   } finally {

@@ -15,14 +15,14 @@ import { coldLoad, warmOfflineLoads, type Load } from './measure.ts';
 import { serveDir } from './static-server.ts';
 
 const LOADS = Number(process.env.BENCH_STARTUP_LOADS ?? 7);
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 const SIGN_IN_GOAL_X = 1.5;
 const HOME_GOAL_X = 2;
 const WARM_OFFLINE_GOAL_X = 1.2;
 const SIGN_IN_FIRST_LOAD_GOAL_KB = 170;
 // A participant of the demo event: its news has five slide pictures.
-const ACCOUNT = { email: 'thanakorn.ru@example.edu', password: 'mango-4854ha', uid: 'u01' };
-const FULL_NAME = 'Thanakorn Rungruangsuk';
+export const ACCOUNT = { email: 'thanakorn.ru@example.edu', password: 'mango-4854ha', uid: 'u01' };
+export const FULL_NAME = 'Thanakorn Rungruangsuk';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -40,7 +40,7 @@ function ngBuild(cwd: string, outputPath: string): void {
 }
 
 /** The built app: BENCH_APP_DIR, or app/dist (built first when it is not there). */
-function appDir(): string {
+export function appDir(): string {
   const dir = process.env.BENCH_APP_DIR ?? join(ROOT, 'app/dist/app/browser');
   if (!existsSync(join(dir, 'index.html'))) {
     if (process.env.BENCH_APP_DIR) throw new Error(`No built app in ${dir}.`);
@@ -55,7 +55,7 @@ function appDir(): string {
 }
 
 /** The participant's stored sign-in, as a phone keeps it after the first sign-in. */
-function storedSignIn(token: string, user: unknown): string {
+export function storedSignIn(token: string, user: unknown): string {
   const session = JSON.stringify({ token, user });
   return `localStorage.setItem('event.session', ${JSON.stringify(session)});
     localStorage.setItem('uid', ${JSON.stringify(ACCOUNT.uid)});`;
@@ -65,16 +65,16 @@ const splashGone = `(() => { const s = document.getElementById('splash'); return
 // The sign-in form takes typing: its email field has its native input, and the splash has gone.
 const signInShown = `(!!document.querySelector('page-login ion-input.hydrated input') && ${splashGone})`;
 // The home screen shows the name and the first slide's picture, and the splash has gone.
-const homeShown = `(() => {
+export const homeShown = `(() => {
   const n = document.querySelector('page-home .name');
   const img = document.querySelector('page-home home-slides img.slide');
   return !!n && n.textContent.includes(${JSON.stringify(FULL_NAME)}) &&
     !!img && img.complete && img.naturalWidth > 0 && ${splashGone};
 })()`;
-const swControls = `navigator.serviceWorker.controller?.state === 'activated'`;
+export const swControls = `navigator.serviceWorker.controller?.state === 'activated'`;
 // What an offline start needs from the first visit: the service worker in control, the home's views
 // kept in IndexedDB, and the first slide's picture in the worker's cache.
-const offlineReady = `(async () => {
+export const offlineReady = `(async () => {
   if (!${homeShown} || navigator.serviceWorker.controller?.state !== 'activated') return false;
   const db = await new Promise((res, rej) => {
     const r = indexedDB.open('event-kept');

@@ -1,6 +1,6 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
-import { EventClient } from '@event/client';
+import { EventClient, type KeptStore } from '@event/client';
 import {
   increment,
   serverTimestamp,
@@ -13,9 +13,13 @@ import {
 } from './client-api';
 import { DeviceStorage } from '../platform/storage';
 import { realtimeUrl, SETTINGS } from '../shell/settings';
+import { SESSION_KEY } from './kept-early';
 
 export type { ListQueryOptions, UserInfo, Json, RefusedWrite };
 export { serverTimestamp, increment };
+
+/** Where the client keeps the last view values and waiting writes; without it, the client's default. */
+export const KEPT_STORE = new InjectionToken<KeptStore>('kept store');
 
 /** The backend operations every screen uses: live streams of the tree, writes, files and sign-in. */
 @Injectable({ providedIn: 'root' })
@@ -30,10 +34,12 @@ export class Backend {
   constructor() {
     const settings = inject(SETTINGS);
     const storage = inject(DeviceStorage);
+    const kept = inject(KEPT_STORE, { optional: true });
     this.client = new EventClient({
       url: realtimeUrl(settings),
       storage,
-      storageKey: 'event.session',
+      storageKey: SESSION_KEY,
+      ...(kept ? { kept } : {}),
       WebSocket: watchedSocket(this.socketOpen),
     });
     // Kept values are written a moment after they arrive; an app being closed writes them now.

@@ -1,6 +1,5 @@
-import { Injectable, inject, type Signal } from '@angular/core';
+import { Injectable, Injector, inject, type Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import {
   combineLatest,
   concat,
@@ -36,7 +35,7 @@ export function offlineText(offline: boolean, keptAt: number | null, waiting: nu
 @Injectable({ providedIn: 'root' })
 export class OfflineState {
   readonly text: Signal<string | null>;
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   constructor() {
     const backend = inject(Backend);
@@ -62,7 +61,9 @@ export class OfflineState {
   }
 
   private async showRefused(message: string): Promise<void> {
-    const alert = await this.alerts.create({
+    // The alert's code loads with the first refusal: the first screen does not need it.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: 'Not saved',
       message: `A change made while offline was refused: ${message}`,
       buttons: ['OK'],

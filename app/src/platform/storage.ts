@@ -11,6 +11,10 @@ export interface KeyValueStorage {
 @Injectable({ providedIn: 'root' })
 export class DeviceStorage implements KeyValueStorage {
   async get(key: string): Promise<string | null> {
+    return this.getNow(key);
+  }
+  /** The same, at once: web storage answers synchronously, so a screen can draw with it. */
+  getNow(key: string): string | null {
     try {
       return localStorage.getItem(key);
     } catch {

@@ -9,6 +9,7 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { Backend } from '../backend/backend';
 import { Device } from '../platform/device';
 import { PushClient } from '../platform/push';
 import { DeviceStorage } from '../platform/storage';
@@ -22,6 +23,22 @@ const roots = {
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   tabs: () => import('./tabs.page').then((m) => m.TabsPage),
 };
+
+/** How long the home waits for the values kept on the phone before it draws without them. */
+const KEPT_WAIT_MS = 300;
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Fetches what the first screen needs while the framework starts: its code and, for the home, the
+ * faces of its text, which would otherwise be asked for only by its first layout (a second layout
+ * then follows, when they arrive).
+ */
+export function prepareFirstScreen(signedIn: boolean): void {
+  roots[signedIn ? 'tabs' : 'login']().catch(() => undefined);
+  if (!signedIn || !document.fonts) return;
+  for (const weight of [400, 700])
+    document.fonts.load(`${weight} 16px "Noto Sans Thai"`, 'Aก').catch(() => undefined);
+}
 
 /**
  * The root component: shows the tab shell when a sign-in is stored, the sign-in screen otherwise,
@@ -48,6 +65,7 @@ export class AppRoot implements AfterViewInit {
   private readonly push = inject(PushClient);
   private readonly settings = inject(SETTINGS);
   private readonly storage = inject(DeviceStorage);
+  private readonly backend = inject(Backend);
 
   /** Settles once the first root screen shows: what the first screen does not need waits for it. */
   private showFirst!: (shown: Promise<void>) => void;
@@ -57,17 +75,24 @@ export class AppRoot implements AfterViewInit {
     this.nav.attachRoot(this.rootNav().nativeElement as HTMLIonNavElement, roots);
     this.showFirst(
       this.rootPage.then(async (name) => {
-        if (name === 'tabs') return this.nav.showTabs();
+        if (name === 'tabs') {
+          // The home draws once, with the values kept on the phone, rather than empty and then again.
+          await Promise.race([this.backend.keptLoaded(), delay(KEPT_WAIT_MS)]).catch(() => undefined);
+          return this.nav.showTabs();
+        }
         // Signed out, as the shell's guard leaves it: no user id outlives its sign-in.
         await this.storage.remove('uid');
         return this.nav.showLogin();
       }),
     );
     void this.device.ready().then(() => {
-      this.triggerNotification();
       this.device.statusBarDefault();
       this.device.hideSplash();
     });
+    // Nothing on the first screen waits for push: it starts once that screen shows.
+    void Promise.all([this.device.ready(), this.firstScreen.catch(() => undefined)]).then(() =>
+      this.triggerNotification(),
+    );
   }
 
   /** Push initialisation, in its fixed order; nothing waits for it. */

@@ -72,21 +72,20 @@ export class HomePage implements OnInit {
 
   private streams?: Subscription;
   private overlay?: LoadingHandle;
-  private destroyed = false;
 
   constructor() {
     this.destroyRef.onDestroy(() => {
-      this.destroyed = true;
       this.streams?.unsubscribe();
       this.overlay?.dismiss();
     });
   }
 
-  async ngOnInit(): Promise<void> {
-    this.uid = await this.storage.get('uid');
+  ngOnInit(): void {
+    // Read at once, so that the views (kept on the phone) are opened before the first drawing.
+    this.uid = this.storage.getNow('uid');
     this.nophoto = this.pictures.placeholder;
     // Without a stored user the sign-in guard is about to take over: write and read nothing.
-    if (this.destroyed || !this.uid) return;
+    if (!this.uid) return;
     const uid = this.uid;
     this.backend
       .update(paths.surveyMarks(uid), { read: true })
