@@ -73,6 +73,54 @@ export const MIGRATIONS: readonly string[] = [
   END $$;
 
   `,
+  // 3: a change-history entry (history/<key>) is one row of its JSON text instead of one row per
+  // field; rows stored before stay as they are. A write that reaches into such a row (unpack: the
+  // rows' paths) turns it into a row per leaf first.
+  `
+  DROP FUNCTION event_store_run(boolean, text[], text[], text[], text[], text[], text[], bigint[], text, text);
+  CREATE FUNCTION event_store_rows(
+    whole boolean, unpack text[], above text[], paths text[], l_path text[], l_value text[],
+    r_wid text[], r_result text[], r_at bigint[], change_instance text, change_writes text
+  ) RETURNS bigint LANGUAGE plpgsql
+  SET enable_seqscan = off
+  -- With scans off, the range delete's estimate passes the JIT threshold, and compiling it took
+  -- longer than running it, on every call.
+  SET jit = off
+  AS $$
+  DECLARE
+    n bigint := 0;
+  BEGIN
+    IF cardinality(unpack) > 0 THEN
+      WITH RECURSIVE packed AS (
+        DELETE FROM leaves WHERE path = ANY (unpack) AND left(value, 1) = '{'
+          RETURNING path, value::jsonb AS v
+      ), flat (path, v) AS (
+        SELECT p.path || '/' || e.key, e.value FROM packed p, jsonb_each(p.v) e
+        UNION ALL
+        SELECT f.path || '/' || e.key, e.value
+          FROM flat f,
+            jsonb_each(CASE WHEN jsonb_typeof(f.v) = 'object' THEN f.v ELSE '{}'::jsonb END) e
+      )
+      INSERT INTO leaves (path, value) SELECT path, v::text FROM flat WHERE jsonb_typeof(v) <> 'object';
+    END IF;
+    IF whole THEN
+      DELETE FROM leaves;
+    ELSIF cardinality(paths) > 0 THEN
+      DELETE FROM leaves WHERE path = ANY (above || paths);
+      DELETE FROM leaves l USING unnest(paths) AS p(path)
+        WHERE l.path > (p.path || '/') AND l.path < (p.path || '0');
+    END IF;
+    INSERT INTO leaves (path, value) SELECT * FROM unnest(l_path, l_value);
+    INSERT INTO writes (wid, result, at) SELECT * FROM unnest(r_wid, r_result, r_at)
+      ON CONFLICT (wid) DO UPDATE SET result = excluded.result, at = excluded.at;
+    IF change_instance IS NOT NULL THEN
+      UPDATE counters SET value = value + 1 WHERE name = 'changes' RETURNING value INTO n;
+      INSERT INTO changes (seq, instance, writes) VALUES (n, change_instance, change_writes);
+      PERFORM pg_notify('${CHANGES_CHANNEL}', n::text);
+    END IF;
+    RETURN n;
+  END $$;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -75,6 +75,64 @@ describe('PostgreSQL store', { skip }, () => {
     assert.equal(((await b.loadTree()) as { teams: { t1: { score: number } } }).teams.t1.score, 13);
   });
 
+  it('migrates a version 2 schema, reading its change history and going on storing batches', async () => {
+    const url = await server.newDatabase();
+    // Version 2 as a server of that version left it: a history entry is a row per field.
+    const entry = {
+      at: 5,
+      by: 'admin key',
+      path: 'teams/t1/score',
+      before: 'null',
+      after: '12',
+      rank: -5000,
+    };
+    const rows = Object.entries(entry)
+      .map(([k, v]) => `('history/-k1/${k}', '${JSON.stringify(v)}')`)
+      .join(', ');
+    await sql(
+      url,
+      `CREATE TABLE schema_version (version integer NOT NULL);
+       INSERT INTO schema_version VALUES (2);
+       ${MIGRATIONS[0]}
+       ${MIGRATIONS[1]}
+       INSERT INTO leaves VALUES ('teams/t1/score', '12'), ${rows};
+       UPDATE counters SET value = 4 WHERE name = 'changes';`,
+    );
+    const s = await open(url);
+    assert.deepEqual(await sql(url, 'SELECT version FROM schema_version'), [{ version: SCHEMA_VERSION }]);
+    const { root, seq } = await s.loadTreeWithSeq();
+    assert.deepEqual(JSON.parse(JSON.stringify(root)), {
+      teams: { t1: { score: 12 } },
+      history: { '-k1': entry },
+    });
+    assert.equal(seq, 4);
+    const next = { ...entry, before: '12', after: '13', rank: -6000 };
+    const r = await s.commitBatch('a', seq, () => ({
+      writes: [
+        { path: 'teams/t1/score', value: 13 },
+        { path: 'history/-k2', value: next },
+      ],
+      records: [],
+    }));
+    assert.equal(r.seq, 5);
+    assert.deepEqual(JSON.parse(JSON.stringify(await s.loadTree())), {
+      teams: { t1: { score: 13 } },
+      history: { '-k1': entry, '-k2': next },
+    });
+    // The new entry is one row; the one stored before keeps its rows.
+    assert.deepEqual(
+      (
+        await sql<{ path: string }>(url, "SELECT path FROM leaves WHERE path LIKE 'history/%' ORDER BY path")
+      ).map((x) => x.path),
+      [
+        ...Object.keys(entry)
+          .map((k) => `history/-k1/${k}`)
+          .sort(),
+        'history/-k2',
+      ],
+    );
+  });
+
   it('refuses a schema newer than its own, changing nothing', async () => {
     const url = await server.newDatabase();
     await open(url);

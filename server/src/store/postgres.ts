@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { log } from '../log.ts';
-import { isRec, type Node } from '../tree/value.ts';
+import type { Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
+import { packedAbove, rowsOf, rowValue } from './packed.ts';
 import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL } from './postgres-schema.ts';
 import {
   type Account,
@@ -56,19 +57,9 @@ export function independentRuns(writes: readonly NodeWrite[]): NodeWrite[][] {
   return runs;
 }
 
-/** Leaves under `path` for a node write, in the order they are stored. */
-function leaves(path: string, value: Node, paths: string[], values: string[]): void {
-  if (value === null) return;
-  if (isRec(value)) {
-    for (const k in value) leaves(path === '' ? k : path + '/' + k, value[k]!, paths, values);
-  } else {
-    paths.push(path);
-    values.push(JSON.stringify(value));
-  }
-}
-
 /**
- * PostgreSQL: the same layout as the SQLite store (one row per leaf of the tree, keyed by its path),
+ * PostgreSQL: the same layout as the SQLite store (one row per leaf of the tree, keyed by its path,
+ * a change-history entry one row),
  * so a write touches only the rows under the node it replaces. Writes go through a pool; change
  * notices come in on one client of their own, as a pooled client cannot LISTEN.
  */
@@ -186,12 +177,18 @@ export class PostgresStore implements Store {
         if (w.value !== null) for (const a of ancestors(w.path)) if (a !== '') above.add(a);
       const lPath: string[] = [];
       const lValue: string[] = [];
-      for (const w of run) leaves(w.path, w.value, lPath, lValue);
+      const unpack = new Set<string>();
+      for (const w of run) {
+        rowsOf(w.path, w.value, lPath, lValue);
+        const packed = packedAbove(w.path);
+        if (packed !== undefined) unpack.add(packed);
+      }
       const r = await q.query<{ seq: string }>(
-        `SELECT event_store_run($1, $2::text[], $3::text[], $4::text[], $5::text[],
-           $6::text[], $7::text[], $8::bigint[], $9, $10) AS seq`,
+        `SELECT event_store_rows($1, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+           $7::text[], $8::text[], $9::bigint[], $10, $11) AS seq`,
         [
           whole,
+          [...unpack],
           [...above],
           whole ? [] : run.map((w) => w.path),
           lPath,
@@ -437,7 +434,7 @@ export class PostgresStore implements Store {
 
 function toTree(rows: { path: string; value: string }[]): Node {
   const tree = new Tree();
-  for (const row of rows) tree.set(row.path.split('/'), JSON.parse(row.value) as Node);
+  for (const row of rows) tree.set(row.path.split('/'), rowValue(row.value));
   return tree.root;
 }
 

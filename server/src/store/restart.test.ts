@@ -92,6 +92,28 @@ for (const kind of storeKinds())
       assert.deepEqual(afterRestart, expected);
     });
 
+    it('gives back the change history entry for entry, through removals and a replaced root', async () => {
+      const at = await place();
+      const before = await withServer(at, async (c) => {
+        await c.ok({ op: 'set', path: 'keep', value: { a: { b: 1 }, t: 'line\u2028😀', n: 1 / 3 } });
+        await c.ok({ op: 'update', path: 'keep', fields: { 'a/b': null, 'a/c': 'x', '__proto__/k': true } });
+        await c.ok({ op: 'push', path: 'keep/list', value: { v: 'ราชพฤกษ์' } });
+        await c.ok({ op: 'remove', path: 'keep/t' });
+        // Replacing the root writes the history again as a whole.
+        await c.ok({ op: 'set', path: '', value: { other: { x: 1 } } });
+        await c.ok({ op: 'set', path: 'other/x', value: 2 });
+        return (await c.ok({ op: 'get', path: 'history' })).value as Record<string, unknown>;
+      });
+      const entries = Object.values(before) as { path: string }[];
+      assert.equal(entries.length, 8);
+      assert.ok(entries.some((e) => e.path === ''));
+      const afterRestart = await withServer(
+        at,
+        async (c) => (await c.ok({ op: 'get', path: 'history' })).value,
+      );
+      assert.deepEqual(afterRestart, before);
+    });
+
     it('refuses names, texts and write ids that are not well-formed Unicode, and stores nothing of them', async () => {
       const at = await place();
       const cases: [string, Record<string, unknown>][] = [
