@@ -379,15 +379,33 @@ const MAX_HOLD_MS = 5;
 /** Ends a batch's turn in the global order before anything of it is applied. */
 class LookUpFirst extends Error {}
 
-/** The net node writes of a batch for the store: each touched path with its value now. */
+/**
+ * The net node writes of a batch for the store: each touched path with its value now. A path that
+ * held nothing before the batch, and that no other write of the batch is at, above or under, is
+ * marked fresh: nothing is stored at or under it, nor a leaf above it, so the store only adds rows.
+ */
 function toNodeWrites(changes: Change[], tree: Tree): NodeWrite[] {
   const out: NodeWrite[] = [];
-  const done = new Set<string>();
+  const first = new Map<string, Node>();
   for (const c of changes) {
     const path = c.parts.join('/');
-    if (done.has(path)) continue;
-    done.add(path);
+    if (first.has(path)) continue;
+    first.set(path, c.old);
     out.push({ path, value: tree.get(c.parts) });
+  }
+  const above = new Set<string>();
+  for (const w of out)
+    if (w.path !== '') {
+      above.add('');
+      for (let i = w.path.indexOf('/'); i !== -1; i = w.path.indexOf('/', i + 1))
+        above.add(w.path.slice(0, i));
+    }
+  for (const w of out) {
+    if (first.get(w.path) !== null || above.has(w.path) || w.path === '' || first.has('')) continue;
+    let alone = true;
+    for (let i = w.path.indexOf('/'); alone && i !== -1; i = w.path.indexOf('/', i + 1))
+      alone = !first.has(w.path.slice(0, i));
+    if (alone) w.fresh = true;
   }
   return out;
 }

@@ -172,9 +172,9 @@ export class PostgresStore implements Store {
       const run = runs[i]!;
       const final = i === runs.length - 1;
       const whole = run.length === 1 && run[0]!.path === '';
+      // Fresh writes replace nothing: they only add rows.
+      const replacing: string[] = [];
       const above = new Set<string>();
-      for (const w of run)
-        if (w.value !== null) for (const a of ancestors(w.path)) if (a !== '') above.add(a);
       const lPath: string[] = [];
       const lValue: string[] = [];
       const unpack = new Set<string>();
@@ -182,6 +182,9 @@ export class PostgresStore implements Store {
         rowsOf(w.path, w.value, lPath, lValue);
         const packed = packedAbove(w.path);
         if (packed !== undefined) unpack.add(packed);
+        else if (w.fresh) continue;
+        replacing.push(w.path);
+        if (w.value !== null) for (const a of ancestors(w.path)) if (a !== '') above.add(a);
       }
       const r = await q.query<{ seq: string }>(
         `SELECT event_store_rows($1, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
@@ -190,14 +193,14 @@ export class PostgresStore implements Store {
           whole,
           [...unpack],
           [...above],
-          whole ? [] : run.map((w) => w.path),
+          whole ? [] : replacing,
           lPath,
           lValue,
           final ? rs.map((r) => r.wid) : [],
           final ? rs.map((r) => r.result) : [],
           final ? rs.map((r) => r.at) : [],
           final && change ? change.instance : null,
-          final && change ? JSON.stringify(writes) : null,
+          final && change ? JSON.stringify(writes.map((w) => ({ path: w.path, value: w.value }))) : null,
         ],
       );
       seq = Number(r.rows[0]!.seq);

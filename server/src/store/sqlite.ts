@@ -60,8 +60,10 @@ export class SqliteStore implements Store {
   /** Ancestors whose row this transaction deleted and has not put again: they hold no leaf. */
   private cleared = new Set<string>();
 
-  private writeNode(path: string, value: Node): void {
+  private writeNode(path: string, value: Node, fresh = false): void {
     const s = this.st;
+    // Nothing there to replace: only the new rows (a row packed above is there, though).
+    if (fresh && packedAbove(path) === undefined) return this.putRows(path, value, true);
     if (path === '') s.delAll.run();
     else {
       const packed = packedAbove(path);
@@ -103,7 +105,7 @@ export class SqliteStore implements Store {
 
   private commitTx = (writes: readonly NodeWrite[], records: readonly WriteRecord[]) => {
     this.cleared.clear();
-    for (const w of writes) this.writeNode(w.path, w.value);
+    for (const w of writes) this.writeNode(w.path, w.value, w.fresh);
     for (const r of records) this.st.putWrite.run(r.wid, r.result, r.at);
   };
 

@@ -4,6 +4,12 @@ import type { Node } from '../tree/value.ts';
 export interface NodeWrite {
   path: string;
   value: Node;
+  /**
+   * The writer knows that nothing is stored at or under the path and, for a value, no leaf above
+   * it (it held nothing before the batch, and no other write of the batch is at, above or under
+   * it): the store may just add the value's rows.
+   */
+  fresh?: boolean;
 }
 
 /** The first answer to a write, kept so that a resent write is answered again without taking effect twice. */
