@@ -73,6 +73,8 @@ export class Database {
   private lastSeq = 0;
   /** Another instance may have committed: read the change log at the next turn of the pipeline. */
   private remoteDue = false;
+  /** The highest sequence number announced as committed. */
+  private announced = 0;
   /** A commit failed without saying whether it happened: read our own changes back too. */
   private unsure = false;
   private stopWatch?: () => void;
@@ -104,17 +106,28 @@ export class Database {
     // Others may have committed since.
     db.applyChanges(await db.store.changesSince(seq), false, true);
     await db.answers.load();
-    db.stopWatch = db.store.watchChanges(() => db.wake());
+    db.stopWatch = db.store.watchChanges((seq) => db.wake(seq));
     db.poll = setInterval(() => db.wake(), opts.pollMs ?? 3000);
     db.poll.unref();
     return db;
   }
 
-  /** Reads other instances' changes at the next turn of the pipeline. */
-  wake(): void {
+  /**
+   * Reads other instances' changes at the next turn of the pipeline; with the sequence number of
+   * a change announced, only when this tree does not hold it yet (the notices of our own commits
+   * come too).
+   */
+  wake(seq?: number): void {
     if (this.closed) return;
-    this.remoteDue = true;
+    if (seq === undefined) this.remoteDue = true;
+    else if (seq > this.lastSeq) this.announced = Math.max(this.announced, seq);
+    else return;
     this.schedule();
+  }
+
+  /** Whether a change may be committed that this tree does not hold. */
+  private get behind(): boolean {
+    return this.remoteDue || this.announced > this.lastSeq;
   }
 
   private schedule(): void {
@@ -178,12 +191,16 @@ export class Database {
     this.scheduled = false;
     this.flushing = true;
     const batch = this.pending.splice(0);
-    const remoteDue = this.remoteDue || this.unsure;
+    const remoteDue = this.behind || this.unsure;
     this.remoteDue = false;
     try {
       if (remoteDue) {
+        const announced = this.announced;
         this.applyChanges(await this.store.changesSince(this.lastSeq), true, this.unsure);
         this.unsure = false;
+        // An announcement the log did not bear out (none should) is not looked for again and
+        // again; the periodic look remains.
+        if (this.announced === announced) this.announced = Math.min(announced, this.lastSeq);
       }
       // A resent write may have been first answered by another instance.
       if (this.othersSeen) await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
@@ -325,7 +342,7 @@ export class Database {
   private afterFlush(batch: readonly Pending[]): void {
     this.flushing = false;
     if (batch.length) this.settled = batch[batch.length - 1]!.seq;
-    if (this.pending.length || this.remoteDue) this.schedule();
+    if (this.pending.length || this.behind) this.schedule();
     // Resolved before the next batch is applied: waiters read exactly the committed tree.
     const ready = this.settleWaiters.filter((w) => w.seq <= this.settled);
     if (ready.length) {

@@ -75,8 +75,15 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // 3: a change-history entry (history/<key>) is one row of its JSON text instead of one row per
   // field; rows stored before stay as they are. A write that reaches into such a row (unpack: the
-  // rows' paths) turns it into a row per leaf first.
+  // rows' paths) turns it into a row per leaf first. The change log compresses with lz4 where the
+  // server has it, several times faster than the default.
   `
+  DO $$ BEGIN
+    IF EXISTS (SELECT 1 FROM pg_settings
+               WHERE name = 'default_toast_compression' AND 'lz4' = ANY (enumvals)) THEN
+      ALTER TABLE changes ALTER COLUMN writes SET COMPRESSION lz4;
+    END IF;
+  END $$;
   DROP FUNCTION event_store_run(boolean, text[], text[], text[], text[], text[], text[], bigint[], text, text);
   CREATE FUNCTION event_store_rows(
     whole boolean, unpack text[], above text[], paths text[], l_path text[], l_value text[],

@@ -217,6 +217,40 @@ describe('PostgreSQL store', { skip }, () => {
     assert.equal((await reader.loadTreeWithSeq()).seq, 150);
   });
 
+  it('hands watchers the announced sequence number; an instance reads the log for others\u2019 commits, not its own', async () => {
+    const url = await server.newDatabase();
+    const [a, b] = await Promise.all([
+      testServer({ database: url, dataDir: mkdtempSync(join(tmpdir(), 'event-pg-a-')) }),
+      testServer({ database: url, dataDir: mkdtempSync(join(tmpdir(), 'event-pg-b-')) }),
+    ]);
+    const [ca, cb] = await Promise.all([adminClient(a), adminClient(b)]);
+    try {
+      const seen: (number | undefined)[] = [];
+      const stop = a.store.watchChanges((seq) => seen.push(seq));
+      let reads = 0;
+      const real = a.store.changesSince.bind(a.store);
+      a.store.changesSince = (after) => {
+        reads++;
+        return real(after);
+      };
+      for (let i = 0; i < 20; i++) await ca.ok({ op: 'set', path: `own/w${i}`, value: i });
+      // Every commit was announced with its number, and none of ours sent us to the log.
+      await until(() => seen.filter((n) => n !== undefined).length >= 20, 'the notices of 20 commits');
+      assert.ok(reads < 10, `the log was read ${reads} times for 20 own writes`);
+      // Another instance's write is read at once.
+      await cb.ok({ op: 'set', path: 'theirs', value: 'b' });
+      await until(
+        async () => (await ca.ok({ op: 'get', path: 'theirs' })).value === 'b',
+        'b\u2019s write on a',
+      );
+      stop();
+    } finally {
+      ca.close();
+      cb.close();
+      await Promise.all([a.dispose(), b.dispose()]);
+    }
+  });
+
   it('wakes watchers on another instance\u2019s commit, and again after PostgreSQL restarts', async () => {
     const url = await server.newDatabase();
     const [a, b] = await Promise.all([open(url), open(url)]);

@@ -123,8 +123,14 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Runs `fn` in one transaction on one pooled client. */
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `fn` in one transaction on one pooled client. `begin` may follow BEGIN with statements
+   * of its own in the same round trip (constants only); `fn` gets their results.
+   */
+  private async tx<T>(
+    fn: (c: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
+    begin = 'BEGIN',
+  ): Promise<T> {
     const c = await this.pool.connect();
     let broken = false;
     // A connection lost while the client is checked out (PostgreSQL restarting) is reported as an
@@ -134,8 +140,8 @@ export class PostgresStore implements Store {
     };
     c.on('error', onError);
     try {
-      await c.query('BEGIN');
-      const out = await fn(c);
+      const begun = (await c.query(begin)) as pg.QueryResult | pg.QueryResult[];
+      const out = await fn(c, Array.isArray(begun) ? begun : [begun]);
       await c.query('COMMIT');
       return out;
     } catch (e) {
@@ -221,20 +227,33 @@ export class PostgresStore implements Store {
     build: (remote: Change[], answered: WriteRecord[]) => { writes: NodeWrite[]; records: WriteRecord[] },
     wids: readonly string[] = [],
   ): Promise<{ seq: number; remote: Change[] }> {
-    const out = await this.tx(async (c) => {
-      // Held until commit: sequence order is commit order, and nobody sees a later number first.
-      await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-      // In the same round trip: answers another instance stored for this batch's write ids after
-      // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
-      const r = await c.query<{ seq: string | null; instance: string; writes: string; at: string }>(
-        `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
-         UNION ALL SELECT NULL, wid, result, at FROM writes WHERE wid = ANY($2)
-         ORDER BY seq`,
-        [after, wids],
-      );
+    type Row = { seq: string | null; instance: string; writes: string; at: string };
+    // Without write ids to look up, the lock and the read go with BEGIN in one round trip (the
+    // read is a statement of its own, so its snapshot is taken once the lock is held).
+    const quick = wids.length === 0 && Number.isSafeInteger(after);
+    const begin = quick
+      ? `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK});
+         SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > ${after} ORDER BY seq`
+      : 'BEGIN';
+    const out = await this.tx(async (c, begun) => {
+      let rows: Row[];
+      if (quick) rows = begun[2]!.rows as Row[];
+      else {
+        // Held until commit: sequence order is commit order, and nobody sees a later number first.
+        await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+        // In the same round trip: answers another instance stored for this batch's write ids after
+        // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
+        const r = await c.query<Row>(
+          `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
+           UNION ALL SELECT NULL, wid, result, at FROM writes WHERE wid = ANY($2)
+           ORDER BY seq`,
+          [after, wids],
+        );
+        rows = r.rows;
+      }
       const remote: Change[] = [];
       const answered: WriteRecord[] = [];
-      for (const row of r.rows)
+      for (const row of rows)
         if (row.seq === null) answered.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
         else if (row.instance !== instance)
           remote.push({
@@ -245,7 +264,7 @@ export class PostgresStore implements Store {
       const { writes, records } = build(remote, answered);
       const seq = await this.store(c, writes, records, { instance });
       return { seq, remote };
-    });
+    }, begin);
     if (++this.commits % PRUNE_EVERY === 0) void this.pruneChanges();
     return out;
   }
@@ -283,7 +302,7 @@ export class PostgresStore implements Store {
   }
 
   /** Also wakes once each time the notices are listened to (again), as ones sent before are lost. */
-  watchChanges(wake: () => void): () => void {
+  watchChanges(wake: (seq?: number) => void): () => void {
     this.listener ??= new Listener(this.url);
     const l = this.listener;
     l.add(wake);
@@ -454,7 +473,7 @@ function toAccount(r: Row | undefined): Account | undefined {
  * again, since notices sent meanwhile are gone.
  */
 class Listener {
-  private wakers = new Set<() => void>();
+  private wakers = new Set<(seq?: number) => void>();
   private client?: pg.Client;
   private closed = false;
   private retryMs = 100;
@@ -470,18 +489,18 @@ class Listener {
     return this.wakers.size === 0;
   }
 
-  add(wake: () => void): void {
+  add(wake: (seq?: number) => void): void {
     this.wakers.add(wake);
   }
 
-  remove(wake: () => void): void {
+  remove(wake: (seq?: number) => void): void {
     this.wakers.delete(wake);
   }
 
-  private wakeAll(): void {
+  private wakeAll(seq?: number): void {
     for (const w of [...this.wakers])
       try {
-        w();
+        w(seq);
       } catch (e) {
         log.error('postgres.wake-failed', { error: String(e) });
       }
@@ -503,7 +522,10 @@ class Listener {
     };
     c.on('error', onLost);
     c.on('end', () => onLost());
-    c.on('notification', () => this.wakeAll());
+    c.on('notification', (m) => {
+      const seq = Number(m.payload);
+      this.wakeAll(Number.isSafeInteger(seq) ? seq : undefined);
+    });
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANGES_CHANNEL}`);

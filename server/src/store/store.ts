@@ -64,8 +64,11 @@ export interface Store {
   ): Promise<{ seq: number; remote: Change[] }>;
   /** Changes after `after` (other instances' and own), in order. */
   changesSince(after: number): Promise<Change[]>;
-  /** Calls `wake` whenever another instance may have committed; returns a stop function. */
-  watchChanges(wake: () => void): () => void;
+  /**
+   * Calls `wake` whenever another instance may have committed, with the sequence number committed
+   * when the notice names one; returns a stop function.
+   */
+  watchChanges(wake: (seq?: number) => void): () => void;
   loadWriteRecords(since: number): Promise<WriteRecord[]>;
   pruneWriteRecords(before: number): Promise<void>;
 
