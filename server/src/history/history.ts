@@ -101,8 +101,11 @@ export class HistoryLog {
     if (!isRec(h)) return [];
     const keys = Object.keys(h);
     if (keys.length <= keep) return [];
-    // Push keys sort in creation order as texts.
-    keys.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    // Push keys sort in creation order as texts. Entries are added in that order, so the keys
+    // usually come in it already: sorting tens of thousands of them is then skipped.
+    let ordered = true;
+    for (let i = 1; ordered && i < keys.length; i++) ordered = keys[i - 1]! < keys[i]!;
+    if (!ordered) keys.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
     const gone: { parts: string[]; old: Node }[] = [];
     for (const k of keys.slice(0, keys.length - keep)) {
       gone.push({ parts: [HISTORY, k], old: h[k]! });
