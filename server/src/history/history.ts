@@ -87,6 +87,16 @@ export class HistoryLog {
   /** Entries made since the history was last trimmed; the first batch after a start looks. */
   private sinceCheck = HISTORY_CHECK_EVERY;
 
+  /** Where the count of entries since the last look stands, for a batch that may be built again. */
+  mark(): number {
+    return this.sinceCheck;
+  }
+
+  /** A batch built again starts from the count as it was before its first try. */
+  reset(mark: number): void {
+    this.sinceCheck = mark;
+  }
+
   /**
    * Removes the oldest entries beyond the newest `keep`, looked at once `slack` entries were made
    * since the last look (counting and ordering tens of thousands of keys on every batch would cost

@@ -214,16 +214,19 @@ export class Database {
     const undo: Change[] = [];
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
+    const historyMark = this.history.mark();
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
     const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
+      // Built again (the store retried its turn): first the tree without our first try, then the
+      // changes that came before ours.
+      this.rollback(undo, 0);
+      this.history.reset(historyMark);
+      results.length = records.length = 0;
       this.applyChanges(remote, true);
       // Resent writes another instance took after they were looked up are answered as it answered.
       this.answers.remember(answered);
       // The first change from another instance: its answers were not looked up for this batch.
       if (!lookedUp && this.othersSeen && batch.some((p) => p.wid)) throw new LookUpFirst();
-      // Built again (the store retried its turn): start from the tree without our first try.
-      this.rollback(undo, 0);
-      results.length = records.length = 0;
       const now = Date.now();
       const seen = new Map<string, WriteResult>();
       let audited = false;

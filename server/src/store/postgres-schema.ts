@@ -3,6 +3,8 @@
 
 /** Channel of the notices sent with every committed batch (its payload is the sequence number). */
 export const CHANGES_CHANNEL = 'event_changes';
+/** Advisory lock key that orders every committed batch. */
+export const COMMIT_LOCK = 0x65760002;
 
 export const MIGRATIONS: readonly string[] = [
   // 1: the tree (one row per leaf; "C" ordering makes "a/" .. "a0" exactly the paths under "a"),
@@ -75,8 +77,10 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // 3: a change-history entry (history/<key>) is one row of its JSON text instead of one row per
   // field; rows stored before stay as they are. A write that reaches into such a row (unpack: the
-  // rows' paths) turns it into a row per leaf first. The change log compresses with lz4 where the
-  // server has it, several times faster than the default.
+  // rows' paths) turns it into a row per leaf first. With expect_seq the call takes the commit
+  // lock itself and stores the batch only if the last change is still that one (else it returns
+  // -1, storing nothing): a batch is then one round trip, its own transaction. The change log
+  // compresses with lz4 where the server has it, several times faster than the default.
   `
   DO $$ BEGIN
     IF EXISTS (SELECT 1 FROM pg_settings
@@ -87,7 +91,8 @@ export const MIGRATIONS: readonly string[] = [
   DROP FUNCTION event_store_run(boolean, text[], text[], text[], text[], text[], text[], bigint[], text, text);
   CREATE FUNCTION event_store_rows(
     whole boolean, unpack text[], above text[], paths text[], l_path text[], l_value text[],
-    r_wid text[], r_result text[], r_at bigint[], change_instance text, change_writes text
+    r_wid text[], r_result text[], r_at bigint[], change_instance text, change_writes text,
+    expect_seq bigint
   ) RETURNS bigint LANGUAGE plpgsql
   SET enable_seqscan = off
   -- With scans off, the range delete's estimate passes the JIT threshold, and compiling it took
@@ -97,6 +102,13 @@ export const MIGRATIONS: readonly string[] = [
   DECLARE
     n bigint := 0;
   BEGIN
+    IF expect_seq IS NOT NULL THEN
+      PERFORM pg_advisory_xact_lock(${COMMIT_LOCK});
+      -- A statement of its own, so it sees what was committed while the lock was awaited.
+      IF (SELECT value FROM counters WHERE name = 'changes') <> expect_seq THEN
+        RETURN -1;
+      END IF;
+    END IF;
     IF cardinality(unpack) > 0 THEN
       WITH RECURSIVE packed AS (
         DELETE FROM leaves WHERE path = ANY (unpack) AND left(value, 1) = '{'

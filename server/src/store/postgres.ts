@@ -4,7 +4,7 @@ import { log } from '../log.ts';
 import type { Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
 import { packedAbove, rowsOf, rowValue } from './packed.ts';
-import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL } from './postgres-schema.ts';
+import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL, COMMIT_LOCK } from './postgres-schema.ts';
 import {
   type Account,
   type Change,
@@ -16,7 +16,7 @@ import {
 
 // Advisory lock keys: one around migrations, one that orders every committed batch.
 const MIGRATION_LOCK = 0x65760001;
-export const COMMIT_LOCK = 0x65760002;
+export { COMMIT_LOCK };
 /** Changes older than this are pruned; an instance that is further behind reloads the tree. */
 const KEEP_CHANGES_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY = 1000;
@@ -165,7 +165,7 @@ export class PostgresStore implements Store {
     q: pg.Pool | pg.PoolClient,
     writes: readonly NodeWrite[],
     records: readonly WriteRecord[],
-    change?: { instance: string },
+    change?: { instance: string; expect?: number },
   ): Promise<number> {
     const runs = independentRuns(writes);
     if (!runs.length) runs.push([]);
@@ -194,7 +194,7 @@ export class PostgresStore implements Store {
       }
       const r = await q.query<{ seq: string }>(
         `SELECT event_store_rows($1, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-           $7::text[], $8::text[], $9::bigint[], $10, $11) AS seq`,
+           $7::text[], $8::text[], $9::bigint[], $10, $11, $12) AS seq`,
         [
           whole,
           [...unpack],
@@ -207,6 +207,7 @@ export class PostgresStore implements Store {
           final ? rs.map((r) => r.at) : [],
           final && change ? change.instance : null,
           final && change ? JSON.stringify(writes.map((w) => ({ path: w.path, value: w.value }))) : null,
+          runs.length === 1 && change?.expect !== undefined ? change.expect : null,
         ],
       );
       seq = Number(r.rows[0]!.seq);
@@ -227,6 +228,19 @@ export class PostgresStore implements Store {
     build: (remote: Change[], answered: WriteRecord[]) => { writes: NodeWrite[]; records: WriteRecord[] },
     wids: readonly string[] = [],
   ): Promise<{ seq: number; remote: Change[] }> {
+    // Most turns find no change after `after`: built on that, the batch goes in one call that
+    // checks it under the lock. Another instance first, or a batch of several statements, takes
+    // the full turn below, built again.
+    if (wids.length === 0 && Number.isSafeInteger(after)) {
+      const { writes, records } = build([], []);
+      if (independentRuns(writes).length <= 1) {
+        const seq = await this.store(this.pool, writes, records, { instance, expect: after });
+        if (seq > 0) {
+          if (++this.commits % PRUNE_EVERY === 0) void this.pruneChanges();
+          return { seq, remote: [] };
+        }
+      }
+    }
     type Row = { seq: string | null; instance: string; writes: string; at: string };
     // Without write ids to look up, the lock and the read go with BEGIN in one round trip (the
     // read is a statement of its own, so its snapshot is taken once the lock is held).

@@ -52,7 +52,9 @@ export interface Store {
    * Runs one batch under the database's global write order: reads the changes committed after
    * `after` by other instances, hands them to `build` (which applies them to memory and then checks
    * and applies this instance's own queued writes on the latest tree, returning what to store),
-   * stores the result with the next sequence number, all in one transaction. Resolves with the new
+   * stores the result with the next sequence number, all in one transaction. `build` may be called
+   * more than once (a first try on no remote changes that another instance's commit overtook);
+   * each call starts from the tree without the tries before it. Resolves with the new
    * sequence number. The stored answers to `wids` (the batch's write ids) are read in the same turn
    * and handed to `build` too: another instance may have taken a resent write since they were looked up.
    */
