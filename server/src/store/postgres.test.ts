@@ -251,6 +251,42 @@ describe('PostgreSQL store', { skip }, () => {
     }
   });
 
+  it('raises one count through two instances at once: every raise counted once, each with its history entry', async () => {
+    const url = await server.newDatabase();
+    const servers = await Promise.all(
+      ['a', 'b'].map((n) =>
+        testServer({ database: url, dataDir: mkdtempSync(join(tmpdir(), `event-pg-${n}-`)) }),
+      ),
+    );
+    // Several connections per instance, so that batches hold several raises and overtake each other.
+    const clients = await Promise.all(servers.flatMap((s) => [1, 2, 3, 4].map(() => adminClient(s))));
+    try {
+      await Promise.all(
+        clients.map(async (c) => {
+          for (let i = 0; i < 25; i++) await c.ok({ op: 'incr', path: 'count/n', by: 1 });
+        }),
+      );
+      for (const c of clients.slice(0, 5)) {
+        await until(
+          async () => (await c.ok({ op: 'get', path: 'count/n' })).value === 200,
+          'the count at 200',
+        );
+        const history = (await c.ok({ op: 'get', path: 'history' })).value as Record<
+          string,
+          { after: string }
+        >;
+        const afters = Object.values(history).map((e) => Number(e.after));
+        assert.deepEqual(
+          afters.sort((x, y) => x - y),
+          Array.from({ length: 200 }, (_, i) => i + 1),
+        );
+      }
+    } finally {
+      for (const c of clients) c.close();
+      await Promise.all(servers.map((s) => s.dispose()));
+    }
+  });
+
   it('wakes watchers on another instance\u2019s commit, and again after PostgreSQL restarts', async () => {
     const url = await server.newDatabase();
     const [a, b] = await Promise.all([open(url), open(url)]);
