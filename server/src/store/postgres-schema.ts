@@ -92,7 +92,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE FUNCTION event_store_rows(
     whole boolean, unpack text[], above text[], paths text[], l_path text[], l_value text[],
     r_wid text[], r_result text[], r_at bigint[], change_instance text, change_writes text,
-    expect_seq bigint
+    expect_seq bigint, l_paths text, l_values text
   ) RETURNS bigint LANGUAGE plpgsql
   SET enable_seqscan = off
   -- With scans off, the range delete's estimate passes the JIT threshold, and compiling it took
@@ -129,7 +129,14 @@ export const MIGRATIONS: readonly string[] = [
       DELETE FROM leaves l USING unnest(paths) AS p(path)
         WHERE l.path > (p.path || '/') AND l.path < (p.path || '0');
     END IF;
-    INSERT INTO leaves (path, value) SELECT * FROM unnest(l_path, l_value);
+    IF l_values IS NOT NULL THEN
+      -- The rows as two texts, parts separated by character 30, which no JSON text and no
+      -- node name holds: far cheaper to send and read than arrays of quoted texts.
+      INSERT INTO leaves (path, value)
+        SELECT * FROM unnest(string_to_array(l_paths, chr(30)), string_to_array(l_values, chr(30)));
+    ELSE
+      INSERT INTO leaves (path, value) SELECT * FROM unnest(l_path, l_value);
+    END IF;
     INSERT INTO writes (wid, result, at) SELECT * FROM unnest(r_wid, r_result, r_at)
       ON CONFLICT (wid) DO UPDATE SET result = excluded.result, at = excluded.at;
     IF change_instance IS NOT NULL THEN

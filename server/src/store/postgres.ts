@@ -20,6 +20,8 @@ export { COMMIT_LOCK };
 /** Changes older than this are pruned; an instance that is further behind reloads the tree. */
 const KEEP_CHANGES_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY = 1000;
+/** Ends each part of the rows sent as one text (see the batch call in the schema). */
+const SEP = '\x1e';
 
 type Row = Record<string, unknown>;
 
@@ -192,22 +194,27 @@ export class PostgresStore implements Store {
         replacing.push(w.path);
         if (w.value !== null) for (const a of ancestors(w.path)) if (a !== '') above.add(a);
       }
+      // JSON texts never hold a control character; node names are checked to hold none, but a
+      // path that did would be sent the slower way.
+      const joined = lPath.every((p) => p !== '' && !p.includes(SEP));
       const r = await q.query<{ seq: string }>(
         `SELECT event_store_rows($1, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-           $7::text[], $8::text[], $9::bigint[], $10, $11, $12) AS seq`,
+           $7::text[], $8::text[], $9::bigint[], $10, $11, $12, $13, $14) AS seq`,
         [
           whole,
           [...unpack],
           [...above],
           whole ? [] : replacing,
-          lPath,
-          lValue,
+          joined ? null : lPath,
+          joined ? null : lValue,
           final ? rs.map((r) => r.wid) : [],
           final ? rs.map((r) => r.result) : [],
           final ? rs.map((r) => r.at) : [],
           final && change ? change.instance : null,
           final && change ? JSON.stringify(writes.map((w) => ({ path: w.path, value: w.value }))) : null,
           runs.length === 1 && change?.expect !== undefined ? change.expect : null,
+          joined ? lPath.join(SEP) : null,
+          joined ? lValue.join(SEP) : null,
         ],
       );
       seq = Number(r.rows[0]!.seq);

@@ -96,6 +96,11 @@ const writeCases: [string, NodeWrite[][], Node][] = [
     [[w('t', { nul: 'a\u0000b', astral: '😀𝕏', sep: '\u2028', empty: '' })]],
     { t: { nul: 'a\u0000b', astral: '😀𝕏', sep: '\u2028', empty: '' } },
   ],
+  [
+    'a name holding a control character (the server refuses them from clients)',
+    [[w('c\u001ed', { e: 'x\u001ey' }), w('f', 1)]],
+    { 'c\u001ed': { e: 'x\u001ey' }, f: 1 },
+  ],
   // A change-history entry is kept as one row: every write that reaches into one, or replaces
   // what holds it, must still leave the tree it describes.
   ['a history entry comes back whole', [[w('history/-k1', entry)]], { history: { '-k1': entry } }],
