@@ -1,6 +1,6 @@
 import type { BenchRecord } from '../lib/results.ts';
 import { allNext, startBackend, Worker, type BackendProcess } from '../lib/children.ts';
-import { now } from '../lib/clock.ts';
+import { now, sleep } from '../lib/clock.ts';
 import { sqliteInsertsPerSecond } from '../lib/sqlite-baseline.ts';
 import { round } from '../lib/stats.ts';
 import { Wire } from '../lib/wire.ts';
@@ -17,6 +17,8 @@ type Start = (reuseDir?: string) => Promise<BackendProcess>;
 
 /** How many of the writes are stored whole, as read back by a fresh backend on the same data. */
 async function storedWrites(backend: BackendProcess, start: Start): Promise<number> {
+  // A killed process writes no CPU profile: when profiling, the first backend stops cleanly instead.
+  if (process.env.BENCH_PROFILE) await terminated(backend.pid);
   await backend.kill();
   const again = await start(backend.dataDir);
   const admin = await Wire.open(again.url);
@@ -35,6 +37,20 @@ async function storedWrites(backend: BackendProcess, start: Start): Promise<numb
     admin.close();
     await again.stop();
   }
+}
+
+/** Stops a process with SIGTERM and waits (up to 15 s) until it is gone. */
+async function terminated(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  process.kill(pid, 'SIGTERM');
+  for (const until = now() + 15_000; alive() && now() < until;) await sleep(50);
 }
 
 type Tree = Record<string, Record<string, unknown> | undefined>;

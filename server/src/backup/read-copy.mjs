@@ -61,9 +61,16 @@ try {
     accounts.line(JSON.stringify({ uid: a.uid, email: a.email, passwordHash: a.hash }));
 
   const tree = collect();
+  // A row whose value is a record (a change-history entry is kept as one) is a line per leaf.
+  const leafLines = (path, value) => {
+    if (value !== null && typeof value === 'object')
+      for (const [k, v] of Object.entries(value)) leafLines(path + '/' + k, v);
+    else tree.line(`[${JSON.stringify(path)},${JSON.stringify(value)}]`);
+  };
   for (const row of db.prepare('SELECT path, value FROM leaves').iterate()) {
     if (row.path === leftOut || row.path.startsWith(leftOut + '/')) continue;
-    tree.line(`[${JSON.stringify(row.path)},${row.value}]`);
+    if (row.value.startsWith('{')) leafLines(row.path, JSON.parse(row.value));
+    else tree.line(`[${JSON.stringify(row.path)},${row.value}]`);
   }
 
   const a = accounts.done();

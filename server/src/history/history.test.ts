@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
-import { HISTORY_KEEP } from './history.ts';
+import { HISTORY_KEEP, HistoryLog } from './history.ts';
+import { PushKeys } from '../tree/pushkey.ts';
+import { Tree } from '../tree/tree.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -198,5 +200,18 @@ describe('change history', () => {
     // The oldest went: the first field of the big write and everything before it.
     assert.equal(all[0]!.path, 'bulk/k1');
     assert.equal(all.at(-1)!.path, `bulk/k${HISTORY_KEEP}`);
+  });
+
+  it('trims the oldest entries, in whatever order the tree holds them (as a store may load them)', () => {
+    for (const order of [
+      [1, 2, 3, 4, 5],
+      [5, 3, 1, 4, 2],
+    ]) {
+      const tree = new Tree();
+      for (const i of order) tree.set(['history', `-k${i}`], i);
+      const gone = new HistoryLog(new PushKeys()).trim(tree, 3, 0);
+      assert.deepEqual(gone.map((g) => g.parts.join('/')).sort(), ['history/-k1', 'history/-k2'], `${order}`);
+      assert.deepEqual(Object.keys(tree.get(['history']) as object).sort(), ['-k3', '-k4', '-k5']);
+    }
   });
 });

@@ -87,6 +87,16 @@ export class HistoryLog {
   /** Entries made since the history was last trimmed; the first batch after a start looks. */
   private sinceCheck = HISTORY_CHECK_EVERY;
 
+  /** Where the count of entries since the last look stands, for a batch that may be built again. */
+  mark(): number {
+    return this.sinceCheck;
+  }
+
+  /** A batch built again starts from the count as it was before its first try. */
+  reset(mark: number): void {
+    this.sinceCheck = mark;
+  }
+
   /**
    * Removes the oldest entries beyond the newest `keep`, looked at once `slack` entries were made
    * since the last look (counting and ordering tens of thousands of keys on every batch would cost
@@ -101,8 +111,11 @@ export class HistoryLog {
     if (!isRec(h)) return [];
     const keys = Object.keys(h);
     if (keys.length <= keep) return [];
-    // Push keys sort in creation order as texts.
-    keys.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    // Push keys sort in creation order as texts. Entries are added in that order, so the keys
+    // usually come in it already: sorting tens of thousands of them is then skipped.
+    let ordered = true;
+    for (let i = 1; ordered && i < keys.length; i++) ordered = keys[i - 1]! < keys[i]!;
+    if (!ordered) keys.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
     const gone: { parts: string[]; old: Node }[] = [];
     for (const k of keys.slice(0, keys.length - keep)) {
       gone.push({ parts: [HISTORY, k], old: h[k]! });

@@ -73,6 +73,8 @@ export class Database {
   private lastSeq = 0;
   /** Another instance may have committed: read the change log at the next turn of the pipeline. */
   private remoteDue = false;
+  /** The highest sequence number announced as committed. */
+  private announced = 0;
   /** A commit failed without saying whether it happened: read our own changes back too. */
   private unsure = false;
   /**
@@ -112,17 +114,28 @@ export class Database {
     // Others may have committed since.
     db.applyChanges(await db.store.changesSince(seq), false, true);
     await db.answers.load();
-    db.stopWatch = db.store.watchChanges(() => db.wake());
+    db.stopWatch = db.store.watchChanges((seq) => db.wake(seq));
     db.poll = setInterval(() => db.wake(), opts.pollMs ?? 3000);
     db.poll.unref();
     return db;
   }
 
-  /** Reads other instances' changes at the next turn of the pipeline. */
-  wake(): void {
+  /**
+   * Reads other instances' changes at the next turn of the pipeline; with the sequence number of
+   * a change announced, only when this tree does not hold it yet (the notices of our own commits
+   * come too).
+   */
+  wake(seq?: number): void {
     if (this.closed) return;
-    this.remoteDue = true;
+    if (seq === undefined) this.remoteDue = true;
+    else if (seq > this.lastSeq) this.announced = Math.max(this.announced, seq);
+    else return;
     this.schedule();
+  }
+
+  /** Whether a change may be committed that this tree does not hold. */
+  private get behind(): boolean {
+    return this.remoteDue || this.announced > this.lastSeq;
   }
 
   private schedule(): void {
@@ -186,10 +199,11 @@ export class Database {
     this.scheduled = false;
     this.flushing = true;
     const batch = this.pending.splice(0);
-    const remoteDue = this.remoteDue || this.unsure;
+    const remoteDue = this.behind || this.unsure;
     this.remoteDue = false;
     try {
       if (remoteDue) {
+        const announced = this.announced;
         const unsure = this.unsure;
         // Our own changes after lastSeq are ones of a commit in doubt, not in the tree yet.
         const changes = await this.store.changesSince(this.lastSeq);
@@ -199,6 +213,9 @@ export class Database {
           log.info('commit.read-back', { changes: changes.length });
         }
         this.unsure = false;
+        // An announcement the log did not bear out (none should) is not looked for again and
+        // again; the periodic look remains.
+        if (this.announced === announced) this.announced = Math.min(announced, this.lastSeq);
       }
       // A resent write may have been first answered by another instance, or by a commit of ours.
       if (this.othersSeen || this.doubt)
@@ -216,16 +233,19 @@ export class Database {
     const undo: Change[] = [];
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
+    const historyMark = this.history.mark();
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
     const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
+      // Built again (the store retried its turn): first the tree without our first try, then the
+      // changes that came before ours.
+      this.rollback(undo, 0);
+      this.history.reset(historyMark);
+      results.length = records.length = 0;
       this.applyChanges(remote, true, inDoubt);
       // Resent writes another instance took after they were looked up are answered as it answered.
       this.answers.remember(answered);
       // The first change from another instance: its answers were not looked up for this batch.
       if (!lookedUp && this.othersSeen && batch.some((p) => p.wid)) throw new LookUpFirst();
-      // Built again (the store retried its turn): start from the tree without our first try.
-      this.rollback(undo, 0);
-      results.length = records.length = 0;
       const now = Date.now();
       const seen = new Map<string, WriteResult>();
       let audited = false;
@@ -362,7 +382,7 @@ export class Database {
   private afterFlush(batch: readonly Pending[]): void {
     this.flushing = false;
     if (batch.length) this.settled = batch[batch.length - 1]!.seq;
-    if (this.pending.length || this.remoteDue) this.schedule();
+    if (this.pending.length || this.behind) this.schedule();
     // Resolved before the next batch is applied: waiters read exactly the committed tree.
     const ready = this.settleWaiters.filter((w) => w.seq <= this.settled);
     if (ready.length) {
@@ -420,15 +440,33 @@ const READ_BACK_MS = 200;
 /** Ends a batch's turn in the global order before anything of it is applied. */
 class LookUpFirst extends Error {}
 
-/** The net node writes of a batch for the store: each touched path with its value now. */
+/**
+ * The net node writes of a batch for the store: each touched path with its value now. A path that
+ * held nothing before the batch, and that no other write of the batch is at, above or under, is
+ * marked fresh: nothing is stored at or under it, nor a leaf above it, so the store only adds rows.
+ */
 function toNodeWrites(changes: Change[], tree: Tree): NodeWrite[] {
   const out: NodeWrite[] = [];
-  const done = new Set<string>();
+  const first = new Map<string, Node>();
   for (const c of changes) {
     const path = c.parts.join('/');
-    if (done.has(path)) continue;
-    done.add(path);
+    if (first.has(path)) continue;
+    first.set(path, c.old);
     out.push({ path, value: tree.get(c.parts) });
+  }
+  const above = new Set<string>();
+  for (const w of out)
+    if (w.path !== '') {
+      above.add('');
+      for (let i = w.path.indexOf('/'); i !== -1; i = w.path.indexOf('/', i + 1))
+        above.add(w.path.slice(0, i));
+    }
+  for (const w of out) {
+    if (first.get(w.path) !== null || above.has(w.path) || w.path === '' || first.has('')) continue;
+    let alone = true;
+    for (let i = w.path.indexOf('/'); alone && i !== -1; i = w.path.indexOf('/', i + 1))
+      alone = !first.has(w.path.slice(0, i));
+    if (alone) w.fresh = true;
   }
   return out;
 }

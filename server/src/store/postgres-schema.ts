@@ -3,6 +3,8 @@
 
 /** Channel of the notices sent with every committed batch (its payload is the sequence number). */
 export const CHANGES_CHANNEL = 'event_changes';
+/** Advisory lock key that orders every committed batch. */
+export const COMMIT_LOCK = 0x65760002;
 
 /** First half of the advisory lock keys (integer pairs) under which one account's sign-ins take turns. */
 const SIGN_IN_LOCK = 0x7369;
@@ -145,6 +147,78 @@ export const MIGRATIONS: readonly string[] = [
       PERFORM event_throttle_fail('account', account, a_free, a_max_ms, a_forget_ms);
     END IF;
     RETURN wait;
+  END $$;
+  `,
+  // 4: a change-history entry (history/<key>) is one row of its JSON text instead of one row per
+  // field; rows stored before stay as they are. A write that reaches into such a row (unpack: the
+  // rows' paths) turns it into a row per leaf first. With expect_seq the call takes the commit
+  // lock itself and stores the batch only if the last change is still that one (else it returns
+  // -1, storing nothing): a batch is then one round trip, its own transaction. The change log
+  // compresses with lz4 where the server has it, several times faster than the default.
+  `
+  DO $$ BEGIN
+    IF EXISTS (SELECT 1 FROM pg_settings
+               WHERE name = 'default_toast_compression' AND 'lz4' = ANY (enumvals)) THEN
+      ALTER TABLE changes ALTER COLUMN writes SET COMPRESSION lz4;
+    END IF;
+  END $$;
+  DROP FUNCTION event_store_run(boolean, text[], text[], text[], text[], text[], text[], bigint[], text, text);
+  CREATE FUNCTION event_store_rows(
+    whole boolean, unpack text[], above text[], paths text[], l_path text[], l_value text[],
+    r_wid text[], r_result text[], r_at bigint[], change_instance text, change_writes text,
+    expect_seq bigint, l_paths text, l_values text
+  ) RETURNS bigint LANGUAGE plpgsql
+  SET enable_seqscan = off
+  -- With scans off, the range delete's estimate passes the JIT threshold, and compiling it took
+  -- longer than running it, on every call.
+  SET jit = off
+  AS $$
+  DECLARE
+    n bigint := 0;
+  BEGIN
+    IF expect_seq IS NOT NULL THEN
+      PERFORM pg_advisory_xact_lock(${COMMIT_LOCK});
+      -- A statement of its own, so it sees what was committed while the lock was awaited.
+      IF (SELECT value FROM counters WHERE name = 'changes') <> expect_seq THEN
+        RETURN -1;
+      END IF;
+    END IF;
+    IF cardinality(unpack) > 0 THEN
+      WITH RECURSIVE packed AS (
+        DELETE FROM leaves WHERE path = ANY (unpack) AND left(value, 1) = '{'
+          RETURNING path, value::jsonb AS v
+      ), flat (path, v) AS (
+        SELECT p.path || '/' || e.key, e.value FROM packed p, jsonb_each(p.v) e
+        UNION ALL
+        SELECT f.path || '/' || e.key, e.value
+          FROM flat f,
+            jsonb_each(CASE WHEN jsonb_typeof(f.v) = 'object' THEN f.v ELSE '{}'::jsonb END) e
+      )
+      INSERT INTO leaves (path, value) SELECT path, v::text FROM flat WHERE jsonb_typeof(v) <> 'object';
+    END IF;
+    IF whole THEN
+      DELETE FROM leaves;
+    ELSIF cardinality(paths) > 0 THEN
+      DELETE FROM leaves WHERE path = ANY (above || paths);
+      DELETE FROM leaves l USING unnest(paths) AS p(path)
+        WHERE l.path > (p.path || '/') AND l.path < (p.path || '0');
+    END IF;
+    IF l_values IS NOT NULL THEN
+      -- The rows as two texts, parts separated by character 30, which no JSON text and no
+      -- node name holds: far cheaper to send and read than arrays of quoted texts.
+      INSERT INTO leaves (path, value)
+        SELECT * FROM unnest(string_to_array(l_paths, chr(30)), string_to_array(l_values, chr(30)));
+    ELSE
+      INSERT INTO leaves (path, value) SELECT * FROM unnest(l_path, l_value);
+    END IF;
+    INSERT INTO writes (wid, result, at) SELECT * FROM unnest(r_wid, r_result, r_at)
+      ON CONFLICT (wid) DO UPDATE SET result = excluded.result, at = excluded.at;
+    IF change_instance IS NOT NULL THEN
+      UPDATE counters SET value = value + 1 WHERE name = 'changes' RETURNING value INTO n;
+      INSERT INTO changes (seq, instance, writes) VALUES (n, change_instance, change_writes);
+      PERFORM pg_notify('${CHANGES_CHANNEL}', n::text);
+    END IF;
+    RETURN n;
   END $$;
   `,
 ];

@@ -75,6 +75,64 @@ describe('PostgreSQL store', { skip }, () => {
     assert.equal(((await b.loadTree()) as { teams: { t1: { score: number } } }).teams.t1.score, 13);
   });
 
+  it('migrates a version 2 schema, reading its change history and going on storing batches', async () => {
+    const url = await server.newDatabase();
+    // Version 2 as a server of that version left it: a history entry is a row per field.
+    const entry = {
+      at: 5,
+      by: 'admin key',
+      path: 'teams/t1/score',
+      before: 'null',
+      after: '12',
+      rank: -5000,
+    };
+    const rows = Object.entries(entry)
+      .map(([k, v]) => `('history/-k1/${k}', '${JSON.stringify(v)}')`)
+      .join(', ');
+    await sql(
+      url,
+      `CREATE TABLE schema_version (version integer NOT NULL);
+       INSERT INTO schema_version VALUES (2);
+       ${MIGRATIONS[0]}
+       ${MIGRATIONS[1]}
+       INSERT INTO leaves VALUES ('teams/t1/score', '12'), ${rows};
+       UPDATE counters SET value = 4 WHERE name = 'changes';`,
+    );
+    const s = await open(url);
+    assert.deepEqual(await sql(url, 'SELECT version FROM schema_version'), [{ version: SCHEMA_VERSION }]);
+    const { root, seq } = await s.loadTreeWithSeq();
+    assert.deepEqual(JSON.parse(JSON.stringify(root)), {
+      teams: { t1: { score: 12 } },
+      history: { '-k1': entry },
+    });
+    assert.equal(seq, 4);
+    const next = { ...entry, before: '12', after: '13', rank: -6000 };
+    const r = await s.commitBatch('a', seq, () => ({
+      writes: [
+        { path: 'teams/t1/score', value: 13 },
+        { path: 'history/-k2', value: next },
+      ],
+      records: [],
+    }));
+    assert.equal(r.seq, 5);
+    assert.deepEqual(JSON.parse(JSON.stringify(await s.loadTree())), {
+      teams: { t1: { score: 13 } },
+      history: { '-k1': entry, '-k2': next },
+    });
+    // The new entry is one row; the one stored before keeps its rows.
+    assert.deepEqual(
+      (
+        await sql<{ path: string }>(url, "SELECT path FROM leaves WHERE path LIKE 'history/%' ORDER BY path")
+      ).map((x) => x.path),
+      [
+        ...Object.keys(entry)
+          .map((k) => `history/-k1/${k}`)
+          .sort(),
+        'history/-k2',
+      ],
+    );
+  });
+
   it('refuses a schema newer than its own, changing nothing', async () => {
     const url = await server.newDatabase();
     await open(url);
@@ -157,6 +215,76 @@ describe('PostgreSQL store', { skip }, () => {
     await writing;
     assert.ok(reads > 0);
     assert.equal((await reader.loadTreeWithSeq()).seq, 150);
+  });
+
+  it('hands watchers the announced sequence number; an instance reads the log for others\u2019 commits, not its own', async () => {
+    const url = await server.newDatabase();
+    const [a, b] = await Promise.all([
+      testServer({ database: url, dataDir: mkdtempSync(join(tmpdir(), 'event-pg-a-')) }),
+      testServer({ database: url, dataDir: mkdtempSync(join(tmpdir(), 'event-pg-b-')) }),
+    ]);
+    const [ca, cb] = await Promise.all([adminClient(a), adminClient(b)]);
+    try {
+      const seen: (number | undefined)[] = [];
+      const stop = a.store.watchChanges((seq) => seen.push(seq));
+      let reads = 0;
+      const real = a.store.changesSince.bind(a.store);
+      a.store.changesSince = (after) => {
+        reads++;
+        return real(after);
+      };
+      for (let i = 0; i < 20; i++) await ca.ok({ op: 'set', path: `own/w${i}`, value: i });
+      // Every commit was announced with its number, and none of ours sent us to the log.
+      await until(() => seen.filter((n) => n !== undefined).length >= 20, 'the notices of 20 commits');
+      assert.ok(reads < 10, `the log was read ${reads} times for 20 own writes`);
+      // Another instance's write is read at once.
+      await cb.ok({ op: 'set', path: 'theirs', value: 'b' });
+      await until(
+        async () => (await ca.ok({ op: 'get', path: 'theirs' })).value === 'b',
+        'b\u2019s write on a',
+      );
+      stop();
+    } finally {
+      ca.close();
+      cb.close();
+      await Promise.all([a.dispose(), b.dispose()]);
+    }
+  });
+
+  it('raises one count through two instances at once: every raise counted once, each with its history entry', async () => {
+    const url = await server.newDatabase();
+    const servers = await Promise.all(
+      ['a', 'b'].map((n) =>
+        testServer({ database: url, dataDir: mkdtempSync(join(tmpdir(), `event-pg-${n}-`)) }),
+      ),
+    );
+    // Several connections per instance, so that batches hold several raises and overtake each other.
+    const clients = await Promise.all(servers.flatMap((s) => [1, 2, 3, 4].map(() => adminClient(s))));
+    try {
+      await Promise.all(
+        clients.map(async (c) => {
+          for (let i = 0; i < 25; i++) await c.ok({ op: 'incr', path: 'count/n', by: 1 });
+        }),
+      );
+      for (const c of clients.slice(0, 5)) {
+        await until(
+          async () => (await c.ok({ op: 'get', path: 'count/n' })).value === 200,
+          'the count at 200',
+        );
+        const history = (await c.ok({ op: 'get', path: 'history' })).value as Record<
+          string,
+          { after: string }
+        >;
+        const afters = Object.values(history).map((e) => Number(e.after));
+        assert.deepEqual(
+          afters.sort((x, y) => x - y),
+          Array.from({ length: 200 }, (_, i) => i + 1),
+        );
+      }
+    } finally {
+      for (const c of clients) c.close();
+      await Promise.all(servers.map((s) => s.dispose()));
+    }
   });
 
   it('wakes watchers on another instance\u2019s commit, and again after PostgreSQL restarts', async () => {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { log } from '../log.ts';
-import { isRec, type Node } from '../tree/value.ts';
+import type { Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
-import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL } from './postgres-schema.ts';
+import { packedAbove, rowsOf, rowValue } from './packed.ts';
+import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL, COMMIT_LOCK } from './postgres-schema.ts';
 import {
   type Account,
   type Change,
@@ -15,10 +16,12 @@ import {
 
 // Advisory lock keys: one around migrations, one that orders every committed batch.
 const MIGRATION_LOCK = 0x65760001;
-export const COMMIT_LOCK = 0x65760002;
+export { COMMIT_LOCK };
 /** Changes older than this are pruned; an instance that is further behind reloads the tree. */
 const KEEP_CHANGES_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY = 1000;
+/** Ends each part of the rows sent as one text (see the batch call in the schema). */
+const SEP = '\x1e';
 
 type Row = Record<string, unknown>;
 
@@ -56,19 +59,9 @@ export function independentRuns(writes: readonly NodeWrite[]): NodeWrite[][] {
   return runs;
 }
 
-/** Leaves under `path` for a node write, in the order they are stored. */
-function leaves(path: string, value: Node, paths: string[], values: string[]): void {
-  if (value === null) return;
-  if (isRec(value)) {
-    for (const k in value) leaves(path === '' ? k : path + '/' + k, value[k]!, paths, values);
-  } else {
-    paths.push(path);
-    values.push(JSON.stringify(value));
-  }
-}
-
 /**
- * PostgreSQL: the same layout as the SQLite store (one row per leaf of the tree, keyed by its path),
+ * PostgreSQL: the same layout as the SQLite store (one row per leaf of the tree, keyed by its path,
+ * a change-history entry one row),
  * so a write touches only the rows under the node it replaces. Writes go through a pool; change
  * notices come in on one client of their own, as a pooled client cannot LISTEN.
  */
@@ -132,8 +125,14 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Runs `fn` in one transaction on one pooled client. */
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `fn` in one transaction on one pooled client. `begin` may follow BEGIN with statements
+   * of its own in the same round trip (constants only); `fn` gets their results.
+   */
+  private async tx<T>(
+    fn: (c: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
+    begin = 'BEGIN',
+  ): Promise<T> {
     const c = await this.pool.connect();
     let broken = false;
     // A connection lost while the client is checked out (PostgreSQL restarting) is reported as an
@@ -143,8 +142,8 @@ export class PostgresStore implements Store {
     };
     c.on('error', onError);
     try {
-      await c.query('BEGIN');
-      const out = await fn(c);
+      const begun = (await c.query(begin)) as pg.QueryResult | pg.QueryResult[];
+      const out = await fn(c, Array.isArray(begun) ? begun : [begun]);
       await c.query('COMMIT');
       return out;
     } catch (e) {
@@ -168,7 +167,7 @@ export class PostgresStore implements Store {
     q: pg.Pool | pg.PoolClient,
     writes: readonly NodeWrite[],
     records: readonly WriteRecord[],
-    change?: { instance: string },
+    change?: { instance: string; expect?: number },
   ): Promise<number> {
     const runs = independentRuns(writes);
     if (!runs.length) runs.push([]);
@@ -181,26 +180,41 @@ export class PostgresStore implements Store {
       const run = runs[i]!;
       const final = i === runs.length - 1;
       const whole = run.length === 1 && run[0]!.path === '';
+      // Fresh writes replace nothing: they only add rows.
+      const replacing: string[] = [];
       const above = new Set<string>();
-      for (const w of run)
-        if (w.value !== null) for (const a of ancestors(w.path)) if (a !== '') above.add(a);
       const lPath: string[] = [];
       const lValue: string[] = [];
-      for (const w of run) leaves(w.path, w.value, lPath, lValue);
+      const unpack = new Set<string>();
+      for (const w of run) {
+        rowsOf(w.path, w.value, lPath, lValue);
+        const packed = packedAbove(w.path);
+        if (packed !== undefined) unpack.add(packed);
+        else if (w.fresh) continue;
+        replacing.push(w.path);
+        if (w.value !== null) for (const a of ancestors(w.path)) if (a !== '') above.add(a);
+      }
+      // JSON texts never hold a control character; node names are checked to hold none, but a
+      // path that did would be sent the slower way.
+      const joined = lPath.every((p) => p !== '' && !p.includes(SEP));
       const r = await q.query<{ seq: string }>(
-        `SELECT event_store_run($1, $2::text[], $3::text[], $4::text[], $5::text[],
-           $6::text[], $7::text[], $8::bigint[], $9, $10) AS seq`,
+        `SELECT event_store_rows($1, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+           $7::text[], $8::text[], $9::bigint[], $10, $11, $12, $13, $14) AS seq`,
         [
           whole,
+          [...unpack],
           [...above],
-          whole ? [] : run.map((w) => w.path),
-          lPath,
-          lValue,
+          whole ? [] : replacing,
+          joined ? null : lPath,
+          joined ? null : lValue,
           final ? rs.map((r) => r.wid) : [],
           final ? rs.map((r) => r.result) : [],
           final ? rs.map((r) => r.at) : [],
           final && change ? change.instance : null,
-          final && change ? JSON.stringify(writes) : null,
+          final && change ? JSON.stringify(writes.map((w) => ({ path: w.path, value: w.value }))) : null,
+          runs.length === 1 && change?.expect !== undefined ? change.expect : null,
+          joined ? lPath.join(SEP) : null,
+          joined ? lValue.join(SEP) : null,
         ],
       );
       seq = Number(r.rows[0]!.seq);
@@ -221,20 +235,46 @@ export class PostgresStore implements Store {
     build: (remote: Change[], answered: WriteRecord[]) => { writes: NodeWrite[]; records: WriteRecord[] },
     wids: readonly string[] = [],
   ): Promise<{ seq: number; remote: Change[] }> {
-    const out = await this.tx(async (c) => {
-      // Held until commit: sequence order is commit order, and nobody sees a later number first.
-      await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-      // In the same round trip: answers another instance stored for this batch's write ids after
-      // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
-      const r = await c.query<{ seq: string | null; instance: string; writes: string; at: string }>(
-        `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
-         UNION ALL SELECT NULL, wid, result, at FROM writes WHERE wid = ANY($2)
-         ORDER BY seq`,
-        [after, wids],
-      );
+    // Most turns find no change after `after`: built on that, the batch goes in one call that
+    // checks it under the lock. Another instance first, or a batch of several statements, takes
+    // the full turn below, built again.
+    if (wids.length === 0 && Number.isSafeInteger(after)) {
+      const { writes, records } = build([], []);
+      if (independentRuns(writes).length <= 1) {
+        const seq = await this.store(this.pool, writes, records, { instance, expect: after });
+        if (seq > 0) {
+          if (++this.commits % PRUNE_EVERY === 0) void this.pruneChanges();
+          return { seq, remote: [] };
+        }
+      }
+    }
+    type Row = { seq: string | null; instance: string; writes: string; at: string };
+    // Without write ids to look up, the lock and the read go with BEGIN in one round trip (the
+    // read is a statement of its own, so its snapshot is taken once the lock is held).
+    const quick = wids.length === 0 && Number.isSafeInteger(after);
+    const begin = quick
+      ? `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK});
+         SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > ${after} ORDER BY seq`
+      : 'BEGIN';
+    const out = await this.tx(async (c, begun) => {
+      let rows: Row[];
+      if (quick) rows = begun[2]!.rows as Row[];
+      else {
+        // Held until commit: sequence order is commit order, and nobody sees a later number first.
+        await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+        // In the same round trip: answers another instance stored for this batch's write ids after
+        // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
+        const r = await c.query<Row>(
+          `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
+           UNION ALL SELECT NULL, wid, result, at FROM writes WHERE wid = ANY($2)
+           ORDER BY seq`,
+          [after, wids],
+        );
+        rows = r.rows;
+      }
       const remote: Change[] = [];
       const answered: WriteRecord[] = [];
-      for (const row of r.rows)
+      for (const row of rows)
         if (row.seq === null) answered.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
         // Our own only when a commit of ours failed without saying whether it was stored.
         else
@@ -246,7 +286,7 @@ export class PostgresStore implements Store {
       const { writes, records } = build(remote, answered);
       const seq = await this.store(c, writes, records, { instance });
       return { seq, remote };
-    });
+    }, begin);
     if (++this.commits % PRUNE_EVERY === 0) void this.pruneChanges();
     return out;
   }
@@ -284,7 +324,7 @@ export class PostgresStore implements Store {
   }
 
   /** Also wakes once each time the notices are listened to (again), as ones sent before are lost. */
-  watchChanges(wake: () => void): () => void {
+  watchChanges(wake: (seq?: number) => void): () => void {
     this.listener ??= new Listener(this.url);
     const l = this.listener;
     l.add(wake);
@@ -438,7 +478,7 @@ export class PostgresStore implements Store {
 
 function toTree(rows: { path: string; value: string }[]): Node {
   const tree = new Tree();
-  for (const row of rows) tree.set(row.path.split('/'), JSON.parse(row.value) as Node);
+  for (const row of rows) tree.set(row.path.split('/'), rowValue(row.value));
   return tree.root;
 }
 
@@ -455,7 +495,7 @@ function toAccount(r: Row | undefined): Account | undefined {
  * again, since notices sent meanwhile are gone.
  */
 class Listener {
-  private wakers = new Set<() => void>();
+  private wakers = new Set<(seq?: number) => void>();
   private client?: pg.Client;
   private closed = false;
   private retryMs = 100;
@@ -471,18 +511,18 @@ class Listener {
     return this.wakers.size === 0;
   }
 
-  add(wake: () => void): void {
+  add(wake: (seq?: number) => void): void {
     this.wakers.add(wake);
   }
 
-  remove(wake: () => void): void {
+  remove(wake: (seq?: number) => void): void {
     this.wakers.delete(wake);
   }
 
-  private wakeAll(): void {
+  private wakeAll(seq?: number): void {
     for (const w of [...this.wakers])
       try {
-        w();
+        w(seq);
       } catch (e) {
         log.error('postgres.wake-failed', { error: String(e) });
       }
@@ -504,7 +544,10 @@ class Listener {
     };
     c.on('error', onLost);
     c.on('end', () => onLost());
-    c.on('notification', () => this.wakeAll());
+    c.on('notification', (m) => {
+      const seq = Number(m.payload);
+      this.wakeAll(Number.isSafeInteger(seq) ? seq : undefined);
+    });
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANGES_CHANNEL}`);

@@ -7,6 +7,8 @@ import { after, describe, it } from 'node:test';
 import { adminClient, testServer, type RawClient } from '../testing/harness.ts';
 import { storeKinds } from '../testing/postgres.ts';
 import type { Store } from './store.ts';
+import type { WriteOp } from '../rules/rules.ts';
+import { normalize } from '../tree/value.ts';
 
 /** A fake failing disk: the real store's next commit throws, the ones after it work again. */
 function failNextCommit(store: Store): void {
@@ -30,6 +32,9 @@ function dataFolder(): string {
   return d;
 }
 
+/** Every server `withServer` started, the running one last. */
+const servers: Awaited<ReturnType<typeof testServer>>[] = [];
+
 /** Where a server keeps its event: a data folder, and with PostgreSQL a database of its own. */
 interface Place {
   dataDir: string;
@@ -39,6 +44,7 @@ interface Place {
 /** Runs `fn` against a server on `place`, then stops that server. */
 async function withServer<T>(place: Place, fn: (c: RawClient) => Promise<T>): Promise<T> {
   const s = await testServer(place);
+  servers.push(s);
   const c = await adminClient(s);
   try {
     return await fn(c);
@@ -90,6 +96,98 @@ for (const kind of storeKinds())
       assert.deepEqual(before, expected);
       const afterRestart = await withServer(at, async (c) => (await c.ok({ op: 'get', path: 'keep' })).value);
       assert.deepEqual(afterRestart, expected);
+    });
+
+    it('gives back the change history entry for entry, through removals and a replaced root', async () => {
+      const at = await place();
+      const before = await withServer(at, async (c) => {
+        await c.ok({ op: 'set', path: 'keep', value: { a: { b: 1 }, t: 'line\u2028😀', n: 1 / 3 } });
+        await c.ok({ op: 'update', path: 'keep', fields: { 'a/b': null, 'a/c': 'x', '__proto__/k': true } });
+        await c.ok({ op: 'push', path: 'keep/list', value: { v: 'ราชพฤกษ์' } });
+        await c.ok({ op: 'remove', path: 'keep/t' });
+        // Replacing the root writes the history again as a whole.
+        await c.ok({ op: 'set', path: '', value: { other: { x: 1 } } });
+        await c.ok({ op: 'set', path: 'other/x', value: 2 });
+        return (await c.ok({ op: 'get', path: 'history' })).value as Record<string, unknown>;
+      });
+      const entries = Object.values(before) as { path: string }[];
+      assert.equal(entries.length, 8);
+      assert.ok(entries.some((e) => e.path === ''));
+      const afterRestart = await withServer(
+        at,
+        async (c) => (await c.ok({ op: 'get', path: 'history' })).value,
+      );
+      assert.deepEqual(afterRestart, before);
+    });
+
+    it('stores what memory holds after batches whose writes reach above, under and into each other', async () => {
+      const at = await place();
+      const split = (path: string) => (path === '' ? [] : path.split('/'));
+      const set = (path: string, value: unknown): WriteOp => ({
+        kind: 'set',
+        parts: split(path),
+        value: normalize(value, 0, 0),
+      });
+      const remove = (path: string): WriteOp => ({ kind: 'remove', parts: split(path) });
+      const push = (path: string, value: unknown): WriteOp => ({
+        kind: 'push',
+        parts: split(path),
+        value: normalize(value, 0, 0),
+      });
+      const update = (path: string, fields: Record<string, unknown>): WriteOp => ({
+        kind: 'update',
+        parts: split(path),
+        fields: Object.entries(fields).map(([f, v]) => [f.split('/'), normalize(v, 0, 0)]),
+      });
+      // Each group is queued at once, so it is one batch; the server restarts after each.
+      const groups: [string, WriteOp[]][] = [
+        ['a first event', [set('g', { leaf: 1, rec: { x: 1, y: { z: 2 } }, gone: { a: 1 } })]],
+        [
+          'a new node, then its parent, then under it',
+          [set('g/new/a', 1), set('g/new', { b: 2 }), set('g/new/c/d', 3)],
+        ],
+        [
+          'under a leaf, a removal then a new child there',
+          [set('g/leaf/under', 1), set('g/f', { p: 1 }), remove('g/gone'), set('g/gone/a2', 5)],
+        ],
+        [
+          'a removed record written under again, pushes, an update',
+          [
+            remove('g/rec'),
+            set('g/rec/y/z', 9),
+            push('g/list', { v: 1 }),
+            push('g/list', { v: 2 }),
+            update('g', { 'u/a': 1, 'u/b': 2, v: 3 }),
+          ],
+        ],
+        [
+          'a node removed, then made deeper; one path set twice',
+          [set('g/u', null), set('g/u/a/b', 1), set('g/n', 1), set('g/n', { m: 2 }), set('g/n/m/k', 'x')],
+        ],
+        [
+          'new siblings beside a leaf turned record',
+          [set('h/a', 1), set('h/b', 2), set('h/a/c', 3), update('', { 'h/d/e': 4, 'h/b': null })],
+        ],
+        [
+          'the root replaced, then written under',
+          [set('', { r: { a: 1 } }), set('r/b', 2), set('s', { c: 1 })],
+        ],
+      ];
+      for (const [name, ops] of groups) {
+        const memory = await withServer(at, async (c) => {
+          const s = servers.at(-1)!;
+          const answers = await Promise.all(
+            ops.map((op) => s.db.write({ role: 'admin' }, op, undefined, { by: 'admin key' })),
+          );
+          assert.ok(
+            answers.every((a) => a.ok),
+            name,
+          );
+          return (await c.ok({ op: 'get', path: '' })).value;
+        });
+        const stored = await withServer(at, async (c) => (await c.ok({ op: 'get', path: '' })).value);
+        assert.deepEqual(stored, memory, name);
+      }
     });
 
     it('refuses names, texts and write ids that are not well-formed Unicode, and stores nothing of them', async () => {

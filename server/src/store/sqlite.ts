@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import { isRec, type Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
 import type { Account, Change, NodeWrite, Session, Store, WriteRecord } from './store.ts';
+import { isPackedText, packedAbove, packedAt, rowsOf, rowValue } from './packed.ts';
 
 /**
- * SQLite in WAL mode with full sync: every leaf of the tree is one row keyed by its path,
- * so a write touches only the rows under the node it replaces.
+ * SQLite in WAL mode with full sync: every leaf of the tree is one row keyed by its path (a
+ * change-history entry is one row of its own), so a write touches only the rows under the node it
+ * replaces.
  */
 export class SqliteStore implements Store {
   private db: Database.Database;
@@ -17,6 +19,7 @@ export class SqliteStore implements Store {
     const db = this.db;
     this.st = {
       delOne: db.prepare('DELETE FROM leaves WHERE path = ?'),
+      getOne: db.prepare('SELECT value FROM leaves WHERE path = ?'),
       delUnder: db.prepare('DELETE FROM leaves WHERE path > ? AND path < ?'),
       delAll: db.prepare('DELETE FROM leaves'),
       put: db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)'),
@@ -54,31 +57,55 @@ export class SqliteStore implements Store {
     if (!cols.some((c) => c.name === 'role')) this.db.exec('ALTER TABLE accounts ADD COLUMN role TEXT');
   }
 
-  private writeNode(path: string, value: Node): void {
+  /** Ancestors whose row this transaction deleted and has not put again: they hold no leaf. */
+  private cleared = new Set<string>();
+
+  private writeNode(path: string, value: Node, fresh = false): void {
     const s = this.st;
+    // Nothing there to replace: only the new rows (a row packed above is there, though).
+    if (fresh && packedAbove(path) === undefined) return this.putRows(path, value, true);
     if (path === '') s.delAll.run();
     else {
-      // A leaf at an ancestor would shadow the new node; drop it.
-      if (value !== null) {
-        const parts = path.split('/');
-        for (let i = 1; i < parts.length; i++) s.delOne.run(parts.slice(0, i).join('/'));
-      }
-      s.delOne.run(path);
+      const packed = packedAbove(path);
+      if (packed !== undefined) this.unpack(packed);
+      // A leaf at an ancestor would shadow the new node; drop it. The writes of a batch share
+      // their ancestors, so each is looked at once.
+      if (value !== null)
+        for (let i = path.indexOf('/'); i !== -1; i = path.indexOf('/', i + 1)) {
+          const a = path.slice(0, i);
+          if (this.cleared.has(a)) continue;
+          s.delOne.run(a);
+          this.cleared.add(a);
+        }
+      // A row put at the path itself replaces the one there.
+      if (value === null || (isRec(value) && !packedAt(path))) s.delOne.run(path);
       // '0' is the character after '/', so this range is exactly the paths under `path/`.
       s.delUnder.run(path + '/', path + '0');
     }
-    this.putLeaves(path, value);
+    this.putRows(path, value, true);
   }
 
-  private putLeaves(path: string, value: Node): void {
-    if (value === null) return;
-    if (isRec(value)) {
-      for (const k in value) this.putLeaves(path === '' ? k : path + '/' + k, value[k]!);
-    } else this.st.put.run(path, JSON.stringify(value));
+  private putRows(path: string, value: Node, pack: boolean): void {
+    const paths: string[] = [];
+    const values: string[] = [];
+    rowsOf(path, value, paths, values, pack);
+    for (let i = 0; i < paths.length; i++) {
+      this.st.put.run(paths[i]!, values[i]!);
+      this.cleared.delete(paths[i]!);
+    }
+  }
+
+  /** A write reaches into a node kept as one row: that row becomes a row per leaf first. */
+  private unpack(path: string): void {
+    const row = this.st.getOne.get(path) as { value: string } | undefined;
+    if (!row || !isPackedText(row.value)) return;
+    this.st.delOne.run(path);
+    this.putRows(path, rowValue(row.value), false);
   }
 
   private commitTx = (writes: readonly NodeWrite[], records: readonly WriteRecord[]) => {
-    for (const w of writes) this.writeNode(w.path, w.value);
+    this.cleared.clear();
+    for (const w of writes) this.writeNode(w.path, w.value, w.fresh);
     for (const r of records) this.st.putWrite.run(r.wid, r.result, r.at);
   };
 
@@ -110,7 +137,7 @@ export class SqliteStore implements Store {
   async loadTree(): Promise<Node> {
     const tree = new Tree();
     for (const row of this.st.all.iterate() as Iterable<{ path: string; value: string }>)
-      tree.set(row.path.split('/'), JSON.parse(row.value) as Node);
+      tree.set(row.path.split('/'), rowValue(row.value));
     return tree.root;
   }
 

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { log } from '../log.ts';
 import type { Node } from '../tree/value.ts';
 import { sharedTestPostgres, storeKinds } from '../testing/postgres.ts';
@@ -39,6 +41,25 @@ const loaded = async (s: Store): Promise<unknown> =>
   JSON.parse(JSON.stringify(await s.loadTree())) as unknown;
 
 const w = (path: string, value: Node): NodeWrite => ({ path, value });
+
+/** Puts rows into the store's tree table directly, as a server of an earlier version left them. */
+async function putRows(s: Store, rows: [string, string][]): Promise<void> {
+  if (s instanceof SqliteStore) {
+    const db = new Database(s.file);
+    const put = db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
+    for (const [p, v] of rows) put.run(p, v);
+    db.close();
+    return;
+  }
+  const c = new pg.Client({ connectionString: (s as PostgresStore).url });
+  await c.connect();
+  try {
+    for (const [p, v] of rows) await c.query('INSERT INTO leaves (path, value) VALUES ($1, $2)', [p, v]);
+  } finally {
+    await c.end();
+  }
+}
+const entry = { at: 5, by: 'a@x.org', path: 'a/b', before: 'null', after: '"1"', rank: -5000 };
 
 // Each case: batches of node writes, committed in order, and the tree that must load afterwards.
 const writeCases: [string, NodeWrite[][], Node][] = [
@@ -75,6 +96,55 @@ const writeCases: [string, NodeWrite[][], Node][] = [
     [[w('t', { nul: 'a\u0000b', astral: '😀𝕏', sep: '\u2028', empty: '' })]],
     { t: { nul: 'a\u0000b', astral: '😀𝕏', sep: '\u2028', empty: '' } },
   ],
+  [
+    'a name holding a control character (the server refuses them from clients)',
+    [[w('c\u001ed', { e: 'x\u001ey' }), w('f', 1)]],
+    { 'c\u001ed': { e: 'x\u001ey' }, f: 1 },
+  ],
+  // A change-history entry is kept as one row: every write that reaches into one, or replaces
+  // what holds it, must still leave the tree it describes.
+  ['a history entry comes back whole', [[w('history/-k1', entry)]], { history: { '-k1': entry } }],
+  [
+    'writes into a history entry, in later batches and in the same one',
+    [
+      [w('history/-k1', entry), w('history/-k2', entry)],
+      [w('history/-k1/after', '"2"'), w('history/-k1/rank', null)],
+      [
+        w('history/-k2', { ...entry, nested: { a: 1 } }),
+        w('history/-k2/nested/b', 2),
+        w('history/-k2/by', null),
+      ],
+    ],
+    {
+      history: {
+        '-k1': { at: 5, by: 'a@x.org', path: 'a/b', before: 'null', after: '"2"' },
+        '-k2': { at: 5, path: 'a/b', before: 'null', after: '"1"', rank: -5000, nested: { a: 1, b: 2 } },
+      },
+    },
+  ],
+  [
+    'an entry replaces one stored a leaf a row, and a leaf replaces an entry',
+    [
+      [w('history/-k1/x', 1), w('history/-k1/y/z', 2)],
+      [w('history/-k1', entry), w('history/-k2', entry)],
+      [w('history/-k2', 'gone')],
+    ],
+    { history: { '-k1': entry, '-k2': 'gone' } },
+  ],
+  [
+    'the history written whole, from the root and as its own node, then trimmed',
+    [
+      [w('', { a: 1, history: { '-k1': entry, '-k2': entry } })],
+      [w('history', { '-k2': entry, '-k3': { ...entry, at: 6 } })],
+      [w('history/-k2', null), w('history/-k3/at', 7)],
+    ],
+    { a: 1, history: { '-k3': { ...entry, at: 7 } } },
+  ],
+  [
+    'an entry under a leaf "history", and a removed history',
+    [[w('history', 'x')], [w('history/-k1', entry)], [w('b', 1), w('history', null)]],
+    { b: 1 },
+  ],
 ];
 
 for (const kind of storeKinds())
@@ -85,6 +155,21 @@ for (const kind of storeKinds())
         for (const b of batches) await s.commit(b, []);
         assert.deepEqual(await loaded(s), expected, name);
       }
+    });
+
+    it('loads a change history stored a leaf a row, as earlier versions did, and goes on from it', async () => {
+      const s = await openStore(kind.name);
+      const old = { ...entry, after: '{"x":1}' };
+      const rows = (key: string, e: Record<string, string | number>) =>
+        Object.entries(e).map(([k, v]): [string, string] => [`history/${key}/${k}`, JSON.stringify(v)]);
+      await putRows(s, [...rows('-k1', old), ...rows('-k2', old), ['a/b', '1']]);
+      assert.deepEqual(await loaded(s), { a: { b: 1 }, history: { '-k1': old, '-k2': old } });
+      // A new entry beside them, the oldest trimmed, and a write into one of them.
+      await s.commit([w('history/-k3', entry), w('history/-k1', null), w('history/-k2/after', '"3"')], []);
+      assert.deepEqual(await loaded(s), {
+        a: { b: 1 },
+        history: { '-k2': { ...old, after: '"3"' }, '-k3': entry },
+      });
     });
 
     it('keeps write records, the last answer per id, and prunes old ones', async () => {

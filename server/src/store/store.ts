@@ -4,6 +4,12 @@ import type { Node } from '../tree/value.ts';
 export interface NodeWrite {
   path: string;
   value: Node;
+  /**
+   * The writer knows that nothing is stored at or under the path and, for a value, no leaf above
+   * it (it held nothing before the batch, and no other write of the batch is at, above or under
+   * it): the store may just add the value's rows.
+   */
+  fresh?: boolean;
 }
 
 /** The first answer to a write, kept so that a resent write is answered again without taking effect twice. */
@@ -47,7 +53,9 @@ export interface Store {
    * `after` (by other instances, or by this one in a commit whose outcome it did not learn), hands
    * them to `build` (which applies them to memory and then checks and applies this instance's own
    * queued writes on the latest tree, returning what to store),
-   * stores the result with the next sequence number, all in one transaction. Resolves with the new
+   * stores the result with the next sequence number, all in one transaction. `build` may be called
+   * more than once (a first try on no remote changes that another instance's commit overtook);
+   * each call starts from the tree without the tries before it. Resolves with the new
    * sequence number. The stored answers to `wids` (the batch's write ids) are read in the same turn
    * and handed to `build` too: another instance may have taken a resent write since they were looked up.
    */
@@ -59,8 +67,11 @@ export interface Store {
   ): Promise<{ seq: number; remote: Change[] }>;
   /** Changes after `after` (other instances' and own), in order. */
   changesSince(after: number): Promise<Change[]>;
-  /** Calls `wake` whenever another instance may have committed; returns a stop function. */
-  watchChanges(wake: () => void): () => void;
+  /**
+   * Calls `wake` whenever another instance may have committed, with the sequence number committed
+   * when the notice names one; returns a stop function.
+   */
+  watchChanges(wake: (seq?: number) => void): () => void;
   loadWriteRecords(since: number): Promise<WriteRecord[]>;
   pruneWriteRecords(before: number): Promise<void>;
 
