@@ -65,7 +65,9 @@ async function server(sockets: ServerOptions['sockets'], more: Partial<ServerOpt
 
 describe('heartbeat', () => {
   let s: Server;
-  before(async () => (s = await server({ heartbeatMs: 100 })));
+  // Short, but long enough that a busy machine's stall (the server's timer running before a pong
+  // that waited behind it) does not drop the sockets that do answer.
+  before(async () => (s = await server({ heartbeatMs: 1_000 })));
   after(() => s.dispose());
 
   it('a socket that stops answering pings is dropped and its views are freed', async () => {
