@@ -163,21 +163,27 @@ interface Shown {
 
 /** The notifications the worker shows, once there is one titled `title`. */
 async function shownNotification(sw: AppWorker, title: string): Promise<Shown> {
-  for (;;) {
-    const list = await sw.evaluate(
-      async () =>
-        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          icon: n.icon,
-          data: n.data as unknown,
-        })),
-      undefined,
-    );
-    const n = list.find((x) => x.title === title);
-    if (n) return n;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // The worker's notification list sends no event of its own: it is asked until it holds one.
+  let found: Shown | undefined;
+  await until(
+    async () => {
+      const list = await sw.evaluate(
+        async () =>
+          (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            icon: n.icon,
+            data: n.data as unknown,
+          })),
+        undefined,
+      );
+      found = list.find((x) => x.title === title);
+      return found !== undefined;
+    },
+    `the notification "${title}"`,
+    60_000,
+  );
+  return found!;
 }
 
 /** The stand-in for the phone's notification centre: a tap on the notification titled `title`. */

@@ -3,18 +3,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { EventClient, type Json } from '@event/client';
-import { adminClient, testServer } from '../../../server/src/testing/harness.ts';
+import { adminClient, testServer, until } from '../../../server/src/testing/harness.ts';
 import { CHANGED_MEANWHILE, RecordSave, sameJson } from './record-save.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
-
-async function until(f: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!f()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('saving a record from a console form', () => {
   let s: Server;
