@@ -170,6 +170,12 @@ export interface AppBrowser {
   close(): Promise<void>;
 }
 
+/** Until the service worker controls the page: then every file of the build is in its cache. */
+export const controlled = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
+    timeout: 60_000,
+  });
+
 /** Chromium at a phone's viewport, with its console captured. */
 export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
   const args = [

@@ -15,6 +15,7 @@ import {
   until,
   type AppBrowser,
   type EventBackend,
+  controlled,
 } from './harness.ts';
 
 const demoFile = (p: string) => readFileSync(join(ROOT, 'demo/files', p));
@@ -132,6 +133,8 @@ async function signedIn(backend: EventBackend): Promise<AppBrowser> {
   await signInStored(app, backend, EMAIL, PASSWORD);
   await home(app.page).locator('.name').filter({ hasText: 'Ann' }).waitFor();
   await noOverlay(app.page);
+  // As on a phone that has opened the app before: the worker holds all of it.
+  await controlled(app.page);
   return app;
 }
 
@@ -262,10 +265,6 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
       'u1',
       keptPaths('persons/u1', 'news/slide', 'Role/isIn/u1', 'Resultcontest', 'schedule'),
     );
-    // The service worker has the app's files once it controls the page.
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
-      timeout: 60_000,
-    });
 
     await context.setOffline(true);
     await page.reload();

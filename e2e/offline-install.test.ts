@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
-import { browserSkipReason, chromePath, startBackend, type EventBackend } from './harness.ts';
+import { browserSkipReason, chromePath, startBackend, type EventBackend, controlled } from './harness.ts';
 
 describe('installable app', { skip: browserSkipReason() }, () => {
   let backend: EventBackend;
@@ -29,9 +29,7 @@ describe('installable app', { skip: browserSkipReason() }, () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(backend.httpUrl);
       await page.locator('page-login').waitFor({ state: 'visible' });
-      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
-        timeout: 60_000,
-      });
+      await controlled(page);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
         installabilityErrors: unknown[];

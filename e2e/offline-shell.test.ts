@@ -15,6 +15,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  controlled,
 } from './harness.ts';
 
 const EMAIL = 'mali@example.org';
@@ -32,12 +33,6 @@ function fixture() {
     },
   };
 }
-
-/** Until the service worker controls the page: then every file of the build is in its cache. */
-const controlled = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
-    timeout: 60_000,
-  });
 
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[data-tab="${name}"]`);
 const shown = (page: Page, screen: string) =>

@@ -26,6 +26,7 @@ import {
   until,
   type AppBrowser,
   type EventBackend,
+  controlled,
 } from './harness.ts';
 
 const EMAIL = 'niran@example.org';
@@ -91,10 +92,6 @@ function twoBuilds() {
 const build = (page: Page) => page.evaluate(() => document.documentElement.dataset['build']);
 const isBuild = (page: Page, name: string) =>
   page.waitForFunction((n) => document.documentElement.dataset['build'] === n, name, { timeout: 30_000 });
-const controlled = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
-    timeout: 60_000,
-  });
 const home = (page: Page) => page.locator('ion-tab:not(.tab-hidden) page-home').waitFor({ state: 'visible' });
 const prompt = (page: Page) => page.locator('ion-toast').filter({ hasText: NEW_VERSION });
 /** The browser's own HTTP cache, which would still hold files the worker fetched, emptied. */
@@ -328,5 +325,50 @@ describe('a version that cannot be completed', { skip: browserSkipReason() }, ()
     await page.locator('ion-tab-button[data-tab="profile"]').click();
     await page.locator('ion-tab:not(.tab-hidden) page-profile').waitFor({ state: 'visible' });
     assert.equal(loads, 2);
+  });
+});
+
+describe('a part that fails to load while the network is down', { skip: browserSkipReason() }, () => {
+  let backend: EventBackend;
+  let app: AppBrowser;
+
+  beforeEach(async () => {
+    backend = await startBackend(fixture());
+    // Before the worker holds the app (a first visit): only the network can give a reload.
+    app = await openApp(backend, { serviceWorkers: 'block' });
+    await signInStored(app, backend, EMAIL, PASSWORD);
+    await home(app.page);
+  });
+  afterEach(async () => {
+    await app?.close();
+    await backend?.dispose();
+  });
+
+  it('keeps the page it has until the server answers, then reloads into the app', async () => {
+    const { page, context } = app;
+    let loads = 0;
+    let probes = 0;
+    page.on('load', () => loads++);
+    page.on('requestfailed', (r) => {
+      if (r.method() === 'HEAD') probes++;
+    });
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      void import(`/chunk-${Date.now()}.js`);
+    });
+    await until(() => probes >= 1, 'a request to the server that fails');
+    // No reload into the browser's error page: the screen is still there to use.
+    assert.equal(loads, 0);
+    assert.equal(new URL(page.url()).origin, backend.httpUrl);
+    await page
+      .locator('ion-tab:not(.tab-hidden) page-home .offline-status')
+      .filter({ hasText: 'Offline' })
+      .waitFor();
+    assert.equal(loads, 0);
+
+    await context.setOffline(false);
+    await until(() => loads === 1, 'the reload once the network is back');
+    await home(page);
+    assert.ok(app.console.some((l) => l.startsWith('Reloading (a part of the app failed to load)')));
   });
 });

@@ -16,6 +16,7 @@ import {
   until,
   type AppBrowser,
   type EventBackend,
+  controlled,
 } from './harness.ts';
 
 /** What the tests use of the worker's global scope (the e2e types know only the page's). */
@@ -41,10 +42,6 @@ function fixture() {
   };
 }
 
-const controlled = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
-    timeout: 60_000,
-  });
 const shownInTab = (page: Page, screen: string) =>
   page.locator(`ion-tab:not(.tab-hidden) ${screen}`).waitFor({ state: 'visible' });
 

@@ -16,6 +16,9 @@ export async function recover(reason: string): Promise<void> {
   // Several parts may fail at once: one reload for them all.
   if (reloading) return;
   reloading = true;
+  // A page the worker does not hold yet (the first visit) would reload into the browser's error
+  // page while the network is down: it keeps what it has until the server answers again.
+  if (!navigator.serviceWorker?.controller) await serverAnswers();
   type Note = { at: number; step: number };
   let last: Note | null = null;
   try {
@@ -37,6 +40,32 @@ export async function recover(reason: string): Promise<void> {
     for (const name of await caches.keys()) if (name.includes('precache')) await caches.delete(name);
   }
   location.reload();
+}
+
+/** How often a page waiting for the network asks the server again, besides the "online" event. */
+const PROBE_MS = 15 * 1000;
+
+/** Resolves once the server answers a request for this page (with any status). */
+async function serverAnswers(): Promise<void> {
+  for (;;) {
+    const ok = await fetch(location.href, {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PROBE_MS),
+    })
+      .then(() => true)
+      .catch(() => false);
+    if (ok) return;
+    await new Promise<void>((r) => {
+      const done = () => {
+        clearTimeout(timer);
+        window.removeEventListener('online', done);
+        r();
+      };
+      const timer = setTimeout(done, PROBE_MS);
+      window.addEventListener('online', done);
+    });
+  }
 }
 
 function isChunkFailure(reason: unknown): boolean {
