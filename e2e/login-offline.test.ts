@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import { UNREACHABLE } from '@event/client/errors';
-import { browserSkipReason, openApp, startBackend, storageValue, type EventBackend } from './harness.ts';
+import {
+  browserSkipReason,
+  openApp,
+  startBackend,
+  storageValue,
+  type EventBackend,
+  controlled,
+} from './harness.ts';
 
 const EMAIL = 'ann.lee@example.org';
 const PASSWORD = 'gold-medal';
@@ -36,6 +43,8 @@ describe('sign-in without a network', { skip: browserSkipReason() }, () => {
       await page.locator('page-login').waitFor({ state: 'visible' });
       await page.locator('page-login ion-input[name="email"] input').fill(EMAIL);
       await page.locator('page-login ion-input[name="password"] input').fill(PASSWORD);
+      // An app opened before: the worker holds all of it.
+      await controlled(page);
 
       await context.setOffline(true);
       await page.locator('page-login ion-button.login-button').click();

@@ -11,6 +11,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  controlled,
 } from './harness.ts';
 
 const EMAIL = 'u1@example.org';
@@ -83,6 +84,8 @@ describe('a vote cast offline', { skip: browserSkipReason() }, () => {
       await page.locator('page-home .tile[data-kind="vote"]').click();
       await screen(page).locator('ion-item.candidate').nth(1).waitFor();
       await page.waitForFunction(() => !document.querySelector('ion-loading'));
+      // An app opened before: the worker holds all of it.
+      await controlled(page);
 
       await context.setOffline(true);
       const status = screen(page).locator('.offline-status');
