@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every package's tests in one node test run, so one summary covers them all.
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -57,10 +57,21 @@ const only = process.argv.slice(2);
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 // One screenshot folder for the run's browser tests, outside the repository.
 const shots = process.env.E2E_SHOTS_DIR || mkdtempSync(join(tmpdir(), 'event-e2e-shots-'));
+// Half the cores: many files start a server and a Chromium each, and a machine run at its limit
+// only measures its own stalls.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
 // A file ends when its tests do: a server left open by a failed test must not hold it forever.
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=spec', ...chosen],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-force-exit',
+    `--test-concurrency=${concurrency}`,
+    '--test-reporter=spec',
+    ...chosen,
+  ],
   {
     cwd: root,
     stdio: 'inherit',
