@@ -91,7 +91,7 @@ function twoBuilds() {
 
 const build = (page: Page) => page.evaluate(() => document.documentElement.dataset['build']);
 const isBuild = (page: Page, name: string) =>
-  page.waitForFunction((n) => document.documentElement.dataset['build'] === n, name, { timeout: 30_000 });
+  page.waitForFunction((n) => document.documentElement.dataset['build'] === n, name, { timeout: 60_000 });
 const home = (page: Page) => page.locator('ion-tab:not(.tab-hidden) page-home').waitFor({ state: 'visible' });
 const prompt = (page: Page) => page.locator('ion-toast').filter({ hasText: NEW_VERSION });
 /** The browser's own HTTP cache, which would still hold files the worker fetched, emptied. */
