@@ -23,6 +23,10 @@ abstract class EditorBase<T, S> {
   readonly done = signal('');
   readonly failure = signal('');
   readonly busy = computed(() => this.saver.saving());
+  /** A stored record is still being read: the form would be filled with it, replacing what was typed. */
+  readonly opening = computed(
+    () => !this.isNew() && this.saver.path() !== null && this.saver.loaded() === undefined,
+  );
   abstract readonly changedElsewhere: Signal<boolean>;
   /** The form this editor fills again on `reload`, and how it reads a stored record. */
   private shown?: { form: FormFields<object>; read: (stored: S | null | undefined) => object };

@@ -5,6 +5,8 @@ import { RecordNotices, type NoticeSource } from './record-notices';
 /** What a record form shows of its editor (RecordEditor, ContentEditor). */
 export interface FormSource extends NoticeSource {
   readonly busy: Signal<boolean>;
+  /** A stored record is still being read; the form takes no input until it shows it. */
+  readonly opening: Signal<boolean>;
   readonly isNew: Signal<boolean>;
   /** Shows the stored record in the form again. */
   reload(): unknown;
@@ -21,14 +23,26 @@ export interface FormSource extends NoticeSource {
   imports: [RecordNotices, FormActions],
   template: `
     <h2 [id]="headingId()">{{ heading() }}</h2>
-    <ng-content />
-    <con-record-notices [editor]="editor()" (reload)="editor().reload()" />
-    <con-form-actions
-      [what]="what()"
-      [busy]="editor().busy()"
-      [isNew]="editor().isNew()"
-      (remove)="remove()"
-    />
+    <!-- What is typed before a stored record is read would be replaced by it. -->
+    <fieldset
+      class="record-fields"
+      [disabled]="editor().opening()"
+      [attr.aria-busy]="editor().opening() || null"
+    >
+      <ng-content />
+      <con-record-notices [editor]="editor()" (reload)="editor().reload()" />
+      <con-form-actions
+        [what]="what()"
+        [busy]="editor().busy()"
+        [isNew]="editor().isNew()"
+        (remove)="remove()"
+      />
+    </fieldset>
+  `,
+  styles: `
+    .record-fields {
+      display: contents;
+    }
   `,
   host: { class: 'panel', novalidate: '', '[attr.aria-labelledby]': 'headingId()' },
   changeDetection: ChangeDetectionStrategy.OnPush,

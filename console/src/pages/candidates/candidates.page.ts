@@ -138,12 +138,13 @@ export class CandidatesPage {
   }
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open(
+    const read = this.editor.open(
       `idolbrisol/${this.category()}`,
       key,
       this.list().map((c) => c.key),
     );
-    fillForm(this.form, candidateForm(v));
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    fillForm(this.form, candidateForm(key === null ? null : await read));
   }
 
   uploaded(u: Uploaded): void {

@@ -294,12 +294,13 @@ export class ContestsPage {
 
   async editEvent(key: string | null): Promise<void> {
     this.fixtures.close();
-    const v = await this.events.open(
+    const read = this.events.open(
       'Allschedule/sport',
       key,
       this.eventList().map((e) => e.key),
     );
-    fillForm(this.event, eventForm(v));
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    fillForm(this.event, eventForm(key === null ? null : await read));
   }
 
   async saveEvent(): Promise<void> {
@@ -309,7 +310,9 @@ export class ContestsPage {
   }
 
   async editFixture(eventKey: string, key: string | null): Promise<void> {
-    const v = await this.fixtures.open(`Allschedule/sport/${eventKey}/table`, key);
+    const read = this.fixtures.open(`Allschedule/sport/${eventKey}/table`, key);
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    const v = key === null ? null : await read;
     fillForm(this.fixture, v === null ? { ...NO_FIXTURE, day: this.shownDay() || '1' } : fixtureForm(v));
   }
 

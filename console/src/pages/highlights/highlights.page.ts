@@ -113,7 +113,9 @@ export class HighlightsPage {
   );
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open(key);
+    const read = this.editor.open(key);
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    const v = key === null ? null : await read;
     if (v === null) {
       // New highlights go first: the latest result is the one to show.
       const first = Math.min(1, ...this.list().map((h) => (typeof h.date === 'number' ? h.date : 1)));

@@ -85,12 +85,13 @@ export class InstitutionsPage {
   }));
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open(
+    const read = this.editor.open(
       'institutions',
       key,
       this.list().map((i) => i.key),
     );
-    fillForm(this.form, institutionForm(v));
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    fillForm(this.form, institutionForm(key === null ? null : await read));
   }
 
   uploaded(u: Uploaded): void {

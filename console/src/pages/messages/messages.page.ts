@@ -59,36 +59,43 @@ export function checkMessage(name: string, status: string, text: string): Checke
       <div class="layout">
         <form class="panel" (ngSubmit)="save()" novalidate aria-labelledby="message">
           <h2 id="message">Message from the {{ label(kind) }}</h2>
-          <label conField="name" [errors]="errors()"
-            >Speaker
-            <input name="name" maxlength="200" [(ngModel)]="form.name" />
-          </label>
-          <label conField="status" [errors]="errors()"
-            >Position
-            <input name="status" maxlength="200" [(ngModel)]="form.status" />
-          </label>
-          <div class="field">
-            <span class="caption">Message</span>
-            <con-rich-text
-              label="Message"
-              [value]="form.text()"
-              [invalid]="!!errors()['text']"
-              (valueChange)="form.text.set($event)"
+          <!-- What is typed before the message is read would be replaced by it. -->
+          <fieldset
+            class="record-fields"
+            [disabled]="editor.opening()"
+            [attr.aria-busy]="editor.opening() || null"
+          >
+            <label conField="name" [errors]="errors()"
+              >Speaker
+              <input name="name" maxlength="200" [(ngModel)]="form.name" />
+            </label>
+            <label conField="status" [errors]="errors()"
+              >Position
+              <input name="status" maxlength="200" [(ngModel)]="form.status" />
+            </label>
+            <div class="field">
+              <span class="caption">Message</span>
+              <con-rich-text
+                label="Message"
+                [value]="form.text()"
+                [invalid]="!!errors()['text']"
+                (valueChange)="form.text.set($event)"
+              />
+              <con-field-error name="text" [errors]="errors()" />
+            </div>
+            <con-picture-upload
+              [path]="'/ceo/' + kind + '.png'"
+              label="Speaker picture"
+              shape="round"
+              (uploaded)="picture.set($event.url)"
             />
-            <con-field-error name="text" [errors]="errors()" />
-          </div>
-          <con-picture-upload
-            [path]="'/ceo/' + kind + '.png'"
-            label="Speaker picture"
-            shape="round"
-            (uploaded)="picture.set($event.url)"
-          />
-          <con-record-notices [editor]="editor" (reload)="editor.reload()" />
-          <div class="actions">
-            <button type="submit" class="primary" [disabled]="editor.busy()">
-              {{ editor.busy() ? 'Saving…' : 'Save' }}
-            </button>
-          </div>
+            <con-record-notices [editor]="editor" (reload)="editor.reload()" />
+            <div class="actions">
+              <button type="submit" class="primary" [disabled]="editor.busy()">
+                {{ editor.busy() ? 'Saving…' : 'Save' }}
+              </button>
+            </div>
+          </fieldset>
         </form>
         <section class="panel phone" aria-labelledby="preview">
           <h2 id="preview">As the app shows it</h2>
@@ -107,6 +114,9 @@ export function checkMessage(name: string, status: string, text: string): Checke
   `,
   styleUrl: '../../ui/editor.css',
   styles: `
+    .record-fields {
+      display: contents;
+    }
     .kinds,
     .actions {
       display: flex;

@@ -41,127 +41,131 @@ type Rec = Record<string, unknown>;
         <h2 id="editor-title">{{ isNew() ? 'New participant' : 'Participant' }}</h2>
         <button type="button" class="quiet" (click)="closed.emit()">Close</button>
       </div>
-      @if (!isNew()) {
-        <p class="muted small">
-          uid <code>{{ uid() }}</code>
-        </p>
-      }
-      <con-picture-upload
-        [path]="'/persons/' + target() + '/' + target()"
-        label="Picture"
-        shape="round"
-        [crop]="true"
-      />
-      <datalist id="institution-names">
-        @for (n of institutions(); track n) {
-          <option [value]="n"></option>
+      <!-- What is typed before a stored participant is read would be replaced by it. -->
+      <fieldset class="record-fields" [disabled]="opening()" [attr.aria-busy]="opening() || null">
+        @if (!isNew()) {
+          <p class="muted small">
+            uid <code>{{ uid() }}</code>
+          </p>
         }
-      </datalist>
-      @for (f of fields; track f) {
-        <label [attr.data-field]="f"
-          >{{ labels[f] }}{{ required.includes(f) ? ' (required)' : '' }}
-          @if (f === 'qrcode') {
-            <span class="qr">
-              <input [name]="f" [ngModel]="form()[f]" readonly aria-readonly="true" />
-              <button type="button" (click)="newCode()" [disabled]="busy()">New code</button>
-            </span>
-          } @else {
+        <con-picture-upload
+          [path]="'/persons/' + target() + '/' + target()"
+          label="Picture"
+          shape="round"
+          [crop]="true"
+        />
+        <datalist id="institution-names">
+          @for (n of institutions(); track n) {
+            <option [value]="n"></option>
+          }
+        </datalist>
+        @for (f of fields; track f) {
+          <label [attr.data-field]="f"
+            >{{ labels[f] }}{{ required.includes(f) ? ' (required)' : '' }}
+            @if (f === 'qrcode') {
+              <span class="qr">
+                <input [name]="f" [ngModel]="form()[f]" readonly aria-readonly="true" />
+                <button type="button" (click)="newCode()" [disabled]="busy()">New code</button>
+              </span>
+            } @else {
+              <input
+                [name]="f"
+                [type]="f === 'email' ? 'email' : 'text'"
+                maxlength="500"
+                autocomplete="off"
+                [attr.list]="f === 'university' ? 'institution-names' : null"
+                [ngModel]="form()[f]"
+                (ngModelChange)="setField(f, $event)"
+                [attr.aria-invalid]="problems()[f] ? true : null"
+                [disabled]="busy()"
+              />
+            }
+            @if (problems()[f]; as p) {
+              <span class="error field-error">{{ p }}</span>
+            }
+          </label>
+        }
+        @if (isNew()) {
+          <label data-field="password"
+            >Password (empty: one is made and shown once)
             <input
-              [name]="f"
-              [type]="f === 'email' ? 'email' : 'text'"
-              maxlength="500"
+              name="password"
+              type="text"
               autocomplete="off"
-              [attr.list]="f === 'university' ? 'institution-names' : null"
-              [ngModel]="form()[f]"
-              (ngModelChange)="setField(f, $event)"
-              [attr.aria-invalid]="problems()[f] ? true : null"
+              [ngModel]="password()"
+              (ngModelChange)="password.set($event)"
               [disabled]="busy()"
             />
-          }
-          @if (problems()[f]; as p) {
-            <span class="error field-error">{{ p }}</span>
-          }
-        </label>
-      }
-      @if (isNew()) {
-        <label data-field="password"
-          >Password (empty: one is made and shown once)
-          <input
-            name="password"
-            type="text"
-            autocomplete="off"
-            [ngModel]="password()"
-            (ngModelChange)="password.set($event)"
-            [disabled]="busy()"
-          />
-          @if (problems()['password']; as p) {
-            <span class="error field-error">{{ p }}</span>
-          }
-        </label>
-      }
-      <fieldset>
-        <legend>Entry badges</legend>
-        <label class="check"
-          ><input type="checkbox" name="vesmargame" [ngModel]="game()" (ngModelChange)="game.set($event)" />
-          Games (vesmargame)</label
-        >
-        <label class="check"
-          ><input
-            type="checkbox"
-            name="vesmarnight"
-            [ngModel]="night()"
-            (ngModelChange)="night.set($event)"
-          />
-          Vesmar night (vesmarnight)</label
-        >
-      </fieldset>
-      <div class="buttons">
-        <button type="submit" class="primary" [disabled]="busy()">
-          {{ isNew() ? 'Create participant' : 'Save' }}
-        </button>
-      </div>
-      @if (record.warning()) {
-        <div class="warn" role="alert" data-conflict>
-          <p>{{ record.warning() }}</p>
-          <p class="small">Theirs: {{ theirsText() }}</p>
-        </div>
-      } @else if (record.changedElsewhere()) {
-        <p class="warn" role="status">{{ changedText }}</p>
-      }
-      @if (notice()) {
-        <p class="ok" role="status">{{ notice() }}</p>
-      }
-      @if (shownPassword(); as s) {
-        <div class="password" role="status">
-          <p>
-            <strong>{{ s.email }}</strong> signs in with this password. It is shown only once: pass it on now.
-          </p>
-          <code data-password>{{ s.password }}</code>
-        </div>
-      }
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
-
-      @if (!isNew()) {
-        <section class="account" aria-labelledby="account-title">
-          <h3 id="account-title">Sign-in account</h3>
-          @if (account(); as a) {
-            <p>
-              Signs in as <strong data-account-email>{{ a.email }}</strong>.
-            </p>
-            <button type="button" (click)="resetPassword()" [disabled]="busy()">Reset password</button>
-          } @else {
-            <p class="muted">No sign-in account yet.</p>
-            <button type="button" (click)="createAccount()" [disabled]="busy()">Create account</button>
-          }
-        </section>
-        <section class="remove">
-          <button type="button" class="danger" (click)="remove()" [disabled]="busy()">
-            Remove participant
+            @if (problems()['password']; as p) {
+              <span class="error field-error">{{ p }}</span>
+            }
+          </label>
+        }
+        <fieldset>
+          <legend>Entry badges</legend>
+          <label class="check"
+            ><input type="checkbox" name="vesmargame" [ngModel]="game()" (ngModelChange)="game.set($event)" />
+            Games (vesmargame)</label
+          >
+          <label class="check"
+            ><input
+              type="checkbox"
+              name="vesmarnight"
+              [ngModel]="night()"
+              (ngModelChange)="night.set($event)"
+            />
+            Vesmar night (vesmarnight)</label
+          >
+        </fieldset>
+        <div class="buttons">
+          <button type="submit" class="primary" [disabled]="busy()">
+            {{ isNew() ? 'Create participant' : 'Save' }}
           </button>
-        </section>
-      }
+        </div>
+        @if (record.warning()) {
+          <div class="warn" role="alert" data-conflict>
+            <p>{{ record.warning() }}</p>
+            <p class="small">Theirs: {{ theirsText() }}</p>
+          </div>
+        } @else if (record.changedElsewhere()) {
+          <p class="warn" role="status">{{ changedText }}</p>
+        }
+        @if (notice()) {
+          <p class="ok" role="status">{{ notice() }}</p>
+        }
+        @if (shownPassword(); as s) {
+          <div class="password" role="status">
+            <p>
+              <strong>{{ s.email }}</strong> signs in with this password. It is shown only once: pass it on
+              now.
+            </p>
+            <code data-password>{{ s.password }}</code>
+          </div>
+        }
+        @if (error()) {
+          <p class="error" role="alert">{{ error() }}</p>
+        }
+
+        @if (!isNew()) {
+          <section class="account" aria-labelledby="account-title">
+            <h3 id="account-title">Sign-in account</h3>
+            @if (account(); as a) {
+              <p>
+                Signs in as <strong data-account-email>{{ a.email }}</strong>.
+              </p>
+              <button type="button" (click)="resetPassword()" [disabled]="busy()">Reset password</button>
+            } @else {
+              <p class="muted">No sign-in account yet.</p>
+              <button type="button" (click)="createAccount()" [disabled]="busy()">Create account</button>
+            }
+          </section>
+          <section class="remove">
+            <button type="button" class="danger" (click)="remove()" [disabled]="busy()">
+              Remove participant
+            </button>
+          </section>
+        }
+      </fieldset>
     </form>
   `,
   styles: `
@@ -196,6 +200,9 @@ type Rec = Record<string, unknown>;
       display: flex;
       flex-direction: column;
       gap: 6px;
+    }
+    fieldset.record-fields {
+      display: contents;
     }
     label.check {
       flex-direction: row;
@@ -267,6 +274,8 @@ export class PersonEditor {
   readonly game = signal(false);
   readonly night = signal(false);
   readonly busy = signal(false);
+  /** A stored participant is still being read: the form would be filled with it, replacing what was typed. */
+  readonly opening = computed(() => !this.isNew() && this.record.loaded() === undefined);
   readonly error = signal('');
   readonly notice = signal('');
   readonly problems = signal<Partial<Record<string, string>>>({});
@@ -312,25 +321,29 @@ export class PersonEditor {
     const target = fresh ? newUid() : uid;
     this.target.set(target);
     this.loadedBadges = null;
-    this.form.set(formOf(null));
+    const initial = formOf(null);
+    if (fresh) initial.qrcode = newQrcode(this.takenCodes());
+    this.form.set(initial);
     const row = this.rows().find((r) => r.uid === uid);
     this.game.set(row?.game ?? false);
     this.night.set(row?.night ?? false);
-    void this.record.open(`persons/${target}`).then((v) => {
+    const read = this.record.open(`persons/${target}`);
+    // A new participant's form is filled at once: nothing typed while the read is on its way is lost.
+    if (fresh) return;
+    void read.then((v) => {
       if (this.target() !== target) return;
       const f = formOf(v);
-      if (fresh || !f.qrcode) f.qrcode = newQrcode(this.takenCodes());
+      if (!f.qrcode) f.qrcode = newQrcode(this.takenCodes());
       // The email the participant signs in with, when the record lacks one.
       f.email ||= this.account()?.email ?? '';
       this.form.set(f);
     });
-    if (!fresh)
-      void this.client.get(`Role/isIn/${uid}`).then((b) => {
-        if (this.target() !== uid) return;
-        this.loadedBadges = b as Rec | null;
-        this.game.set((b as Rec | null)?.['vesmargame'] === true);
-        this.night.set((b as Rec | null)?.['vesmarnight'] === true);
-      });
+    void this.client.get(`Role/isIn/${uid}`).then((b) => {
+      if (this.target() !== uid) return;
+      this.loadedBadges = b as Rec | null;
+      this.game.set((b as Rec | null)?.['vesmargame'] === true);
+      this.night.set((b as Rec | null)?.['vesmarnight'] === true);
+    });
   }
 
   private takenCodes(): Set<string> {

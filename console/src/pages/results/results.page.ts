@@ -212,7 +212,9 @@ export class ResultsPage {
   }
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open('Resultcontest', key);
+    const read = this.editor.open('Resultcontest', key);
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    const v = key === null ? null : await read;
     if (v === null)
       fillForm(this.form, { ...resultForm(null), category: this.shown() || '1', date: this.nextDate() });
     else fillForm(this.form, resultForm(v));

@@ -149,7 +149,9 @@ export class SchedulePage {
   readonly shown = computed(() => onDay(this.items(), this.days, this.shownDay()));
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open(key);
+    const read = this.editor.open(key);
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    const v = key === null ? null : await read;
     fillForm(this.form, v === null ? { ...EMPTY, day: this.shownDay() || '1' } : scheduleForm(v));
   }
 

@@ -119,7 +119,9 @@ export class SlidesPage {
   );
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open(key);
+    const read = this.editor.open(key);
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    const v = key === null ? null : await read;
     if (v === null) {
       const last = Math.max(0, ...this.slides().map((s) => Number(s.order) || 0));
       fillForm(this.form, { picture: '', order: String(last + 1) });

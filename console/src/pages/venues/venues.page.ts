@@ -136,7 +136,9 @@ export class VenuesPage {
   });
 
   async edit(key: string | null): Promise<void> {
-    const v = await this.editor.open(key);
+    const read = this.editor.open(key);
+    // A new record's form is filled at once: nothing typed while the read is on its way is lost.
+    const v = key === null ? null : await read;
     fillForm(this.form, v === null ? { name: '', type: 'pin', lal: '', long: '' } : venueForm(v));
   }
 
