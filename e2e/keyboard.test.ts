@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { focusedDescription, hasFocus, screenReaderButtons, waitForFocus } from './focus.ts';
+import { focusedDescription, hasFocus, screenReaderButtonsWhen, waitForFocus } from './focus.ts';
 import { browserSkipReason, openApp, startBackend, type AppBrowser, type EventBackend } from './harness.ts';
 
 const EMAIL = 'somchai@example.org';
@@ -117,7 +117,9 @@ describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
       'สารจากประธานโครงการ',
     );
 
-    const before = await screenReaderButtons(page);
+    const before = await screenReaderButtonsWhen(page, (n) =>
+      [['Sign out'], ...homeOrder].every(([name]) => n.includes(name!)),
+    );
     for (const [name] of [['Sign out'], ...homeOrder])
       assert.ok(before.includes(name!), `"${name}" in ${before.join(', ')}`);
 
@@ -145,7 +147,10 @@ describe('keyboard and screen reader', { skip: browserSkipReason() }, () => {
           `${key} reached the page behind: ${await focusedDescription(page)}`,
         );
       }
-    const named = await screenReaderButtons(page);
+    const named = await screenReaderButtonsWhen(
+      page,
+      (n) => n.includes('Close') && ![['Sign out'], ...homeOrder].some(([name]) => n.includes(name!)),
+    );
     assert.ok(named.includes('Close'), named.join(', '));
     for (const [name] of [['Sign out'], ...homeOrder])
       assert.ok(!named.includes(name!), `"${name}" is readable`);
