@@ -121,6 +121,7 @@ describe('modal over a modal', { skip: browserSkipReason() }, () => {
     await page.keyboard.press('Enter');
     const detail = page.locator('ion-modal', { has: page.locator('page-result-detail') });
     await detail.locator('.winner-row').first().waitFor();
+    await page.locator('ion-modal[data-presented]', { has: page.locator('page-result-detail') }).waitFor();
     await noOverlay(page);
     assert.equal(await list.evaluate((m) => (m as HTMLElement).inert), true);
     assert.equal(await root.evaluate((n) => (n as HTMLElement).inert), true);

@@ -77,6 +77,8 @@ export class Nav {
     });
     this.cover(modal, opener);
     await modal.present();
+    // Marked again once shown: the one below was seen reachable after the presentation.
+    this.markInert();
     // On screen and holding the focus: what a keyboard user (and a test) waits for before Tab.
     modal.setAttribute('data-presented', '');
     return modal;
