@@ -1,5 +1,6 @@
 // What keyboard and screen-reader tests ask of the page: where the focus is, and what is readable.
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { until } from './harness.ts';
 
 /** Whether the keyboard focus is on this element or inside it, looking into shadow roots. */
 export const hasFocus = (l: Locator) =>
@@ -73,10 +74,12 @@ export async function screenReaderButtonsWhen(
   right: (names: string[]) => boolean,
   ms = 10_000,
 ): Promise<string[]> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const names = await screenReaderButtons(page);
-    if (right(names) || Date.now() > end) return names;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  let names: string[] = [];
+  // Past the deadline the caller's assertions say what is wrong, with the names as they are.
+  await until(
+    async () => right((names = await screenReaderButtons(page))),
+    'the accessibility tree',
+    ms,
+  ).catch(() => undefined);
+  return names;
 }
