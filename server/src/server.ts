@@ -99,7 +99,8 @@ export function loadAdminKey(dataDir: string): string {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  // Only the server's user may look inside a data folder it makes (keys, database, pictures).
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   // With PostgreSQL the data folder holds nothing shared, so several servers may run at once.
   const unlock = opts.database ? () => {} : takeLock(opts.dataDir);
   try {

@@ -1,11 +1,12 @@
 // Starting the server: one process per data folder, and the package's own command.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { adminClient, testServer } from './testing/harness.ts';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const folders: string[] = [];
@@ -108,5 +109,40 @@ describe('the server package', () => {
     s.proc.kill('SIGTERM');
     await new Promise((r) => s.proc.once('exit', r));
     assert.equal(existsSync(lockFile(dataDir)), false, 'it stopped cleanly');
+  });
+});
+
+describe('who may read the data folder', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it('a folder the server makes is its owner’s alone, and the database files are private', async () => {
+    const parent = dataFolder();
+    const dataDir = join(parent, 'new', 'event');
+    const s = await testServer({ dataDir });
+    try {
+      // A write makes SQLite open its -wal and -shm files.
+      const admin = await adminClient(s);
+      await admin.ok({ op: 'set', path: 'news/a', value: { title: 'x' } });
+      admin.close();
+      assert.equal(mode(dataDir), 0o700);
+      for (const f of ['event.db', 'event.db-wal', 'event.db-shm', 'admin.key'])
+        assert.equal(mode(join(dataDir, f)).toString(8), '600', f);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('database files an older version left readable are made private when opened', async () => {
+    const dataDir = dataFolder();
+    const first = await testServer({ dataDir });
+    await first.dispose();
+    const db = join(dataDir, 'event.db');
+    chmodSync(db, 0o644);
+    const s = await testServer({ dataDir });
+    try {
+      assert.equal(mode(db).toString(8), '600');
+    } finally {
+      await s.dispose();
+    }
   });
 });

@@ -1,8 +1,20 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { isRec, type Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
 import type { Account, Change, NodeWrite, Session, Store, WriteRecord } from './store.ts';
 import { isPackedText, packedAbove, packedAt, rowsOf, rowValue } from './packed.ts';
+
+/**
+ * The database holds password and session hashes: only its owner may read it. SQLite gives the
+ * -wal and -shm files the main file's mode, so the main file is made private before it is opened;
+ * files left by an older version are made private too.
+ */
+function keepPrivate(file: string): void {
+  if (file === ':memory:') return;
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
 
 /**
  * SQLite in WAL mode with full sync: every leaf of the tree is one row keyed by its path (a
@@ -14,6 +26,7 @@ export class SqliteStore implements Store {
   private st;
 
   constructor(file: string) {
+    keepPrivate(file);
     this.db = new Database(file);
     this.setUp();
     const db = this.db;
