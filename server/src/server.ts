@@ -15,7 +15,8 @@ import { Auth } from './auth/auth.ts';
 import { log } from './log.ts';
 import type { Connection, Services } from './realtime/connection.ts';
 import { startHeartbeat } from './realtime/heartbeat.ts';
-import { Admission, socketLimits, type SocketLimits } from './realtime/limits.ts';
+import { Admission, openFileLimit, socketLimits, type SocketLimits } from './realtime/limits.ts';
+import { HttpConnections, httpLimits, logPressure, type HttpLimits } from './http-connections.ts';
 import { upgradeHandler } from './realtime/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Heartbeat and bounds on realtime sockets; see socketLimits for the defaults. */
   sockets?: Partial<SocketLimits>;
+  /** Bounds on plain HTTP connections; see httpLimits for the defaults. */
+  http?: Partial<HttpLimits>;
   /** Runs once storage is open and before connections are taken (loading the demo event). */
   prepare?: (s: Pick<RunningServer, 'db' | 'auth' | 'store' | 'files'>) => Promise<void>;
   /** Reverse proxies whose X-Forwarded-For names the client (off when empty). */
@@ -86,6 +89,8 @@ export interface RunningServer {
   cluster?: Cluster;
   ready: Readiness;
   backups: Backups;
+  /** The plain HTTP connections held open. */
+  connections: HttpConnections;
   close(): Promise<void>;
 }
 
@@ -168,7 +173,8 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     const b = Buffer.from(key);
     return b.length === adminBuf.length && timingSafeEqual(b, adminBuf);
   };
-  const admission = new Admission<Connection>(socketLimits(opts.sockets));
+  const httpBounds = httpLimits(opts.http, openFileLimit());
+  const admission = new Admission<Connection>(socketLimits(opts.sockets, httpBounds.maxConnections));
   const services: Services & { admission: Admission<Connection> } = {
     admission,
     figures,
@@ -258,9 +264,25 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => void handler(req, res);
   const trusted = new Set((opts.trustedProxies ?? []).map(canonicalAddress));
+  // Timeouts are checked every second, so a connection that never sends its headers goes on time.
+  const timing = {
+    connectionsCheckingInterval: 1000,
+    headersTimeout: httpBounds.headersTimeoutMs,
+    requestTimeout: httpBounds.requestTimeoutMs,
+  };
   const http: Server = opts.tls
-    ? createHttps({ cert: opts.tls.cert, key: opts.tls.key }, onRequest)
-    : createHttp(onRequest);
+    ? createHttps({
+        cert: opts.tls.cert,
+        key: opts.tls.key,
+        handshakeTimeout: httpBounds.headersTimeoutMs,
+        ...timing,
+      })
+    : createHttp(timing);
+  const connections = new HttpConnections(httpBounds, trusted);
+  // Counted before any route answers, so an answer given at once is seen too.
+  connections.attach(http);
+  http.on('request', onRequest);
+  const stopPressureLog = logPressure(connections);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: LIMITS.maxMessageBytes,
@@ -290,6 +312,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await opts.prepare({ db, auth, store, files });
     } catch (e) {
       stopHeartbeat();
+      stopPressureLog();
       await cluster?.close();
       await db.close();
       await store.close();
@@ -326,12 +349,14 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     cluster,
     ready,
     backups,
+    connections,
     close: () =>
       (closing ??= (async () => {
         ready.stop();
         removeAddressNote(opts.dataDir);
         // Stop taking work, let acknowledged writes finish, then close storage.
         stopHeartbeat();
+        stopPressureLog();
         await new Promise<void>((r) => {
           http.close(() => r());
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');

@@ -16,7 +16,7 @@ export interface SocketLimits {
 const SPARE_FILES = 1024;
 
 /** The soft limit on open files of this process, when the system tells it. */
-function openFileLimit(): number | undefined {
+export function openFileLimit(): number | undefined {
   try {
     const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return m ? Number(m[1]) : undefined;
@@ -25,13 +25,15 @@ function openFileLimit(): number | undefined {
   }
 }
 
-export function socketLimits(o: Partial<SocketLimits> = {}): SocketLimits {
+/** `httpConnections`: the plain HTTP connections the server may hold beside the sockets. */
+export function socketLimits(o: Partial<SocketLimits> = {}, httpConnections = 0): SocketLimits {
   const files = openFileLimit();
   return {
     heartbeatMs: o.heartbeatMs ?? 30_000,
     anonPerAddress: o.anonPerAddress ?? 256,
     anonSilenceMs: o.anonSilenceMs ?? 60_000,
-    maxConnections: o.maxConnections ?? Math.max(64, Math.min(20_000, files ? files - SPARE_FILES : 20_000)),
+    maxConnections:
+      o.maxConnections ?? Math.max(64, Math.min(20_000, (files ?? 20_000) - SPARE_FILES - httpConnections)),
   };
 }
 
