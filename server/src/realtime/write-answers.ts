@@ -4,7 +4,7 @@ import type { Store, WriteRecord } from '../store/store.ts';
 import { InputError } from '../tree/path.ts';
 import type { PushKeys } from '../tree/pushkey.ts';
 import type { Tree } from '../tree/tree.ts';
-import { deepEqual, isRec, type Node } from '../tree/value.ts';
+import { clone, deepEqual, isRec, type Node } from '../tree/value.ts';
 import type { Change } from './views.ts';
 import { log } from '../log.ts';
 
@@ -128,7 +128,9 @@ export function applyWrite(
   if (verdict.denied) return { ok: false, code: verdict.code ?? 'denied', message: verdict.denied };
   if (op.kind === 'cas') {
     const current = tree.get(op.parts);
-    if (!deepEqual(current, op.expect)) return { ok: true, committed: false, value: current };
+    // Later writes of the batch change the tree's records in place before the answer is sent: it
+    // gets a copy of the node as this write found it.
+    if (!deepEqual(current, op.expect)) return { ok: true, committed: false, value: clone(current) };
   }
   if (op.kind === 'incr') {
     const current = tree.get(op.parts);
@@ -160,10 +162,12 @@ export function applyWrite(
     }
     case 'cas':
       setNode(op.parts, op.value);
-      result = { ok: true, committed: true, value: tree.get(op.parts) };
+      result = { ok: true, committed: true };
       break;
   }
   for (const [parts, v] of verdict.extra ?? []) setNode(parts, v);
   verdict.applied?.();
+  // The node as this write left it, copied for the same reason as a refused one's.
+  if (op.kind === 'cas') result = { ok: true, committed: true, value: clone(tree.get(op.parts)) };
   return result;
 }

@@ -1,6 +1,6 @@
 import type { ListQuery } from '../tree/query.ts';
 import { Tree } from '../tree/tree.ts';
-import { deepEqual, isRec, newRec, type Node } from '../tree/value.ts';
+import { clone, deepEqual, isRec, type Node } from '../tree/value.ts';
 import { OWN_ROOTS, QUOTA, unitBytes, unitOf, type Unit, type Usage } from './quota.ts';
 import { touchesHistory } from '../history/history.ts';
 import { SURVEY_MARKS, SURVEY_PARTS, surveyResultPart, surveyResultProblem } from './survey.ts';
@@ -292,13 +292,6 @@ function dropsFlag(old: Node, next: Node): boolean {
 
 function childCount(n: Node): number {
   return isRec(n) ? Object.keys(n).length : 0;
-}
-
-function clone(n: Node): Node {
-  if (!isRec(n)) return n;
-  const out = newRec();
-  for (const k in n) out[k] = clone(n[k]!);
-  return out;
 }
 
 function vote(uid: string, target: string[], by: number, tree: Tree): WriteVerdict {

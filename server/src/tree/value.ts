@@ -66,6 +66,14 @@ export function childAt(node: Node | undefined, parts: readonly string[], from =
   return cur ?? null;
 }
 
+/** A copy of a node that later changes to the tree, which change records in place, cannot reach. */
+export function clone(n: Node): Node {
+  if (!isRec(n)) return n;
+  const out = newRec();
+  for (const k in n) out[k] = clone(n[k]!);
+  return out;
+}
+
 export function deepEqual(a: Node | undefined, b: Node | undefined): boolean {
   if (a === b) return true;
   if (!isRec(a) || !isRec(b)) return (a ?? null) === (b ?? null);
