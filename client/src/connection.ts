@@ -1,6 +1,6 @@
 import { reconnectDelay } from './backoff.ts';
 import { BackendError, closed, disconnected } from './errors.ts';
-import { LIMITS, type Json, type Push, type Request, type UserInfo } from './protocol.ts';
+import { CLOSE, LIMITS, type Json, type Push, type Request, type UserInfo } from './protocol.ts';
 import { messageText, type SocketLike, type WebSocketClass } from './socket.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -66,9 +66,6 @@ export interface ConnectionOptions {
    */
   deadAfterMs?: number;
 }
-
-/** The server closes sockets that stayed silent without signing in with this code. */
-const CLOSED_IDLE = 4000;
 
 interface Entry {
   text: string;
@@ -267,7 +264,11 @@ export class Connection {
       this.received(ev.data);
     };
     ws.onclose = (ev) => {
-      if (this.ws === ws) this.down(ws, (ev as { code?: unknown } | null)?.code === CLOSED_IDLE);
+      if (this.ws !== ws) return;
+      // Neither is reopened until there is something to send: a displaced page reopening at once
+      // would only displace the next.
+      const code = (ev as { code?: unknown } | null)?.code;
+      this.down(ws, code === CLOSE.idle || code === CLOSE.displaced);
     };
     // An error is always followed by a close, which does the work.
     ws.onerror = () => undefined;

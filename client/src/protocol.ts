@@ -130,6 +130,14 @@ export type Push =
   /** A push notification for this client (see the push service). */
   | { notify: { title: string; message: string; data?: Json; seq: number } };
 
+/** Close codes of the server's own that tell a client not to reopen until it has something to send. */
+export const CLOSE = {
+  /** The socket stayed silent without signing in. */
+  idle: 4000,
+  /** The socket made room for a newer one of the same session or account. */
+  displaced: 4001,
+} as const;
+
 export const LIMITS = {
   maxMessageBytes: 1024 * 1024,
   maxDepth: 32,

@@ -138,7 +138,7 @@ describe('realtime sockets beside the HTTP bound', deadline, () => {
   it('are not counted against it once upgraded', async () => {
     const s = await server({ maxConnections: 4, perAddress: 4 });
     const clients = [];
-    for (let i = 0; i < 10; i++) clients.push(await userClient(s, 'ann@example.edu', 'secret-1'));
+    for (let i = 0; i < 6; i++) clients.push(await userClient(s, 'ann@example.edu', 'secret-1'));
     assert.equal(s.connections.open, 0);
     for (const c of clients) assert.equal((await c.ok({ op: 'get', path: 'news/contests' })).ok, true);
     await participantReads(s);

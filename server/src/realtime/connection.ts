@@ -9,7 +9,7 @@ import type { Figures } from './figures.ts';
 import { dispatch } from './dispatch.ts';
 import { clientText, errorText, parseFrame, type Msg } from './framing.ts';
 import type { Beating } from './heartbeat.ts';
-import { RateBucket, type Admission } from './limits.ts';
+import { CLOSE_DISPLACED, RateBucket, type Admission } from './limits.ts';
 import { joinSession, leaveSession } from './sign-in.ts';
 import type { Subscriber, View } from './views.ts';
 
@@ -103,6 +103,22 @@ export class Connection implements Subscriber, Beating {
 
   /** Acts for someone else from now on: views and session membership of the old one end. */
   become(who: Who, token?: string): void {
+    // Seated first: a server with no room for another participant leaves the socket signed out.
+    let displaced: Connection[] = [];
+    if (who.role !== 'anon' && this.s.admission) {
+      const seat = this.s.admission.seat(this, {
+        session: token,
+        account: 'uid' in who ? who.uid : undefined,
+        staff: who.role !== 'user',
+      });
+      if (seat === null) {
+        this.become({ role: 'anon' });
+        throw new InputError('unavailable', 'The server is full; try again in a moment.');
+      }
+      displaced = seat;
+    }
+    for (const d of displaced)
+      d.close(CLOSE_DISPLACED, 'Signed in on too many connections: the oldest was closed.');
     this.dropViews();
     this.leave();
     this.who = who;

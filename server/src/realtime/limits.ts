@@ -1,5 +1,6 @@
 // Bounds on what one client may send and on the sockets the server holds open.
 import { readFileSync } from 'node:fs';
+import { CLOSE } from '@event/client/protocol';
 
 export interface SocketLimits {
   /** Ping every socket this often; one that has not answered by the next ping is dropped. */
@@ -10,6 +11,14 @@ export interface SocketLimits {
   anonSilenceMs: number;
   /** All realtime sockets together; kept well under the process's file limit for HTTP. */
   maxConnections: number;
+  /** Signed-in sockets of one session: a phone's app holds one, a few while it reconnects. */
+  perSession: number;
+  /** Signed-in sockets of one participant's account, over all its sessions. */
+  perAccount: number;
+  /** Signed-in sockets of one staff account (a desk account may serve several laptops). */
+  perStaffAccount: number;
+  /** Sockets kept for staff: participants together hold at most maxConnections less these. */
+  staffRoom: number;
 }
 
 /** Open files kept free for HTTP, the database and logs when the socket limit comes from the file limit. */
@@ -28,12 +37,17 @@ export function openFileLimit(): number | undefined {
 /** `httpConnections`: the plain HTTP connections the server may hold beside the sockets. */
 export function socketLimits(o: Partial<SocketLimits> = {}, httpConnections = 0): SocketLimits {
   const files = openFileLimit();
+  const maxConnections =
+    o.maxConnections ?? Math.max(64, Math.min(20_000, (files ?? 20_000) - SPARE_FILES - httpConnections));
   return {
     heartbeatMs: o.heartbeatMs ?? 30_000,
     anonPerAddress: o.anonPerAddress ?? 256,
     anonSilenceMs: o.anonSilenceMs ?? 60_000,
-    maxConnections:
-      o.maxConnections ?? Math.max(64, Math.min(20_000, (files ?? 20_000) - SPARE_FILES - httpConnections)),
+    maxConnections,
+    perSession: o.perSession ?? 4,
+    perAccount: o.perAccount ?? 8,
+    perStaffAccount: o.perStaffAccount ?? 32,
+    staffRoom: o.staffRoom ?? Math.min(256, Math.floor(maxConnections / 4)),
   };
 }
 
@@ -63,7 +77,16 @@ export interface Admitted {
   close(code: number, reason: string): void;
 }
 
-export const CLOSE_IDLE = 4000;
+export const CLOSE_IDLE = CLOSE.idle;
+export const CLOSE_DISPLACED = CLOSE.displaced;
+
+/** Whom a signed-in socket acts for, as the bounds count it. */
+export interface Seat {
+  /** The session token; none for the organisers' key. */
+  session?: string;
+  account?: string;
+  staff: boolean;
+}
 
 interface Silence {
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -80,6 +103,11 @@ export class Admission<C extends Admitted> {
   /** Sockets not signed in, oldest first, with their silence timers. */
   private anon = new Map<C, Silence>();
   private anonByAddress = new Map<string, number>();
+  /** Signed-in sockets by session and by account, oldest first. */
+  private seats = new Map<C, Seat>();
+  private bySession = new Map<string, Set<C>>();
+  private byAccount = new Map<string, Set<C>>();
+  private participants = 0;
 
   constructor(readonly limits: SocketLimits) {}
 
@@ -104,9 +132,55 @@ export class Admission<C extends Admitted> {
   closed(c: C): void {
     this.all.delete(c);
     this.signedIn(c);
+    this.unseat(c);
+  }
+
+  /**
+   * A socket signs in: null when the server has no room for another participant; otherwise the
+   * sockets of the same session or account beyond their bounds, oldest first, for the caller to close.
+   */
+  seat(c: C, seat: Seat): C[] | null {
+    this.unseat(c);
+    if (!seat.staff && this.participants >= this.limits.maxConnections - this.limits.staffRoom) return null;
+    this.seats.set(c, seat);
+    if (!seat.staff) this.participants++;
+    const over = new Set<C>();
+    const add = (index: Map<string, Set<C>>, key: string | undefined, max: number) => {
+      if (key === undefined) return;
+      let set = index.get(key);
+      if (!set) index.set(key, (set = new Set()));
+      set.add(c);
+      let extra = set.size - max;
+      for (const o of set) {
+        if (extra <= 0) break;
+        if (o === c) continue;
+        // One already leaving for its session's bound makes room here too.
+        if (!over.has(o)) over.add(o);
+        extra--;
+      }
+    };
+    add(this.bySession, seat.session, this.limits.perSession);
+    add(this.byAccount, seat.account, seat.staff ? this.limits.perStaffAccount : this.limits.perAccount);
+    return [...over];
+  }
+
+  private unseat(c: C): void {
+    const seat = this.seats.get(c);
+    if (!seat) return;
+    this.seats.delete(c);
+    if (!seat.staff) this.participants--;
+    const drop = (index: Map<string, Set<C>>, key: string | undefined) => {
+      const set = key === undefined ? undefined : index.get(key);
+      if (!set) return;
+      set.delete(c);
+      if (set.size === 0) index.delete(key!);
+    };
+    drop(this.bySession, seat.session);
+    drop(this.byAccount, seat.account);
   }
 
   becameAnon(c: C): void {
+    this.unseat(c);
     if (this.anon.has(c)) return;
     this.anon.set(c, { timer: this.silenceTimer(c), answering: 0 });
     this.anonByAddress.set(c.address, (this.anonByAddress.get(c.address) ?? 0) + 1);

@@ -31,7 +31,13 @@ export async function signInRequest(
         await s.auth.signOut(token);
         throw new InputError('closed', 'The connection closed before the sign-in ended.');
       }
-      c.become(whoOf(user), token);
+      try {
+        c.become(whoOf(user), token);
+      } catch (e) {
+        // No room for it now: a session nobody holds is not left behind.
+        await s.auth.signOut(token);
+        throw e;
+      }
       return { user, token };
     }
     case 'signOut': {

@@ -177,7 +177,8 @@ describe('a sign-in refused at the door', () => {
 
 describe('the total bound on sockets', () => {
   let s: Server;
-  before(async () => (s = await server({ maxConnections: 4 })));
+  // No room kept for staff here: the bound on participants is the next test's.
+  before(async () => (s = await server({ maxConnections: 4, staffRoom: 0 })));
   after(() => s.dispose());
 
   it('refuses more when full of signed-in sockets, lets one that is not signed in make room, and HTTP works', async () => {
@@ -194,6 +195,113 @@ describe('the total bound on sockets', () => {
       assert.equal((await request(u, { id: 7, op: 'get', path: 'news' })).ok, true);
       u.close();
     }
+  });
+});
+
+describe('signed-in sockets of one session or one account', () => {
+  let s: Server;
+  before(async () => {
+    s = await server({ perSession: 3, perAccount: 5, perStaffAccount: 5, maxConnections: 200 });
+    const admin = await adminClient(s);
+    await admin.ok({
+      op: 'putAccount',
+      email: 'org@example.edu',
+      password: 'secret-1',
+      uid: 'o1',
+      role: 'organiser',
+    });
+    admin.close();
+  });
+  after(() => s.dispose());
+
+  async function resumed(token: string): Promise<WebSocket> {
+    const r = await tryOpen(s.url);
+    assert.equal(r.status, 101, r.body);
+    const reply = await request(r.ws!, { id: 1, op: 'auth', token });
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    return r.ws!;
+  }
+
+  it('one session resumed on many sockets keeps only its newest, and staff still get in', async () => {
+    const first = await signedIn(s);
+    const token = (
+      await request(first, { id: 2, op: 'signIn', email: 'ann@example.edu', password: 'secret-1' })
+    ).token as string;
+    const socks = [];
+    const closes = [];
+    for (let i = 0; i < 40; i++) {
+      socks.push(await resumed(token));
+      closes.push(closed(socks[i]!));
+    }
+    const kept = socks.slice(-3);
+    const dropped = await Promise.all(closes.slice(0, -3));
+    for (const d of dropped) assert.equal(d.code, 4001);
+    assert.match(dropped[0]!.reason, /too many connections/);
+    for (const k of kept) assert.equal((await request(k, { id: 3, op: 'get', path: 'news' })).ok, true);
+    const org = await tryOpen(s.url);
+    assert.equal(
+      (await request(org.ws!, { id: 1, op: 'signIn', email: 'org@example.edu', password: 'secret-1' })).ok,
+      true,
+    );
+    for (const w of [first, ...kept, org.ws!]) w.close();
+  });
+
+  it('one account signed in again and again keeps its newest sessions’ sockets', async () => {
+    const socks = [];
+    const closes = [];
+    for (let i = 0; i < 7; i++) {
+      socks.push(await signedIn(s));
+      closes.push(closed(socks[i]!));
+    }
+    const dropped = await Promise.all(closes.slice(0, 2));
+    assert.deepEqual(
+      dropped.map((d) => d.code),
+      [4001, 4001],
+    );
+    for (const k of socks.slice(2))
+      assert.equal((await request(k, { id: 3, op: 'get', path: 'news' })).ok, true);
+    for (const w of socks.slice(2)) w.close();
+  });
+});
+
+describe('room kept for staff', () => {
+  let s: Server;
+  before(async () => {
+    s = await server({ maxConnections: 6, staffRoom: 2 });
+    const admin = await adminClient(s);
+    for (let i = 2; i <= 5; i++)
+      await admin.ok({ op: 'putAccount', email: `p${i}@example.edu`, password: 'secret-1', uid: `u${i}` });
+    await admin.ok({
+      op: 'putAccount',
+      email: 'desk@example.edu',
+      password: 'secret-1',
+      uid: 'd1',
+      role: 'desk',
+    });
+    admin.close();
+    await closed(admin.ws);
+  });
+  after(() => s.dispose());
+
+  it('participants fill only their share; a staff sign-in still finds room', async () => {
+    const signIn = async (email: string) => {
+      const r = await tryOpen(s.url);
+      assert.equal(r.status, 101, r.body);
+      return { ws: r.ws!, reply: await request(r.ws!, { id: 1, op: 'signIn', email, password: 'secret-1' }) };
+    };
+    const users = [];
+    for (const e of ['ann', 'p2', 'p3', 'p4']) users.push(await signIn(`${e}@example.edu`));
+    for (const u of users) assert.equal(u.reply.ok, true, JSON.stringify(u.reply));
+    const late = await signIn('p5@example.edu');
+    assert.equal(late.reply.ok, false);
+    assert.deepEqual((late.reply.error as { code: string }).code, 'unavailable');
+    // Refused, it stays open as a socket that has not signed in, and can try again later.
+    assert.equal((await request(late.ws, { id: 2, op: 'ping' })).ok, true);
+    late.ws.close();
+    await closed(late.ws);
+    const desk = await signIn('desk@example.edu');
+    assert.equal(desk.reply.ok, true, JSON.stringify(desk.reply));
+    for (const w of [...users.map((u) => u.ws), desk.ws]) w.close();
   });
 });
 
