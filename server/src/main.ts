@@ -114,6 +114,8 @@ const consoleDir = resolve(
     env.EVENT_CONSOLE_DIR ??
     fileURLToPath(new URL('../../console/dist/console/browser', import.meta.url)),
 );
+// Hosts of a private push service that Web Push may reach although they are not public (comma-separated).
+const pushAllowHosts = env.EVENT_PUSH_ALLOW_HOSTS?.split(',');
 const metricsToken = env.EVENT_METRICS_TOKEN || undefined;
 if (metricsToken !== undefined && metricsToken.trim().length < 16) {
   console.error('EVENT_METRICS_TOKEN must be at least 16 characters long.');
@@ -149,6 +151,7 @@ try {
     prepare,
     trustedProxies,
     backups,
+    pushAllowHosts,
   });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));

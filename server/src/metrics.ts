@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Auth } from './auth/auth.ts';
 import type { Database, WriteResult } from './realtime/database.ts';
+import type { PushSender } from './push/sender.ts';
 import type { Store } from './store/store.ts';
 import { InputError } from './tree/path.ts';
 
@@ -20,7 +21,7 @@ const ROLES = ['anon', 'user', 'admin', 'organiser', 'desk'];
 
 /**
  * The server's figures in the Prometheus text format: connections, views, messages, writes,
- * commits, sign-ins, and the process's memory and event-loop delay. No label carries anything
+ * commits, sign-ins, push sends, and the process's memory and event-loop delay. No label carries anything
  * about a participant.
  */
 export class Metrics {
@@ -51,6 +52,13 @@ export class Metrics {
   readonly signIns = new Counter({
     name: 'event_sign_ins_total',
     help: 'Sign-in attempts, by outcome: ok, refused (wrong email or password) or throttled.',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  });
+
+  readonly pushSends = new Counter({
+    name: 'event_push_sends_total',
+    help: 'Web Push messages, by outcome: ok, gone, failed, refused (address), timeout or dropped (queue full).',
     labelNames: ['outcome'],
     registers: [this.registry],
   });
@@ -157,6 +165,10 @@ export class Metrics {
         throw e;
       }
     };
+  }
+
+  countPushes(sender: PushSender): void {
+    sender.outcome = (outcome) => this.pushSends.inc({ outcome });
   }
 
   /** Answers /metrics to a caller that presents the token as a bearer token. */

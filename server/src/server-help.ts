@@ -34,6 +34,10 @@ Environment only:
                          Web Push keys, for notifications to closed apps (default:
                          the keys the server makes in DATA/push.json on its first
                          start; the subject defaults to mailto:organisers@example.org)
+  EVENT_PUSH_ALLOW_HOSTS host names or addresses of a private push service,
+                         comma-separated, that Web Push may reach although they are
+                         not public (default none: push endpoints must be https on a
+                         public host)
   EVENT_SCRYPT_LOG_N     password hashing cost as a power of two (default 17;
                          lower only for tests)
   EVENT_METRICS_TOKEN    serve /metrics to callers that send

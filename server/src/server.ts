@@ -30,6 +30,7 @@ import { postgresFileStore } from './files/postgres.ts';
 import { answerClientError, httpHandler } from './http.ts';
 import { PushService } from './push/push.ts';
 import { sharedVapidKeys, vapidKeys, type VapidKeys } from './push/keys.ts';
+import { parseAllowedHosts } from './push/endpoint.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
 import { Metrics, Readiness } from './metrics.ts';
 import { serveBackup } from './backup/http.ts';
@@ -71,6 +72,8 @@ export interface ServerOptions {
   answersPerWriter?: number;
   /** Scheduled backups (and one on a clean stop); none unless given. */
   backups?: BackupSettings;
+  /** Hosts of a private push service that Web Push may reach although they are not public. */
+  pushAllowHosts?: string[];
 }
 
 export interface RunningServer {
@@ -118,6 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
 async function start(opts: ServerOptions, unlock: () => void): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
+  const pushAllowHosts = parseAllowedHosts(opts.pushAllowHosts);
   const pgStore = opts.database ? await PostgresStore.open(opts.database) : undefined;
   let sqlite: SqliteStore | undefined;
   let adminKey: string;
@@ -163,7 +167,8 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     metrics.countSignIns(auth);
   }
   const files = pgStore ? await postgresFileStore(pgStore) : new FileStore(opts.dataDir);
-  const push = new PushService(db, vapid);
+  const push = new PushService(db, vapid, { allowHosts: pushAllowHosts });
+  metrics?.countPushes(push.sender);
   // PostgreSQL is backed up with its own tools; the bundles hold an SQLite file.
   const backups = sqlite
     ? new Backups(sqlite, opts.dataDir, opts.backups)
@@ -357,6 +362,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         // Stop taking work, let acknowledged writes finish, then close storage.
         stopHeartbeat();
         stopPressureLog();
+        push.close();
         await new Promise<void>((r) => {
           http.close(() => r());
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');

@@ -6,7 +6,9 @@ import type { Database } from '../realtime/database.ts';
 import { InputError } from '../tree/path.ts';
 import { isRec, normalize, type Node } from '../tree/value.ts';
 
+import { endpointRefusal, type AllowedHosts } from './endpoint.ts';
 import type { VapidKeys } from './keys.ts';
+import { PushSender, type PushJob, type SendLimits } from './sender.ts';
 
 export interface Notification {
   title: string;
@@ -25,8 +27,6 @@ const REGISTRATIONS = ['push', 'registrations'];
 export const MAX_REGISTRATIONS = 8;
 /** The largest payload one Web Push message carries (4096 bytes less the encryption's overhead). */
 export const MAX_PAYLOAD_BYTES = 3993;
-/** Web Push requests in flight at once. */
-const SENDING = 32;
 
 /**
  * The push service: open apps get notifications over their realtime connection, in order, once;
@@ -42,10 +42,18 @@ export class PushService {
    */
   relay?: (notify: Record<string, unknown>) => Promise<number>;
 
+  /** Sends the Web Push messages in the background. */
+  readonly sender: PushSender;
+  private readonly allowed: AllowedHosts;
+
   constructor(
     private db: Database,
     private vapid: VapidKeys,
-  ) {}
+    opts: { allowHosts?: AllowedHosts; limits?: Partial<SendLimits> } = {},
+  ) {
+    this.allowed = opts.allowHosts ?? new Set();
+    this.sender = new PushSender(this.allowed, opts.limits);
+  }
 
   get publicKey(): string {
     return this.vapid.publicKey;
@@ -79,6 +87,8 @@ export class PushService {
         !/^[\w-]{16,44}=*$/.test(sub.keys.auth)
       )
         throw new InputError('invalid', 'The push subscription is not valid.');
+      const refused = endpointRefusal(sub.endpoint, this.allowed);
+      if (refused) throw new InputError('invalid', refused);
       sub = normalize(
         { endpoint: sub.endpoint, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } },
         0,
@@ -155,9 +165,15 @@ export class PushService {
     };
     const delivered = this.deliver(notify);
     // Web Push goes from the instance that was asked; the others only tell their open apps.
-    const sent = await this.webPush(notify);
-    log.info('push.sent', { delivered, webPush: sent.ok, webPushFailed: sent.failed });
-    return { delivered, webPush: sent.ok };
+    // The answer says how many were queued: it never waits on the push services.
+    const queued = this.webPush(notify);
+    log.info('push.sent', { delivered, webPushQueued: queued });
+    return { delivered, webPush: queued };
+  }
+
+  /** Drops the messages still waiting and ends those in flight. */
+  close(): void {
+    this.sender.close();
   }
 
   /** Hands a notification to the apps open on this instance; says how many. */
@@ -174,13 +190,14 @@ export class PushService {
     return delivered;
   }
 
-  /** Sends the notification once to each stored subscription, a bounded number at a time. */
-  private async webPush(notify: WebPushPayload): Promise<{ ok: number; failed: number }> {
+  /** Queues the notification once for each stored subscription; says how many were queued. */
+  private webPush(notify: WebPushPayload): number {
     const all = this.db.tree.get(REGISTRATIONS);
-    if (!isRec(all)) return { ok: 0, failed: 0 };
+    if (!isRec(all)) return 0;
     const payload = fitPayload(notify);
     // One browser may hold registrations of several participants (one signed out, the next in).
     const byEndpoint = new Map<string, { uid: string; token: string; sub: webpush.PushSubscription }>();
+    let skipped = 0;
     for (const uid of Object.keys(all)) {
       const regs = all[uid];
       if (!isRec(regs)) continue;
@@ -188,33 +205,26 @@ export class PushService {
         const reg = regs[token];
         if (!isRec(reg) || !isRec(reg.subscription) || typeof reg.subscription.endpoint !== 'string')
           continue;
+        // Kept from before the endpoint rules, or since taken off the allow-list: never sent to.
+        if (endpointRefusal(reg.subscription.endpoint, this.allowed)) {
+          skipped++;
+          continue;
+        }
         const sub = JSON.parse(JSON.stringify(reg.subscription)) as webpush.PushSubscription;
         byEndpoint.set(sub.endpoint, { uid, token, sub });
       }
     }
+    if (skipped) log.warn('push.skipped', { registrations: skipped, reason: 'endpoint refused' });
     const vapidDetails = this.vapid;
-    const queue = [...byEndpoint.values()];
-    let ok = 0;
-    let failed = 0;
-    const worker = async () => {
-      for (let job = queue.shift(); job; job = queue.shift()) {
-        try {
-          await webpush.sendNotification(job.sub, payload, { TTL: 3600, vapidDetails, timeout: 10_000 });
-          ok++;
-        } catch (e) {
-          failed++;
-          const status = (e as { statusCode?: number }).statusCode;
-          // The browser dropped the subscription: forget it.
-          if (status === 404 || status === 410)
-            await this.db.write(
-              { role: 'admin' },
-              { kind: 'remove', parts: [...REGISTRATIONS, job.uid, job.token] },
-            );
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(SENDING, queue.length) }, worker));
-    return { ok, failed };
+    const jobs: PushJob[] = [...byEndpoint.values()].map((job) => ({
+      build: () => webpush.generateRequestDetails(job.sub, payload, { TTL: 3600, vapidDetails }),
+      // The browser dropped the subscription: forget it.
+      gone: () =>
+        void this.db
+          .write({ role: 'admin' }, { kind: 'remove', parts: [...REGISTRATIONS, job.uid, job.token] })
+          .catch((e: unknown) => log.error('push.forget.failed', { error: String(e) })),
+    }));
+    return this.sender.enqueue(jobs);
   }
 }
 

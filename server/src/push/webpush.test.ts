@@ -1,68 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import {
-  createDecipheriv,
-  createECDH,
-  createPublicKey,
-  hkdfSync,
-  randomBytes,
-  verify,
-  type ECDH,
-} from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createDecipheriv, createPublicKey, hkdfSync, verify } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { adminClient, testServer, userClient } from '../testing/harness.ts';
+import { adminClient, testServer, until, userClient } from '../testing/harness.ts';
 import { MAX_PAYLOAD_BYTES, MAX_REGISTRATIONS } from './push.ts';
+import { browserKeys, pushServiceStandIn, tls } from './stand-in.ts';
 
-// The browser push service is not on this machine: a local HTTPS endpoint stands in for it,
-// and receives what the standard Web Push protocol sends.
-function selfSignedCert(): { key: string; cert: string } | undefined {
-  const dir = mkdtempSync(join(tmpdir(), 'event-tls-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
-      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-    };
-  } catch {
-    return undefined;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const tls = selfSignedCert();
-
-/** A browser's side of a subscription: its key pair and auth secret, as the app's pushManager makes them. */
-function browserKeys(): { ecdh: ECDH; auth: Buffer; keys: { p256dh: string; auth: string } } {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') } };
-}
+// The stand-in for the push service listens on 127.0.0.1, which only the allow-list opens.
+const allowStandIn = { pushAllowHosts: ['127.0.0.1'] };
 
 /** What the browser does with a Web Push message: the aes128gcm content decrypted with its own keys. */
 function decrypt(body: Buffer, b: ReturnType<typeof browserKeys>): string {
@@ -112,36 +56,10 @@ function checkVapid(authorization: string | undefined, publicKey: string, endpoi
   assert.match(claims.sub, /^(mailto:|https:)/);
 }
 
-interface Received {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** The stand-in for the browsers' push service: answers 201, or 410 for a path that says "gone". */
-async function pushServiceStandIn() {
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'; // its certificate is self-signed
-  const got: Received[] = [];
-  const waiting: (() => void)[] = [];
-  const endpoint = createServer(tls!, (req, res) => {
-    const parts: Buffer[] = [];
-    req.on('data', (d: Buffer) => parts.push(d));
-    req.on('end', () => {
-      got.push({ path: req.url!, headers: req.headers, body: Buffer.concat(parts) });
-      waiting.splice(0).forEach((w) => w());
-      res.writeHead(req.url!.startsWith('/gone') ? 410 : 201);
-      res.end();
-    });
-  });
-  await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', () => r()));
-  const base = `https://127.0.0.1:${(endpoint.address() as AddressInfo).port}`;
-  return { got, base, close: () => endpoint.close() };
-}
-
 describe('Web Push to closed apps', { skip: tls ? undefined : 'openssl is not installed' }, () => {
   it('sends the notification, encrypted for each subscription, with the keys the server made itself', async () => {
     const service = await pushServiceStandIn();
-    const s = await testServer();
+    const s = await testServer(allowStandIn);
     try {
       const key = (await (await fetch(`${s.httpUrl}/push/key`)).json()) as { publicKey: string };
       assert.match(key.publicKey, /^[\w-]{87}$/);
@@ -166,7 +84,8 @@ describe('Web Push to closed apps', { skip: tls ? undefined : 'openssl is not in
 
       const data = { screen: 'schedule', day: 2 };
       const r = await admin.ok({ op: 'notify', title: 'Bus', message: 'Leaves at 8:00 ไป', data });
-      assert.equal(r.webPush, 2);
+      assert.equal(r.webPush, 2, 'queued for both');
+      await until(() => service.got.length === 2, 'both messages');
       assert.deepEqual(service.got.map((g) => g.path).sort(), ['/ann', '/bo']);
       for (const [path, b] of [
         ['/ann', ann],
@@ -189,7 +108,7 @@ describe('Web Push to closed apps', { skip: tls ? undefined : 'openssl is not in
 
   it('keeps one registration per browser and a bounded number per participant, and forgets one the push service says is gone', async () => {
     const service = await pushServiceStandIn();
-    const s = await testServer();
+    const s = await testServer(allowStandIn);
     try {
       const admin = await adminClient(s);
       await admin.ok({ op: 'putAccount', email: 'ann@example.edu', password: 'secret-1', uid: 'u01' });
@@ -224,7 +143,12 @@ describe('Web Push to closed apps', { skip: tls ? undefined : 'openssl is not in
       );
       const regs = s.db.tree.get(['push', 'registrations', 'u01']) as Record<string, unknown>;
       assert.equal(Object.keys(regs).length, MAX_REGISTRATIONS);
-      await ann.ok({ op: 'pushRegister', appId: 'app', senderId: 's', subscription: sub('/gone') });
+      const goneReg = await ann.ok({
+        op: 'pushRegister',
+        appId: 'app',
+        senderId: 's',
+        subscription: sub('/gone'),
+      });
       ann.close();
       // The next participant on the same phone: the phone still gets each notification once.
       const bo = await userClient(s, 'bo@example.edu', 'secret-2');
@@ -232,10 +156,17 @@ describe('Web Push to closed apps', { skip: tls ? undefined : 'openssl is not in
       bo.close();
 
       const r = await admin.ok({ op: 'notify', title: 'Bus', message: 'Leaves at 8:00' });
-      assert.equal(r.webPush, MAX_REGISTRATIONS, 'the gone one failed; the phone counted once');
+      assert.equal(r.webPush, MAX_REGISTRATIONS + 1, 'the phone queued once');
+      await until(() => service.got.length === MAX_REGISTRATIONS + 1, 'every message');
       assert.equal(service.got.filter((g) => g.path === '/phone').length, 1);
+      await until(
+        () => s.db.tree.get(['push', 'registrations', 'u01', goneReg.pushToken as string]) === null,
+        'the gone subscription forgotten',
+      );
       service.got.length = 0;
-      await admin.ok({ op: 'notify', title: 'Again', message: 'x' });
+      const second = await admin.ok({ op: 'notify', title: 'Again', message: 'x' });
+      assert.equal(second.webPush, MAX_REGISTRATIONS);
+      await until(() => service.got.length === MAX_REGISTRATIONS, 'every message again');
       assert.ok(!service.got.some((g) => g.path === '/gone'), 'the gone subscription was dropped');
       assert.equal(service.got.filter((g) => g.path === '/phone').length, 1);
       admin.close();
@@ -247,7 +178,7 @@ describe('Web Push to closed apps', { skip: tls ? undefined : 'openssl is not in
 
   it('shortens a message too long for one push message, and sends the whole of it to open apps', async () => {
     const service = await pushServiceStandIn();
-    const s = await testServer();
+    const s = await testServer(allowStandIn);
     try {
       const admin = await adminClient(s);
       await admin.ok({ op: 'putAccount', email: 'ann@example.edu', password: 'secret-1', uid: 'u01' });
@@ -262,6 +193,7 @@ describe('Web Push to closed apps', { skip: tls ? undefined : 'openssl is not in
       const message = 'ก'.repeat(3000); // three bytes each in UTF-8
       const r = await admin.ok({ op: 'notify', title: 'Long', message, data: { screen: 'map' } });
       assert.equal(r.webPush, 1);
+      await until(() => service.got.length === 1, 'the message');
       const text = decrypt(service.got[0]!.body, b);
       assert.ok(Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES);
       const payload = JSON.parse(text) as { message: string; data: unknown };
