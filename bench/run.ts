@@ -1,6 +1,7 @@
 // `npm run bench`: each benchmark against a freshly started backend process, then one table.
 import { endAllChildren } from './lib/children.ts';
 import { backup } from './backup/backup.ts';
+import { nat } from './crowd/nat.ts';
 import { fanout } from './fanout/fanout.ts';
 import { fanoutInstances } from './fanout/instances.ts';
 import { soak, soakMinutes } from './soak/soak.ts';
@@ -17,6 +18,7 @@ const ALL: Record<string, () => Promise<BenchRecord[]>> = {
   writes,
   startup,
   backup,
+  'crowd-nat': nat,
   lighthouse: lighthouseBench,
   soak,
 };

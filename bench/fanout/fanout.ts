@@ -4,7 +4,7 @@ import { allNext, startBackend, startBroadcast, Worker } from '../lib/children.t
 import { now, sleep } from '../lib/clock.ts';
 import { concat, quantile, round } from '../lib/stats.ts';
 import { Wire } from '../lib/wire.ts';
-import type { UserInfo } from '@event/client/protocol';
+import { LIMITS, type UserInfo } from '@event/client/protocol';
 import { CONTESTS_PATH, contestKey, contests, stampedTitle } from './contests.ts';
 import type { Mode } from './subscriber.ts';
 
@@ -12,7 +12,8 @@ const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 2000);
 export const CHILDREN = 1000;
 export const CHANGES = 200;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const ACCOUNTS = 4;
+// Each session resumed on as many sockets as the server lets one session hold.
+const ACCOUNTS = Math.ceil(SUBSCRIBERS / LIMITS.socketsPerSession);
 
 export interface Outcome {
   /** Changes delivered per second, from the first write to the last delivery. */

@@ -1,6 +1,6 @@
 // Fan-out with one and with three backend instances on one PostgreSQL database: the same watchers
 // in total, the same writes through the first instance, delivered by every instance to its own.
-import type { UserInfo } from '@event/client/protocol';
+import { LIMITS, type UserInfo } from '@event/client/protocol';
 import { accounts, putAccounts } from '../lib/accounts.ts';
 import { startBackend, type BackendProcess } from '../lib/children.ts';
 import { sleep } from '../lib/clock.ts';
@@ -46,7 +46,7 @@ async function onInstances(pgServer: TestPostgres, n: number): Promise<Outcome> 
     const admin = await Wire.open(backends[0]!.url);
     try {
       await admin.ok({ op: 'admin', key: adminKey });
-      const people = accounts(4, 'fan');
+      const people = accounts(Math.ceil(WATCHERS / LIMITS.socketsPerSession), 'fan');
       await putAccounts(admin, people);
       const sessions: Session[] = [];
       for (const [i, p] of people.entries()) {

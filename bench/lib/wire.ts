@@ -42,8 +42,9 @@ export class Wire {
     ws.on('error', () => {});
   }
 
-  static open(url: string): Promise<Wire> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+  /** `localAddress`: the loopback address to connect from (phones behind one NAT share one). */
+  static open(url: string, localAddress?: string): Promise<Wire> {
+    const ws = new WebSocket(url, { perMessageDeflate: false, ...(localAddress ? { localAddress } : {}) });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Wire(ws)));
       ws.once('error', reject);

@@ -45,6 +45,8 @@ export type Request =
   /** Compare-and-set: store `value` only if the node still equals `expect`. */
   | { id: number; op: 'cas'; path: string; expect: Json; value: Json; wid?: WriteId }
   | { id: number; op: 'downloadUrl'; path: string }
+  /** Signed-in participant: the address of one's own certificate page, answered with { url }. */
+  | { id: number; op: 'certificateUrl' }
   /**
    * Organisers: create or update a sign-in account (existing uid or email is updated, never
    * duplicated); `role` makes a staff account, absent a participant's.
@@ -145,4 +147,8 @@ export const LIMITS = {
   maxTextLength: 200_000,
   maxSubscriptionsPerConnection: 500,
   maxLimitToFirst: 10_000,
+  /** Signed-in sockets one session may hold on one server; beyond it the oldest is closed. */
+  socketsPerSession: 4,
+  /** ... and one participant's account over all its sessions. */
+  socketsPerAccount: 8,
 } as const;

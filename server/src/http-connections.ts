@@ -25,7 +25,7 @@ export interface HttpLimits {
 export function httpLimits(o: Partial<HttpLimits> = {}, openFiles?: number): HttpLimits {
   return {
     maxConnections: o.maxConnections ?? Math.max(32, Math.min(2048, Math.floor((openFiles ?? 20_000) / 8))),
-    perAddress: o.perAddress ?? 256,
+    perAddress: o.perAddress ?? 1024,
     headersTimeoutMs: o.headersTimeoutMs ?? 10_000,
     requestTimeoutMs: o.requestTimeoutMs ?? 120_000,
     idleMs: o.idleMs ?? 30_000,

@@ -1,6 +1,6 @@
 // Bounds on what one client may send and on the sockets the server holds open.
 import { readFileSync } from 'node:fs';
-import { CLOSE } from '@event/client/protocol';
+import { CLOSE, LIMITS } from '@event/client/protocol';
 
 export interface SocketLimits {
   /** Ping every socket this often; one that has not answered by the next ping is dropped. */
@@ -41,11 +41,11 @@ export function socketLimits(o: Partial<SocketLimits> = {}, httpConnections = 0)
     o.maxConnections ?? Math.max(64, Math.min(20_000, (files ?? 20_000) - SPARE_FILES - httpConnections));
   return {
     heartbeatMs: o.heartbeatMs ?? 30_000,
-    anonPerAddress: o.anonPerAddress ?? 256,
+    anonPerAddress: o.anonPerAddress ?? 1024,
     anonSilenceMs: o.anonSilenceMs ?? 60_000,
     maxConnections,
-    perSession: o.perSession ?? 4,
-    perAccount: o.perAccount ?? 8,
+    perSession: o.perSession ?? LIMITS.socketsPerSession,
+    perAccount: o.perAccount ?? LIMITS.socketsPerAccount,
     perStaffAccount: o.perStaffAccount ?? 32,
     staffRoom: o.staffRoom ?? Math.min(256, Math.floor(maxConnections / 4)),
   };
