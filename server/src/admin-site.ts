@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PNG } from 'pngjs';
+import type { FileStore } from './files/store.ts';
 import type { Database } from './realtime/database.ts';
 import { isRec } from './tree/value.ts';
 
@@ -41,30 +42,59 @@ h1{font-size:2.2em;margin:.2em 0;color:#7a5b14} .name{font-size:2em;margin:.6em 
 </style></head><body>${body}</body></html>`);
 }
 
-/** The two pages of the organisers' site the app links to: the placeholder picture and the certificate. */
-export function adminSite(db: Database) {
+/** The printable certificate the app opens for a participant who finished the survey. */
+export const CERTIFICATE_PAGE = '/admin/views/cerPDF.html';
+
+/** What the certificate's token is signed for, so no other signed address stands in for it. */
+const CERTIFICATE_PURPOSE = 'certificate';
+
+/** Signs and checks addresses with the server's file key, shared by every instance. */
+export type AddressSigner = Pick<FileStore, 'sign' | 'verify'>;
+
+/**
+ * The certificate page's address for `uid`, relative to the backend. The token proves the server
+ * gave it out, so a guessed uid shows nothing; it does not expire, like a picture's address.
+ */
+export function certificateAddress(signer: AddressSigner, uid: string): string {
+  const token = signer.sign(CERTIFICATE_PURPOSE, uid);
+  return `${CERTIFICATE_PAGE}?id=${encodeURIComponent(uid)}&token=${token}`;
+}
+
+/** The organisers' placeholder picture, which the app shows until a participant's own loads. */
+export function placeholderPicture() {
   return (_req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
-    if (url.pathname === '/admin/assets/img/NO-IMAGE.png') {
-      const body = noImage();
-      res.writeHead(200, {
-        'Content-Type': 'image/png',
-        'Content-Length': String(body.length),
-        'Cache-Control': 'public, max-age=86400',
-      });
-      res.end(body);
-      return true;
-    }
-    if (url.pathname !== '/admin/views/cerPDF.html') return false;
+    if (url.pathname !== '/admin/assets/img/NO-IMAGE.png') return false;
+    const body = noImage();
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'public, max-age=86400',
+    });
+    res.end(body);
+    return true;
+  };
+}
+
+/**
+ * The certificate, only at an address this server signed and only once the participant's `cer`
+ * mark is set. Every other address gets the same 404, so nothing is told about who exists.
+ */
+export function certificatePage(db: Database, signer: AddressSigner) {
+  return (_req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+    if (url.pathname !== CERTIFICATE_PAGE) return false;
     const id = url.searchParams.get('id') ?? '';
+    // The signature is checked before anything about the participant is read.
+    const signed = id !== '' && signer.verify(CERTIFICATE_PURPOSE, id, url.searchParams.get('token'));
     let marks, person;
-    try {
-      marks = db.tree.get(['survey', 'user_make', id]);
-      person = db.tree.get(['persons', id]);
-    } catch {
-      marks = null;
-    }
+    if (signed && !id.includes('/'))
+      try {
+        marks = db.tree.get(['survey', 'user_make', id]);
+        person = db.tree.get(['persons', id]);
+      } catch {
+        marks = null;
+      }
     // Only a participant who finished the whole survey has a certificate.
-    if (!id || id.includes('/') || !isRec(marks) || marks.cer !== true) {
+    if (!isRec(marks) || marks.cer !== true) {
       page(
         res,
         404,

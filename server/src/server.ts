@@ -39,6 +39,7 @@ import { canonicalAddress, clientAddress } from './client-address.ts';
 import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
 import { RESTORE_PATH, serveRestore } from './backup/console-restore.ts';
 import { Figures } from './realtime/figures.ts';
+import { certificateAddress, certificatePage } from './admin-site.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -189,6 +190,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     isAdminKey,
     push,
     downloadUrl: (_who, path) => files.downloadUrl(path),
+    certificateUrl: (uid) => certificateAddress(files, uid),
     removePicture: (path) => files.remove(path),
   };
   // Sign-outs, notifications and socket counts reach the other instances on the database.
@@ -217,12 +219,14 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await cluster.fileKeyChanged();
     };
 
+  const certificate = certificatePage(db, files);
   const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname === '/push/key') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify({ publicKey: push.publicKey ?? null }));
       return true;
     }
+    if (certificate(req, res, url)) return true;
     if (url.pathname === '/backup') {
       const access = async (token: string | undefined): Promise<'ok' | 'unknown' | 'forbidden'> => {
         if (isAdminKey(token)) return 'ok';

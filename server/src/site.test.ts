@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { certificateAddress } from './admin-site.ts';
 import type { Database } from './realtime/database.ts';
 import { siteRoutes } from './site.ts';
 import { testServer } from './testing/harness.ts';
@@ -56,6 +57,10 @@ describe('the organiser console at /admin/ beside the app', () => {
         value: { name: 'สมชาย', surname: 'ใจดี', title: 'นาย' },
       },
     );
+    await s.db.write(
+      { role: 'admin' },
+      { kind: 'set', parts: ['survey', 'user_make', 'u1'], value: { read: true, cer: true } },
+    );
   });
   after(async () => {
     await s.dispose();
@@ -104,10 +109,16 @@ describe('the organiser console at /admin/ beside the app', () => {
     assert.equal(pic.status, 200);
     assert.equal(pic.type, 'image/png');
     assert.deepEqual([...pic.body.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
-    const cert = await get(s, '/admin/views/cerPDF.html?id=u1');
+    const cert = await get(s, certificateAddress(s.files, 'u1'));
+    assert.equal(cert.status, 200);
     assert.ok(cert.type.startsWith('text/html'));
-    assert.notEqual(cert.body.toString(), CONSOLE_INDEX);
+    assert.match(cert.body.toString(), /นายสมชาย ใจดี/);
     assert.equal(cert.cache, 'no-store');
+    // The address must carry the server's signature: a guessed uid gets 404.
+    const guessed = await get(s, '/admin/views/cerPDF.html?id=u1');
+    assert.equal(guessed.status, 404);
+    assert.doesNotMatch(guessed.body.toString(), /สมชาย/);
+    assert.notEqual(guessed.body.toString(), CONSOLE_INDEX);
   });
 
   it('without a built console, its addresses are missing rather than the app', async () => {

@@ -1,18 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { adminSite } from './admin-site.ts';
+import { placeholderPicture } from './admin-site.ts';
 import type { Database } from './realtime/database.ts';
 import { staticSite } from './static.ts';
 
 /**
- * The routes beside the backend: the organisers' two pages, the organiser console at /admin/, then
- * the built app.
+ * The routes beside the backend: the organisers' placeholder picture (the backend itself serves
+ * their certificate page), the organiser console at /admin/, then the built app.
  */
 export function siteRoutes(getDb: () => Database | undefined, appDir: string, consoleDir?: string) {
   const app = staticSite(appDir);
   const consoleSite = consoleDir ? staticSite(consoleDir, '/admin/') : undefined;
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
-    const db = getDb();
-    if (db && adminSite(db)(req, res, url)) return true;
+    if (getDb() && placeholderPicture()(req, res, url)) return true;
     if (url.pathname === '/admin' && (req.method === 'GET' || req.method === 'HEAD')) {
       res.writeHead(301, { Location: '/admin/' + url.search, 'Content-Length': '0' }).end();
       return true;

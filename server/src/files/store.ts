@@ -210,11 +210,24 @@ export class FileStore {
     const key = parts.join('/');
     const info = await this.blobs.info(key);
     if (!info) throw new InputError('not-found', `There is no file at ${'/' + key}.`);
-    const token = createHmac('sha256', this.secret)
-      .update(`${key}\n${info.digest}`)
-      .digest('base64url')
-      .slice(0, 32);
-    return { ...info, key, token };
+    return { ...info, key, token: this.mac(`${key}\n${info.digest}`) };
+  }
+
+  private mac(text: string): string {
+    return createHmac('sha256', this.secret).update(text).digest('base64url').slice(0, 32);
+  }
+
+  /**
+   * A token proving that this server handed out an address for `subject` (a uid, say) under
+   * `purpose`. Picture tokens never collide with it: their file key holds no control character.
+   */
+  sign(purpose: string, subject: string): string {
+    return this.mac(`${purpose}\0${subject}`);
+  }
+
+  /** True when `token` is what `sign(purpose, subject)` gives; compared in constant time. */
+  verify(purpose: string, subject: string, token: unknown): boolean {
+    return typeof token === 'string' && sameToken(this.sign(purpose, subject), token);
   }
 
   /** A same-origin address for the picture at `storagePath`; throws "not-found" when there is none. */
@@ -236,9 +249,7 @@ export class FileStore {
     } catch {
       return undefined;
     }
-    const a = Buffer.from(meta.token);
-    const b = Buffer.from(token);
-    if (a.length !== b.length || !timingSafeEqual(a, b)) return undefined;
+    if (!sameToken(meta.token, token)) return undefined;
     let provisional = false;
     if (acceptsWebp && this.variants.worthTrying(meta.type)) {
       let state = await this.variants.lookup(meta.digest);
@@ -262,6 +273,12 @@ export class FileStore {
     if (!bytes) return undefined;
     return { bytes, type: meta.type, etag: `"${meta.token}"`, provisional };
   }
+}
+
+function sameToken(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function sha256(bytes: Uint8Array): string {

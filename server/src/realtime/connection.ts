@@ -22,6 +22,8 @@ export interface Services {
   sessions: Map<string, Set<Connection>>;
   /** Answers a downloadUrl request; throws InputError('not-found') for a missing file. */
   downloadUrl?(who: Who, path: string): Promise<string>;
+  /** The signed address of a participant's certificate page, relative to the backend. */
+  certificateUrl?(uid: string): string;
   onSignedIn?(conn: Connection): void;
   /** The dashboard's figures: accounts, first sign-ins, participants online. */
   figures?: Pick<Figures, 'joined' | 'left' | 'accountsChanged'>;

@@ -58,6 +58,11 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       if (!s.downloadUrl) throw new InputError('unavailable', 'The file store is not available.');
       return { url: await s.downloadUrl(c.who, msg.path) };
     }
+    case 'certificateUrl':
+      // Only one's own: the address shows the name to whoever holds it.
+      if (c.who.role !== 'user') throw new InputError('denied', 'Sign in to open your certificate.');
+      if (!s.certificateUrl) throw new InputError('unavailable', 'Certificates are not available.');
+      return { url: s.certificateUrl(c.who.uid) };
     case 'putAccount': {
       if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can create accounts.');
       const { email, password, uid, role } = msg;

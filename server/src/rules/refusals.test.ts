@@ -130,7 +130,8 @@ describe('refused writes and reads leak nothing and store nothing', () => {
 
   it('the certificate cannot be forged by flags elsewhere in a root update; the nine stored parts open it', async () => {
     await reset({ survey: { user_make: { u1: { read: true } } } });
-    const cert = async () => (await fetch(`${s.httpUrl}/admin/views/cerPDF.html?id=u1`)).status;
+    const signed = (await u1.ok({ op: 'certificateUrl' })).url as string;
+    const cert = async (address = signed) => (await fetch(`${s.httpUrl}${address}`)).status;
     const t0 = await tree();
     for (const elsewhere of ['relationship/u1/x', 'survey/user_make/u2', 'idolbrisol/user_vote/u1']) {
       const r = await u1.req({
@@ -149,6 +150,8 @@ describe('refused writes and reads leak nothing and store nothing', () => {
     const fields = Object.fromEntries(Object.keys(NINE).map((k) => [`survey/user_make/u1/${k}`, true]));
     await u1.ok({ op: 'update', path: '', fields: { ...fields, 'survey/user_make/u1/cer': true } });
     assert.equal(await cert(), 200);
+    // Only at the address the server signed: a guessed one shows nothing.
+    assert.equal(await cert('/admin/views/cerPDF.html?id=u1'), 404);
   });
 
   it("a friendship's date is the server's time, never the client's", async () => {
