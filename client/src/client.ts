@@ -231,23 +231,42 @@ export class EventClient {
   /** An address from which the stored file can be fetched directly (e.g. as a picture's source). */
   async downloadUrl(path: string): Promise<string> {
     // Addresses are kept with the views: offline, a picture shown before is still found (in the cache).
-    const keptKey = `url:${normalizePath(path)}`;
+    return this.keptAddress(`url:${normalizePath(path)}`, { op: 'downloadUrl', path }, (url) =>
+      // Relative to the instance that answered.
+      new URL(url, this.conn.url.replace(/^ws(s?):/i, 'http$1:')).toString(),
+    );
+  }
+
+  /**
+   * The signed-in participant's certificate page address, relative to the backend (the app puts
+   * the organisers' site base in front). Kept like a picture's, so one fetched before works offline.
+   */
+  async certificateUrl(): Promise<string> {
+    return this.keptAddress('certificate', { op: 'certificateUrl' }, (url) => {
+      if (!url.startsWith('/'))
+        throw new BackendError('internal', 'The event server did not give an address.');
+      return url;
+    });
+  }
+
+  /** An address the server gives, or the one it gave before while the server cannot be reached. */
+  private async keptAddress(
+    keptKey: string,
+    body: RequestBody,
+    shape: (url: string) => string,
+  ): Promise<string> {
     const known = this.keeper?.get(keptKey)?.data;
     if (typeof known === 'string' && (isOffline() || this.conn.isWaiting)) return known;
     let r: OkReply;
     try {
-      r = await this.conn.request(
-        { op: 'downloadUrl', path },
-        { timeoutMs: this.timeoutMs, timeoutError: unreachable },
-      );
+      r = await this.conn.request(body, { timeoutMs: this.timeoutMs, timeoutError: unreachable });
     } catch (e) {
       if (typeof known === 'string' && e instanceof BackendError && e.code === 'unavailable') return known;
       throw e;
     }
     if (typeof r.url !== 'string')
       throw new BackendError('internal', 'The event server did not give an address.');
-    // Relative to the instance that answered.
-    const url = new URL(r.url, this.conn.url.replace(/^ws(s?):/i, 'http$1:')).toString();
+    const url = shape(r.url);
     this.keeper?.note(keptKey, () => url);
     return url;
   }
