@@ -424,7 +424,11 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
     await screen(page).locator('.cer-link').click();
     const certificate = await opened;
     await certificate.waitForLoadState();
-    assert.equal(certificate.url(), `${b.httpUrl}/admin/views/cerPDF.html?id=u1`);
+    // The address the server signed for u1: a guessed one would show nothing.
+    const address = new URL(certificate.url());
+    assert.equal(`${address.origin}${address.pathname}`, `${b.httpUrl}/admin/views/cerPDF.html`);
+    assert.equal(address.searchParams.get('id'), 'u1');
+    assert.match(address.searchParams.get('token') ?? '', /^[\w-]{32}$/);
     assert.equal(await certificate.locator('.name').textContent(), 'นางสาวสมหญิง ใจดี');
     await certificate.close();
   });

@@ -82,6 +82,10 @@ export class Backend {
   downloadUrl(path: string): Promise<string> {
     return this.client.downloadUrl(path);
   }
+  /** The signed-in participant's certificate page address, relative to the backend. */
+  certificateUrl(): Promise<string> {
+    return this.client.certificateUrl();
+  }
   signIn(email: string, password: string): Promise<UserInfo> {
     return this.client.signIn(email, password);
   }

@@ -159,12 +159,14 @@ describe('marks and the certificate', () => {
     assert.equal(certificateDue(Array(10).fill(true)), true);
   });
 
-  const urls: [string, string, string][] = [
-    ['', 'u1', '/admin/views/cerPDF.html?id=u1'],
-    ['https://admin.example.org/', 'u1', 'https://admin.example.org/admin/views/cerPDF.html?id=u1'],
-    ['', 'a&b=c d', '/admin/views/cerPDF.html?id=a%26b%3Dc%20d'],
+  // The backend signs the address; the app only puts the organisers' site in front.
+  const signed = '/admin/views/cerPDF.html?id=a%26b%3Dc%20d&token=Tk-_9';
+  const urls: [string, string][] = [
+    ['', signed],
+    ['https://admin.example.org', `https://admin.example.org${signed}`],
+    ['https://admin.example.org/', `https://admin.example.org${signed}`],
   ];
-  for (const [base, uid, url] of urls)
-    it(`certificate address for ${JSON.stringify(uid)} on ${JSON.stringify(base)}`, () =>
-      assert.equal(certificateUrl(base, uid), url));
+  for (const [base, url] of urls)
+    it(`certificate address on ${JSON.stringify(base)}`, () =>
+      assert.equal(certificateUrl(base, signed), url));
 });

@@ -204,9 +204,10 @@ export function certificateDue(children: readonly unknown[]): boolean {
   return children.length > 9;
 }
 
-export const CERTIFICATE_PATH = '/admin/views/cerPDF.html';
-
-/** The organisers' certificate page for a participant (base empty = this origin). */
-export function certificateUrl(adminSiteBase: string, uid: string): string {
-  return `${adminSiteBase.replace(/\/$/, '')}${CERTIFICATE_PATH}?id=${encodeURIComponent(uid)}`;
+/**
+ * The organisers' certificate page at the signed `address` the backend gave the participant
+ * (base empty = this origin).
+ */
+export function certificateUrl(adminSiteBase: string, address: string): string {
+  return `${adminSiteBase.replace(/\/$/, '')}${address}`;
 }

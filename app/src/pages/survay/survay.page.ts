@@ -108,6 +108,7 @@ export class SurvayPage implements AfterViewInit {
   readonly sending = signal<Record<string, boolean>>({});
 
   private readonly streams = new Subscription();
+  private cerAddress: Promise<string> | null = null;
   private readonly uidRead: Promise<string | null>;
 
   constructor() {
@@ -134,6 +135,8 @@ export class SurvayPage implements AfterViewInit {
     this.streams.add(
       marks.subscribe((v) => {
         if (v !== null) this.disableBtn.set(marksRecord(v));
+        // Asked for as soon as it is earned, so a tap opens the page at once.
+        if (this.disableBtn()['cer'] === true) this.certificateAddress().catch(() => undefined);
         overlay.dismiss();
       }),
     );
@@ -227,9 +230,30 @@ export class SurvayPage implements AfterViewInit {
     }
   }
 
-  openCer(): void {
+  /** The signed address of this participant's certificate, asked of the backend once. */
+  private certificateAddress(): Promise<string> {
+    return (this.cerAddress ??= this.backend.certificateUrl().catch((e: unknown) => {
+      this.cerAddress = null;
+      throw e;
+    }));
+  }
+
+  async openCer(): Promise<void> {
     if (!this.uid) return;
-    this.device.openBrowser(certificateUrl(this.settings.adminSiteBase, this.uid));
+    let address: string;
+    try {
+      address = await this.certificateAddress();
+    } catch (e) {
+      console.log('error', e);
+      const alert = await this.alerts.create({
+        header: 'ไม่สามารถเปิดเกียรติบัตรได้',
+        message: 'กรุณาตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง',
+        buttons: ['OK'],
+      });
+      await alert.present();
+      return;
+    }
+    this.device.openBrowser(certificateUrl(this.settings.adminSiteBase, address));
   }
 
   goBack(): void {
