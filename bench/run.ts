@@ -2,6 +2,7 @@
 import { endAllChildren } from './lib/children.ts';
 import { backup } from './backup/backup.ts';
 import { nat } from './crowd/nat.ts';
+import { flood } from './crowd/flood.ts';
 import { fanout } from './fanout/fanout.ts';
 import { fanoutInstances } from './fanout/instances.ts';
 import { soak, soakMinutes } from './soak/soak.ts';
@@ -19,6 +20,7 @@ const ALL: Record<string, () => Promise<BenchRecord[]>> = {
   startup,
   backup,
   'crowd-nat': nat,
+  'crowd-flood': flood,
   lighthouse: lighthouseBench,
   soak,
 };
