@@ -22,6 +22,7 @@ import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { DatabaseSignInCounts } from './auth/shared-throttle.ts';
+import { LocalSignInCounts, signInLimits } from './auth/throttle.ts';
 import { Cluster } from './cluster/cluster.ts';
 import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   database?: string;
   /** scrypt cost as a power of two; 17 unless a test or benchmark asks for less. */
   scryptLogN?: number;
+  /** Every time of the sign-in limits multiplied by this (1; tests run them faster). */
+  signInTimeScale?: number;
   /** Web Push keys; those not given are the ones the server keeps in its data folder. */
   vapid?: Partial<VapidKeys>;
   /** Serve HTTPS with this certificate and key (PEM texts). */
@@ -144,7 +147,9 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const auth = new Auth(
     store,
     opts.scryptLogN ?? 17,
-    pgStore ? new DatabaseSignInCounts(pgStore.queries) : undefined,
+    pgStore
+      ? new DatabaseSignInCounts(pgStore.queries, signInLimits(opts.signInTimeScale))
+      : new LocalSignInCounts(signInLimits(opts.signInTimeScale)),
   );
   const figures = new Figures(db, store, opts.database ? db.instance : undefined);
   const ready = new Readiness(opts.waitFor);

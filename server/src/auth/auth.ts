@@ -5,7 +5,7 @@ import { InputError, checkKey } from '../tree/path.ts';
 import { log } from '../log.ts';
 import { FairQueue, LaneFullError } from './hash-queue.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { LocalSignInCounts, type SignInCounts } from './throttle.ts';
+import { LocalSignInCounts, type PaceTurn, type SignInCounts } from './throttle.ts';
 
 export const WRONG_SIGN_IN = 'The email address or password is incorrect.';
 const MAX_PASSWORD = 1024;
@@ -100,36 +100,54 @@ export class Auth {
     const e = normalizeEmail(email);
     const accountKey = `${e}\n${address}`;
     // Counted against its account as failed until it proves right, so simultaneous tries for one
-    // account cannot all pass. The address's limit is checked again when the try's turn comes:
-    // many phones may share one address, and their tries wait in turn instead of being refused.
-    const early = await this.failures.begin(accountKey, address);
+    // account cannot all pass. The address's pace is asked when the try's turn to be checked comes:
+    // many phones may share one address, and right tries never wait for a guesser's failures to be
+    // forgotten; at worst for the few seconds until the address may make its next failure.
+    const early = await this.failures.begin(accountKey);
     if (early > 0) throw new InputError('throttled', waitSentence(early));
     let account;
-    let ok: boolean | InputError;
+    let ok: boolean | PaceTurn;
+    // A failure reserved for this try while it waited for its address's pace.
+    let reserved = false;
     try {
       account = await this.store.accountByEmail(e);
       const found = account;
       const dummy = await this.dummyHash;
-      ok = await this.hashing.run(address, async () => {
-        const wait = await this.failures.addressWait(address);
-        if (wait > 0) return new InputError('throttled', waitSentence(wait));
+      const check = async () => {
         this.hashedTries++;
         // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
-        const right = found
+        return found
           ? await verifyPassword(password, found.passwordHash)
           : (await verifyPassword(password, dummy), false);
+      };
+      ok = await this.hashing.run(address, async () => {
+        const turn = await this.failures.addressTurn(address);
+        if (turn.delayMs > 0 || turn.refusedMs > 0) return turn;
+        const right = await check();
         // Counted before the slot goes to the next try, which must see it.
         if (!right) await this.failures.addressFailed(address);
         return right;
       });
+      if (typeof ok !== 'boolean' && ok.delayMs > 0) {
+        // The wait is spent outside the hashing slots, which serve other tries meanwhile.
+        reserved = true;
+        const { delayMs } = ok;
+        await new Promise((r) => setTimeout(r, delayMs));
+        ok = await this.hashing.run(address, check);
+        if (ok) {
+          reserved = false;
+          await this.failures.addressGiveBack(address);
+        }
+      }
     } catch (err) {
+      if (reserved) await this.failures.addressGiveBack(address).catch(() => undefined);
       await this.failures.undo(accountKey).catch(() => undefined);
       if (err instanceof LaneFullError) throw new InputError('throttled', BUSY);
       throw err;
     }
-    if (ok instanceof InputError) {
+    if (typeof ok !== 'boolean') {
       await this.failures.undo(accountKey);
-      throw ok;
+      throw new InputError('throttled', waitSentence(ok.refusedMs));
     }
     if (!ok || !account) {
       log.info('signin.failed');

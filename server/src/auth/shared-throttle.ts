@@ -2,7 +2,7 @@
 // give an attacker no more tries than one does.
 import type pg from 'pg';
 import { log } from '../log.ts';
-import { ACCOUNT_LIMIT, ADDRESS_LIMIT, type SignInCounts } from './throttle.ts';
+import { SIGN_IN_LIMITS, type PaceTurn, type SignInCounts, type SignInLimits } from './throttle.ts';
 
 /** Counts not added to for longer than they are kept are removed now and then. */
 const PRUNE_EVERY = 1000;
@@ -10,45 +10,47 @@ const PRUNE_EVERY = 1000;
 export class DatabaseSignInCounts implements SignInCounts {
   private failures = 0;
 
-  constructor(private readonly db: Pick<pg.Pool, 'query'>) {}
+  constructor(
+    private readonly db: Pick<pg.Pool, 'query'>,
+    readonly limits: SignInLimits = SIGN_IN_LIMITS,
+  ) {}
 
-  async begin(accountKey: string, address: string): Promise<number> {
-    const r = await this.db.query<{ wait: string }>(
-      'SELECT event_sign_in_begin($1, $2, $3, $4, $5, $6) AS wait',
-      [
-        accountKey,
-        address,
-        ACCOUNT_LIMIT.free,
-        ACCOUNT_LIMIT.maxWaitMs,
-        ACCOUNT_LIMIT.forgetMs,
-        ADDRESS_LIMIT.forgetMs,
-      ],
-    );
+  async begin(accountKey: string): Promise<number> {
+    const { free, maxWaitMs, forgetMs } = this.limits.account;
+    const r = await this.db.query<{ wait: string }>('SELECT event_sign_in_pair($1, $2, $3, $4) AS wait', [
+      accountKey,
+      free,
+      maxWaitMs,
+      forgetMs,
+    ]);
     const wait = Number(r.rows[0]!.wait);
     if (wait === 0) this.counted();
     return wait;
   }
 
-  async addressWait(address: string): Promise<number> {
-    const r = await this.db.query<{ wait: string }>("SELECT event_throttle_wait('address', $1, $2) AS wait", [
-      address,
-      ADDRESS_LIMIT.forgetMs,
-    ]);
-    return Number(r.rows[0]!.wait);
+  async addressTurn(address: string): Promise<PaceTurn> {
+    const { burst, everyMs, maxDelayMs } = this.limits.address;
+    const r = await this.db.query<{ delay_ms: string; refused_ms: string }>(
+      'SELECT delay_ms, refused_ms FROM event_sign_in_turn($1, $2, $3, $4)',
+      [address, burst, everyMs, maxDelayMs],
+    );
+    return { delayMs: Number(r.rows[0]!.delay_ms), refusedMs: Number(r.rows[0]!.refused_ms) };
   }
 
   async addressFailed(address: string): Promise<void> {
-    await this.db.query("SELECT event_throttle_fail('address', $1, $2, $3, $4)", [
-      address,
-      ADDRESS_LIMIT.free,
-      ADDRESS_LIMIT.maxWaitMs,
-      ADDRESS_LIMIT.forgetMs,
-    ]);
+    await this.db.query('SELECT event_sign_in_pace_add($1, $2)', [address, this.limits.address.everyMs]);
     this.counted();
   }
 
+  async addressGiveBack(address: string): Promise<void> {
+    await this.db.query('SELECT event_sign_in_pace_add($1, $2)', [address, -this.limits.address.everyMs]);
+  }
+
   async undo(accountKey: string): Promise<void> {
-    await this.db.query("SELECT event_throttle_undo('account', $1, $2)", [accountKey, ACCOUNT_LIMIT.free]);
+    await this.db.query("SELECT event_throttle_undo('account', $1, $2)", [
+      accountKey,
+      this.limits.account.free,
+    ]);
   }
 
   async succeeded(accountKey: string): Promise<void> {
@@ -58,9 +60,13 @@ export class DatabaseSignInCounts implements SignInCounts {
   /** Bounded storage: counts forgotten by now go, every so many failures. */
   private counted(): void {
     if (++this.failures % PRUNE_EVERY !== 0) return;
-    const keep = Math.max(ACCOUNT_LIMIT.forgetMs, ADDRESS_LIMIT.forgetMs);
+    const warn = (e: unknown) => log.warn('throttle.prune', { error: String(e) });
     void this.db
-      .query("DELETE FROM sign_in_failures WHERE last < now() - $1 * interval '1 millisecond'", [keep])
-      .catch((e: unknown) => log.warn('throttle.prune', { error: String(e) }));
+      .query("DELETE FROM sign_in_failures WHERE last < now() - $1 * interval '1 millisecond'", [
+        this.limits.account.forgetMs,
+      ])
+      .catch(warn);
+    // An address's debt paid off is the same as none.
+    void this.db.query('DELETE FROM sign_in_pace WHERE due < now()').catch(warn);
   }
 }

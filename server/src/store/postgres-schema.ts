@@ -8,6 +8,8 @@ export const COMMIT_LOCK = 0x65760002;
 
 /** First half of the advisory lock keys (integer pairs) under which one account's sign-ins take turns. */
 const SIGN_IN_LOCK = 0x7369;
+/** First half of the advisory lock keys under which one address's sign-ins take their turns. */
+const SIGN_IN_PACE_LOCK = 0x7370;
 
 export const MIGRATIONS: readonly string[] = [
   // 1: the tree (one row per leaf; "C" ordering makes "a/" .. "a0" exactly the paths under "a"),
@@ -219,6 +221,62 @@ export const MIGRATIONS: readonly string[] = [
       PERFORM pg_notify('${CHANGES_CHANNEL}', n::text);
     END IF;
     RETURN n;
+  END $$;
+  `,
+  // 5: an address's failed sign-ins are paced instead of shut off: a burst, then one per interval,
+  // kept as the time the address's debt is paid off. The per-address counts of version 3 are no
+  // longer read (an instance not yet updated may still write them; they are forgotten in time).
+  `
+  CREATE TABLE sign_in_pace (address text PRIMARY KEY, due timestamptz NOT NULL);
+  CREATE INDEX sign_in_pace_due ON sign_in_pace (due);
+
+  -- A try's start: the wait of its account at its address; when it need not wait, the try is
+  -- counted against the account as failed until it proves right. Tries for one account take turns.
+  CREATE FUNCTION event_sign_in_pair(account text, free integer, max_ms bigint, forget_ms bigint)
+  RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    wait bigint;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(${SIGN_IN_LOCK}, hashtext(account));
+    wait := event_throttle_wait('account', account, forget_ms);
+    IF wait = 0 THEN
+      PERFORM event_throttle_fail('account', account, free, max_ms, forget_ms);
+    END IF;
+    RETURN wait;
+  END $$;
+
+  -- Moves the address's paid-off time by delta_ms from now or from its debt, whichever is later
+  -- (a failure adds one interval; a reserved failure given back takes one away).
+  CREATE FUNCTION event_sign_in_pace_add(a text, delta_ms bigint) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO sign_in_pace AS p (address, due) VALUES (a, now() + delta_ms * interval '1 millisecond')
+      ON CONFLICT (address) DO UPDATE SET due = greatest(p.due, now()) + delta_ms * interval '1 millisecond'
+  $$;
+
+  -- A try's turn at its address: go now (both 0) while the burst lasts; else wait for the next
+  -- failure the address may make, reserved for it, up to max_delay_ms; else refused for refused_ms.
+  -- An address's turns take turns, on every instance.
+  CREATE FUNCTION event_sign_in_turn(
+    a text, burst integer, every_ms bigint, max_delay_ms bigint,
+    OUT delay_ms bigint, OUT refused_ms bigint
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    wait double precision;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(${SIGN_IN_PACE_LOCK}, hashtext(a));
+    wait := coalesce(
+      (SELECT extract(epoch FROM p.due - now()) * 1000 FROM sign_in_pace p
+        WHERE p.address = a AND p.due > now()),
+      0) + every_ms - burst::bigint * every_ms;
+    delay_ms := 0;
+    refused_ms := 0;
+    IF wait <= 0 THEN
+      RETURN;
+    ELSIF wait > max_delay_ms THEN
+      refused_ms := ceil(wait);
+    ELSE
+      delay_ms := ceil(wait);
+      PERFORM event_sign_in_pace_add(a, every_ms);
+    END IF;
   END $$;
   `,
 ];
