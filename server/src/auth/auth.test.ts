@@ -10,7 +10,7 @@ import Sqlite from 'better-sqlite3';
 import { clientAddress, parseTrustedProxies } from '../client-address.ts';
 import { adminClient, RawClient, testServer, until, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from './auth.ts';
-import { Throttle } from './throttle.ts';
+import { SIGN_IN_LIMITS, Throttle } from './throttle.ts';
 
 const EMAIL = 'ann@example.edu';
 const PASSWORD = 'correct horse 7';
@@ -137,7 +137,7 @@ const via = (url: string, forwardedFor: string) =>
   RawClient.open(url, { headers: { 'X-Forwarded-For': forwardedFor } });
 
 describe('sign-in floods', () => {
-  it('300 simultaneous wrong sign-ins from one address hash about its limit, and another address is served before they drain', async (ctx) => {
+  it('300 simultaneous wrong sign-ins from one address hash about its burst, and another address is served before they drain', async (ctx) => {
     // A real hash cost, so the flood's queue is still long when the other address arrives.
     const s = await testServer({ scryptLogN: 16, trustedProxies: ['127.0.0.1'] });
     ctx.after(() => s.dispose());
@@ -146,6 +146,7 @@ describe('sign-in floods', () => {
     const flood = await Promise.all([1, 2, 3].map(() => via(s.url, '203.0.113.7')));
     const other = await via(s.url, '198.51.100.2');
     const before = s.auth.hashedTries;
+    const t0 = Date.now();
     const answers: RawReply[] = [];
     const sent = Array.from({ length: 300 }, (_, i) =>
       flood[i % 3]!.req({ op: 'signIn', email: `guess${i}@example.edu`, password: 'wrong' }).then((r) =>
@@ -165,9 +166,12 @@ describe('sign-in floods', () => {
     const hashed = wrong();
     for (const a of answers)
       assert.ok(a.error?.message === WRONG_SIGN_IN || a.error?.code === 'throttled', JSON.stringify(a));
-    // The address's limit (30 failures) holds, plus only the one try hashing beside the one that
-    // reached it: a slot freed by a failure goes on only once that failure counts.
-    assert.ok(hashed === 30 || hashed === 31, `${hashed} of the flood's tries were hashed`);
+    // The address's burst holds, plus only the one try hashing beside the one that spent it (a
+    // slot freed by a failure goes on only once that failure counts), plus those paid off while the
+    // flood lasted and those that waited for the address's next failures; the rest were refused.
+    const { burst, everyMs, maxDelayMs } = SIGN_IN_LIMITS.address;
+    const most = burst + 1 + Math.ceil((Date.now() - t0) / everyMs) + Math.floor(maxDelayMs / everyMs);
+    assert.ok(hashed >= burst && hashed <= most, `${hashed} of the flood's tries were hashed`);
     assert.equal(s.auth.hashedTries - before, hashed + 1, 'every refusal was answered without hashing');
     assert.ok(
       floodAnsweredBefore < hashed,

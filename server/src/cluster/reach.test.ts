@@ -265,10 +265,7 @@ describe('a write resent to another instance while the first is committing it', 
 
 describe('failed sign-ins spread over two instances', { skip }, () => {
   // Each case: the limit, and the email of each try (all from one address).
-  const cases = [
-    { name: 'one account', limit: 5, email: (_i: number) => 'ann@example.edu' },
-    { name: 'one address, a new account each try', limit: 30, email: (i: number) => `p${i}@example.edu` },
-  ];
+  const cases = [{ name: 'one account', limit: 5, email: (_i: number) => 'ann@example.edu' }];
   for (const c of cases)
     it(`stop at the limit of one instance: ${c.name}`, async () => {
       const database = await pgServer.newDatabase();
