@@ -134,6 +134,23 @@ describe('a request answered before its body arrived', deadline, () => {
   });
 });
 
+describe('connections where nothing moves', deadline, () => {
+  it('are closed after the idle time, while a realtime socket as quiet stays open', async () => {
+    const s = await testServer({
+      http: { idleMs: 300, headersTimeoutMs: 60_000 },
+      sockets: { heartbeatMs: 600_000 },
+    });
+    servers.push(s);
+    const ws = await adminClient(s);
+    const quiet = await raw(s, '');
+    // The quiet connection closing is the sign that the idle time has passed for both.
+    await quiet.closed;
+    assert.equal(quiet.received(), '');
+    assert.equal((await ws.ok({ op: 'get', path: 'news' })).ok, true);
+    ws.close();
+  });
+});
+
 describe('realtime sockets beside the HTTP bound', deadline, () => {
   it('are not counted against it once upgraded', async () => {
     const s = await server({ maxConnections: 4, perAddress: 4 });

@@ -14,8 +14,10 @@ export interface HttpLimits {
   headersTimeoutMs: number;
   /** A whole request, its body included, must have arrived this soon. */
   requestTimeoutMs: number;
-  /** A connection on which nothing moves either way for this long is closed. */
+  /** A connection with no request being answered on which nothing moves for this long is closed. */
   idleMs: number;
+  /** ... and one whose answer is being made or sent (a backup, a restore, a slow reader). */
+  busyIdleMs: number;
   /** How long a connection is kept waiting for its next request. */
   keepAliveMs: number;
   /** Requests one connection may carry before it is closed. */
@@ -29,6 +31,7 @@ export function httpLimits(o: Partial<HttpLimits> = {}, openFiles?: number): Htt
     headersTimeoutMs: o.headersTimeoutMs ?? 10_000,
     requestTimeoutMs: o.requestTimeoutMs ?? 120_000,
     idleMs: o.idleMs ?? 30_000,
+    busyIdleMs: o.busyIdleMs ?? 120_000,
     keepAliveMs: o.keepAliveMs ?? 5_000,
     maxRequestsPerSocket: o.maxRequestsPerSocket ?? 1000,
   };
@@ -96,13 +99,14 @@ export class HttpConnections {
     server.requestTimeout = l.requestTimeoutMs;
     server.keepAliveTimeout = l.keepAliveMs;
     server.maxRequestsPerSocket = l.maxRequestsPerSocket;
-    server.setTimeout(l.idleMs);
     server.on('connection', (socket: Socket) => this.accepted(socket));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.request(req, res));
     // An upgraded socket is the realtime admission's from here, whether it is taken or refused.
     server.on('upgrade', (req: IncomingMessage) => {
       const h = this.find(req.socket);
-      if (h) this.release(h);
+      if (!h) return;
+      this.release(h);
+      h.socket.setTimeout(0);
     });
   }
 
@@ -138,6 +142,7 @@ export class HttpConnections {
     this.byPeer.set(key, h);
     this.count++;
     if (perAddress) this.countByAddress.set(address, (this.countByAddress.get(address) ?? 0) + 1);
+    socket.setTimeout(this.limits.idleMs, () => socket.destroy());
     this.markIdle(h);
     socket.once('close', () => {
       if (this.byPeer.get(key) === h) this.release(h);
@@ -147,7 +152,7 @@ export class HttpConnections {
   private request(req: IncomingMessage, res: ServerResponse): void {
     const h = this.find(req.socket);
     if (h) {
-      h.busy++;
+      if (h.busy++ === 0) h.socket.setTimeout(this.limits.busyIdleMs);
       this.unmarkIdle(h);
     }
     // An answer given before its body arrived (a refused upload, say) closes the connection:
@@ -166,7 +171,10 @@ export class HttpConnections {
         req.socket.end();
         setTimeout(() => req.socket.destroy(), 2000).unref();
       }
-      if (h && this.byPeer.get(this.key(h.socket)) === h && --h.busy === 0) this.markIdle(h);
+      if (h && this.byPeer.get(this.key(h.socket)) === h && --h.busy === 0) {
+        h.socket.setTimeout(this.limits.idleMs);
+        this.markIdle(h);
+      }
     };
     res.once('finish', finished);
     res.once('close', finished);
