@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { log } from '../log.ts';
 import { until } from '../testing/harness.ts';
 import { PushSender, type PushOutcome } from './sender.ts';
-import { tls } from './stand-in.ts';
+import { pushServiceStandIn, tls } from './stand-in.ts';
 
 /** Push services that take the connection and then stall, each in its own way. */
 const stalls: [string, () => Server][] = [
@@ -66,4 +66,34 @@ describe('sending Web Push in the background', { skip: tls ? undefined : 'openss
       assert.equal(ahead, 2, 'at most 2 at once');
       assert.equal(sender.pending, 0);
     });
+
+  it("sends to many push services without one waiting for another's idle connection, and keeps few idle", async (t) => {
+    log.silence(true);
+    const service = await pushServiceStandIn();
+    t.after(() => service.close());
+    const hosts = Array.from({ length: 24 }, (_, i) => `push${i}.example`);
+    const sender = new PushSender(new Set(hosts), { concurrency: 4, timeoutMs: 5_000 });
+    t.after(() => sender.close());
+    // Stands in for DNS: every name is the stand-in on loopback.
+    sender.resolve = async () => [{ address: '127.0.0.1', family: 4 }];
+    const outcomes: PushOutcome[] = [];
+    sender.outcome = (o) => outcomes.push(o);
+    sender.enqueue(
+      hosts.map((h) => ({
+        build: () => ({
+          endpoint: `https://${h}:${service.port}/x`,
+          method: 'POST',
+          headers: {},
+          body: Buffer.from('x'),
+        }),
+        gone: () => assert.fail('not gone'),
+      })),
+    );
+    await until(() => outcomes.length === hosts.length, 'every outcome');
+    assert.deepEqual(outcomes, Array(hosts.length).fill('ok'));
+    assert.equal(service.seen.connections, hosts.length);
+    await sender.idle();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(sender.idleConnections, 4, 'as many kept idle as run at once');
+  });
 });

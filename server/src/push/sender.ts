@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:https';
+import type { Socket } from 'node:net';
 import { log } from '../log.ts';
 import { checkedLookup, systemResolve, type AllowedHosts, type Resolve } from './endpoint.ts';
 
@@ -51,11 +52,11 @@ export class PushSender {
 
   constructor(allowed: AllowedHosts, limits: Partial<SendLimits> = {}) {
     this.limits = { ...SEND_LIMITS, ...limits };
+    // Kept-alive connections serve the next message to the same push service; trimIdle bounds
+    // how many stay open idle.
     this.agent = new Agent({
       keepAlive: true,
-      // Idle kept connections are closed after this.
       timeout: 30_000,
-      maxTotalSockets: this.limits.concurrency,
       lookup: checkedLookup(allowed, () => this.resolve),
     });
   }
@@ -99,10 +100,28 @@ export class PushSender {
       this.running++;
       void this.run(job).finally(() => {
         this.running--;
+        setImmediate(() => this.trimIdle());
         this.pump();
         if (!this.pending) this.idleWaiters.splice(0).forEach((w) => w());
       });
     }
+  }
+
+  /** Closes idle kept-alive connections beyond as many as run at once. */
+  private trimIdle(): void {
+    const idle = this.idleSockets();
+    for (const socket of idle.slice(0, Math.max(0, idle.length - this.limits.concurrency))) socket.destroy();
+  }
+
+  private idleSockets() {
+    return Object.values(this.agent.freeSockets)
+      .flat()
+      .filter((s): s is Socket => s !== undefined && !s.destroyed);
+  }
+
+  /** Kept-alive connections waiting for the next message. */
+  get idleConnections(): number {
+    return this.idleSockets().length;
   }
 
   private async run(job: PushJob): Promise<void> {
