@@ -245,6 +245,6 @@ export async function sendPush(
     await target.close();
   }
   const apps = `${r.delivered} open app${r.delivered === 1 ? '' : 's'}`;
-  io.stdout(`Sent to ${apps}${r.webPush ? ` and ${r.webPush} by Web Push` : ''}.\n`);
+  io.stdout(`Sent to ${apps}${r.webPush ? ` and ${r.webPush} queued for Web Push` : ''}.\n`);
   return 0;
 }

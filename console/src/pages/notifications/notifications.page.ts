@@ -162,7 +162,7 @@ export class NotificationsPage {
     try {
       const r = await this.client.notify(title, message, this.screen ? { screen: this.screen } : undefined);
       this.done.set(
-        `Sent to ${r.delivered} open ${r.delivered === 1 ? 'app' : 'apps'}${r.webPush ? ` and ${r.webPush} closed ${r.webPush === 1 ? 'one' : 'ones'}` : ''}.`,
+        `Sent to ${r.delivered} open ${r.delivered === 1 ? 'app' : 'apps'}${r.webPush ? `, queued for ${r.webPush} closed ${r.webPush === 1 ? 'one' : 'ones'}` : ''}.`,
       );
       this.title = '';
       this.message = '';
