@@ -200,9 +200,12 @@ describe('restore refuses what it cannot restore whole', () => {
       (async function* () {
         yield tar;
       })(),
-      () => 1e9,
-    ))
-      entries.push({ name: e.name, body: e.body });
+      { maxSize: () => 1e9, maxEntries: 1e9, maxBytes: 1e12 },
+    )) {
+      const chunks: Buffer[] = [];
+      for await (const c of e.body) chunks.push(c);
+      entries.push({ name: e.name, body: Buffer.concat(chunks) });
+    }
   });
 
   /** The bundle made again from its entries after `edit`, with sound tar headers. */

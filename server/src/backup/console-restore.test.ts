@@ -2,30 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
-import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
+import { join } from 'node:path';
+import { cli, fixtures } from '../cli/test-cli.ts';
+import { adminClient, testServer, userClient } from '../testing/harness.ts';
 import { NOT_EMPTY } from './console-restore.ts';
-
-type Server = Awaited<ReturnType<typeof testServer>>;
+import { emptyEvent, restore, type Server, signInToken, smallBundle } from './test-restore.ts';
 
 function png(): Buffer {
   const p = new PNG({ width: 4, height: 4 });
   p.data.fill(120);
   return PNG.sync.write(p);
 }
-
-async function signInToken(s: Server, email: string): Promise<string> {
-  const c = await RawClient.open(s.url);
-  const r = await c.ok({ op: 'signIn', email, password: 'secret-1' });
-  c.close();
-  return r.token as string;
-}
-
-const restore = (s: Server, body: Buffer, token?: string) =>
-  fetch(`${s.httpUrl}/admin/restore`, {
-    method: 'POST',
-    body,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
 
 describe('restoring a backup from the console', () => {
   let source: Server;
@@ -66,32 +53,6 @@ describe('restoring a backup from the console', () => {
   after(async () => {
     await source.dispose();
   });
-
-  /** A fresh event with one organiser (and a desk account), as after the first set-up. */
-  async function emptyEvent(): Promise<{ s: Server; token: string; desk: string }> {
-    const s = await testServer();
-    const admin = await adminClient(s);
-    await admin.ok({
-      op: 'putAccount',
-      email: 'org@example.edu',
-      password: 'secret-1',
-      uid: 'o1',
-      role: 'organiser',
-    });
-    await admin.ok({
-      op: 'putAccount',
-      email: 'desk@example.edu',
-      password: 'secret-1',
-      uid: 'd1',
-      role: 'desk',
-    });
-    admin.close();
-    return {
-      s,
-      token: await signInToken(s, 'org@example.edu'),
-      desk: await signInToken(s, 'desk@example.edu'),
-    };
-  }
 
   it('restores into an empty event: the tree, the accounts with their passwords, the pictures and their addresses', async () => {
     const { s, token } = await emptyEvent();
@@ -164,6 +125,36 @@ describe('restoring a backup from the console', () => {
       }
       const check = await adminClient(s);
       assert.equal((await check.ok({ op: 'get', path: 'persons' })).value, null);
+      assert.equal(((await check.ok({ op: 'listAccounts' })).accounts as unknown[]).length, 2);
+      check.close();
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('refuses a bundle whose tree cannot be written with 400 and the reason the command line gives', async () => {
+    const { s, token } = await emptyEvent();
+    try {
+      const cases: [string, string[], RegExp][] = [
+        ['a value that is also a parent', ['["a",1]', '["a/b",2]'], /both a value and children at a$/],
+        ['a lone surrogate', ['["a","\\ud800"]'], /not well-formed Unicode/],
+        ['a text over the limit', [`["a",${JSON.stringify('x'.repeat(200_001))}]`], /longer than 200000/],
+        ['a repeated path', ['["a",1]', '["a",2]'], /holds a twice$/],
+      ];
+      for (const [what, lines, why] of cases) {
+        const dir = fixtures({});
+        const file = join(dir, 'b.tar.gz');
+        const r = await restore(s, await smallBundle(file, lines), token);
+        const body = await r.text();
+        assert.equal(r.status, 400, `${what}: ${body}`);
+        const reason = /not a usable backup: (.*)\. Nothing was restored\./.exec(body)?.[1];
+        assert.match(reason ?? '', why, what);
+        const c = await cli(['restore', file, '--offline', '--data', join(dir, 'data')]);
+        assert.equal(c.code, 1, what);
+        assert.equal(/not a usable backup: (.*)\. Nothing was restored\./.exec(c.err)?.[1], reason, what);
+      }
+      const check = await adminClient(s);
+      assert.equal((await check.ok({ op: 'get', path: 'a' })).value, null);
       assert.equal(((await check.ok({ op: 'listAccounts' })).accounts as unknown[]).length, 2);
       check.close();
     } finally {

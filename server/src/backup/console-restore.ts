@@ -1,7 +1,7 @@
 // POST /admin/restore: an organiser restores a backup bundle into the running, empty event.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -13,8 +13,7 @@ import { log } from '../log.ts';
 import type { Database } from '../realtime/database.ts';
 import type { Store } from '../store/store.ts';
 import { isRec, type Node } from '../tree/value.ts';
-import { BundleError, gunzipFile, readBundle } from './check.ts';
-import { treeOf } from './restore.ts';
+import { BundleError, eachPicture, readBundle } from './check.ts';
 
 export const RESTORE_PATH = '/admin/restore';
 export const NOT_EMPTY = 'The event is not empty: restore only into an empty event.';
@@ -49,6 +48,9 @@ async function isEmpty(deps: RestoreDeps): Promise<boolean> {
   if (isRec(root) && Object.keys(root).some((k) => !SERVER_NODES.has(k))) return false;
   return (await deps.auth.listAccounts()).every((a) => a.role);
 }
+
+/** What the organiser reads when a bundle fails its checks; the command line says the same. */
+const unusable = (e: BundleError) => `This file is not a usable backup: ${e.message}. Nothing was restored.`;
 
 class TooLarge extends Error {}
 
@@ -93,21 +95,14 @@ export async function serveRestore(
       }
       throw e;
     }
-    // Pictures wait beside the bundle until all of it has passed its checks.
-    const pictures: string[] = [];
+    // Nothing is written until all of the bundle has passed its checks.
     let content;
     try {
-      content = await readBundle(gunzipFile(bundle), async (parts, bytes) => {
-        const file = join(work, `p${pictures.length}`);
-        await writeFile(file, bytes, { flag: 'wx' });
-        pictures.push(parts.join('/'));
-      });
+      content = await readBundle(bundle);
     } catch (e) {
-      if (e instanceof BundleError)
-        return text(res, 400, `This file is not a usable backup: ${e.message}. Nothing was restored.`);
+      if (e instanceof BundleError) return text(res, 400, unusable(e));
       throw e;
     }
-    const tree = treeOf(content.leafList);
     // Checked again: someone may have written while the bundle came in.
     if (!(await isEmpty(deps))) return text(res, 409, NOT_EMPTY);
     // The staff accounts already here (the organiser restoring, say) stay as they are.
@@ -125,9 +120,9 @@ export async function serveRestore(
       accounts++;
     }
     deps.onAccountsChanged?.();
-    for (let i = 0; i < pictures.length; i++)
-      await deps.files.put('/' + pictures[i]!, await readFile(join(work, `p${i}`)));
+    await eachPicture(bundle, content, (parts, bytes) => deps.files.put('/' + parts.join('/'), bytes));
     const keyKept = await deps.files.adoptKey(content.key);
+    const tree = content.tree;
     const fields: [string[], Node][] = [];
     if (isRec(tree))
       for (const k of Object.keys(tree)) if (!SERVER_NODES.has(k)) fields.push([[k], tree[k]!]);
@@ -140,7 +135,7 @@ export async function serveRestore(
           `The tree could not be written (${r.message}); the accounts and pictures were.`,
         );
     }
-    log.info('restore.done', { leaves: content.leaves, accounts, files: pictures.length });
+    log.info('restore.done', { leaves: content.leaves, accounts, files: content.files });
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(
       JSON.stringify({
@@ -148,7 +143,7 @@ export async function serveRestore(
         leaves: content.leaves,
         accounts,
         accountsKept: kept,
-        files: pictures.length,
+        files: content.files,
         addressesKept: keyKept,
       }),
     );

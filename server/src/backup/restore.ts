@@ -4,11 +4,9 @@ import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promi
 import { basename, dirname, join } from 'node:path';
 import { PUSH_KEY_FILE } from '../push/keys.ts';
 import { SqliteStore } from '../store/sqlite.ts';
-import { isRec, newRec, normalize, type Leaf, type Node, type Rec } from '../tree/value.ts';
-import { InputError } from '../tree/path.ts';
 import type { BundleStats } from './bundle.ts';
 import { writeBundle } from './bundle.ts';
-import { BundleError, gunzipFile, readBundle } from './check.ts';
+import { eachPicture, readBundle } from './check.ts';
 
 export interface Written extends BundleStats {
   bytes: number;
@@ -41,35 +39,8 @@ export async function backupToFile(store: SqliteStore, dataDir: string, file: st
 
 /** Checks the bundle in `file` through and through without writing anything. */
 export async function checkBundleFile(file: string): Promise<BundleStats & { created: string }> {
-  const c = await readBundle(gunzipFile(file));
+  const c = await readBundle(file);
   return { leaves: c.leaves, accounts: c.accounts, files: c.files, created: c.created };
-}
-
-/** Rebuilds the tree from its leaves; a path both a leaf and a parent, or given twice, is a damaged bundle. */
-export function treeOf(leaves: [string[], Leaf][]): Node {
-  const root = newRec();
-  for (const [parts, value] of leaves) {
-    let cur: Rec = root;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const k = parts[i]!;
-      const next = cur[k];
-      if (next === undefined) cur = cur[k] = newRec();
-      else if (isRec(next)) cur = next;
-      else
-        throw new BundleError(
-          `the tree holds both a value and children at ${parts.slice(0, i + 1).join('/')}`,
-        );
-    }
-    const last = parts[parts.length - 1]!;
-    if (cur[last] !== undefined) throw new BundleError(`the tree holds ${parts.join('/')} twice`);
-    cur[last] = value;
-  }
-  try {
-    return normalize(root, 0, Date.now());
-  } catch (e) {
-    if (e instanceof InputError) throw new BundleError(`its tree is refused: ${e.message}`);
-    throw e;
-  }
 }
 
 export class RestoreRefused extends Error {}
@@ -96,19 +67,19 @@ export async function restoreBundle(
   const work = join(dirname(target), `.${basename(target)}.restore-${randomBytes(4).toString('hex')}`);
   await mkdir(work, { mode: 0o700 });
   try {
-    const content = await readBundle(gunzipFile(file), async (parts, bytes) => {
+    const content = await readBundle(file);
+    await eachPicture(file, content, async (parts, bytes) => {
       const disk = join(work, 'files', ...parts.slice(0, -1), parts[parts.length - 1]! + '.blob');
       await mkdir(dirname(disk), { recursive: true });
       await writeFile(disk, bytes, { flag: 'wx' });
     });
-    const tree = treeOf(content.leafList);
     await mkdir(join(work, 'files'), { recursive: true });
     await writeFile(join(work, 'files.key'), content.key, { mode: 0o600, flag: 'wx' });
     if (content.pushKeys !== undefined)
       await writeFile(join(work, PUSH_KEY_FILE), content.pushKeys, { mode: 0o600, flag: 'wx' });
     const store = new SqliteStore(join(work, 'event.db'));
     try {
-      await store.commit([{ path: '', value: tree }], []);
+      await store.commit([{ path: '', value: content.tree }], []);
       for (const a of content.accountList) await store.putAccount(a);
     } finally {
       await store.close();

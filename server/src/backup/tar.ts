@@ -58,7 +58,7 @@ export const END = Buffer.alloc(2 * BLOCK);
 
 export class TarError extends Error {}
 
-/** Reads exact byte counts from a stream of chunks. */
+/** Reads exact byte counts, or a body chunk by chunk, from a stream of chunks. */
 class ByteReader {
   private chunks: Buffer[] = [];
   private have = 0;
@@ -66,21 +66,40 @@ class ByteReader {
 
   constructor(private source: AsyncIterator<Buffer>) {}
 
-  /** Exactly n bytes, or fewer only at the end of the stream. */
-  async read(n: number): Promise<Buffer> {
-    while (this.have < n && !this.done) {
-      const r = await this.source.next();
-      if (r.done) this.done = true;
-      else {
-        this.chunks.push(r.value);
-        this.have += r.value.length;
-      }
+  /** Lets the source go (a stream is destroyed), when reading stops early. */
+  async close(): Promise<void> {
+    if (!this.done) await this.source.return?.();
+  }
+
+  private async pull(): Promise<void> {
+    const r = await this.source.next();
+    if (r.done) this.done = true;
+    else if (r.value.length) {
+      this.chunks.push(r.value);
+      this.have += r.value.length;
     }
+  }
+
+  /** Exactly n bytes, or fewer only at the end of the stream. Only for small n: they are joined. */
+  async read(n: number): Promise<Buffer> {
+    while (this.have < n && !this.done) await this.pull();
     const all = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
     const out = all.subarray(0, Math.min(n, all.length));
     const rest = all.subarray(out.length);
     this.chunks = rest.length ? [rest] : [];
     this.have = rest.length;
+    return out;
+  }
+
+  /** 1 to n bytes as they come, without joining chunks; empty only at the end of the stream. */
+  async some(n: number): Promise<Buffer> {
+    while (this.have === 0 && !this.done) await this.pull();
+    const first = this.chunks[0];
+    if (!first) return Buffer.alloc(0);
+    const out = first.subarray(0, Math.min(n, first.length));
+    if (out.length === first.length) this.chunks.shift();
+    else this.chunks[0] = first.subarray(out.length);
+    this.have -= out.length;
     return out;
   }
 }
@@ -89,6 +108,23 @@ export interface TarEntry {
   name: string;
   size: number;
 }
+
+/** What one archive may hold; each is checked from the headers, before the bytes it counts are read. */
+export interface TarLimits {
+  /** The largest body allowed for a name; 0 refuses the name. */
+  maxSize(name: string): number;
+  /** Entries in all, extended headers included. */
+  maxEntries: number;
+  /** Bytes of the archive in all: headers, bodies and padding. */
+  maxBytes: number;
+}
+
+/** Longest extended header taken: it only carries a long entry name. */
+const MAX_PAX_BYTES = 4096;
+
+const MB = 1024 * 1024;
+
+const inWords = (bytes: number) => (bytes >= MB ? `${Math.floor(bytes / MB)} MB` : `${bytes} bytes`);
 
 function parseOctal(h: Buffer, offset: number, length: number): number {
   const t = h
@@ -106,26 +142,57 @@ function checkHeader(h: Buffer): void {
 }
 
 /**
- * Reads the entries one by one. `maxSize` gives the largest body allowed for a name (0 refuses the
- * name): bodies are read whole, so it bounds what a damaged or hostile file can make us hold.
+ * Reads the entries one by one, each body as a stream of chunks that must be read (or left) before
+ * the next entry is asked for. Every limit is checked on a header, before the bytes it announces are
+ * unpacked, so a hostile archive is refused at the first limit it passes and never held whole.
  */
 export async function* readTar(
   source: AsyncIterable<Buffer>,
-  maxSize: (name: string) => number,
-): AsyncGenerator<TarEntry & { body: Buffer }> {
+  limits: TarLimits,
+): AsyncGenerator<TarEntry & { body: AsyncIterable<Buffer> }> {
   const r = new ByteReader(source[Symbol.asyncIterator]());
+  try {
+    yield* entriesOf(r, limits);
+  } finally {
+    await r.close();
+  }
+}
+
+async function* entriesOf(
+  r: ByteReader,
+  limits: TarLimits,
+): AsyncGenerator<TarEntry & { body: AsyncIterable<Buffer> }> {
   let longName: string | undefined;
+  let entries = 0;
+  let bytes = 0;
+  const count = (n: number) => {
+    bytes += n;
+    if (bytes > limits.maxBytes)
+      throw new TarError(
+        `it unpacks to more than ${inWords(limits.maxBytes)}, the most allowed for its size`,
+      );
+  };
+  const skip = async (n: number) => {
+    while (n > 0) {
+      const c = await r.some(n);
+      if (c.length === 0) throw new TarError('it is cut short');
+      n -= c.length;
+    }
+  };
   for (;;) {
     const h = await r.read(BLOCK);
     if (h.length === 0) throw new TarError('it ends without its closing blocks');
     if (h.length < BLOCK) throw new TarError('it is cut short');
     if (h.every((b) => b === 0)) return;
     checkHeader(h);
+    if (++entries > limits.maxEntries) throw new TarError(`it holds more than ${limits.maxEntries} entries`);
     const type = String.fromCharCode(h[156]!);
     const size = parseOctal(h, 124, 12);
+    const padded = size + padding(size).length;
     if (type === 'x') {
-      if (size > 64 * 1024) throw new TarError('a pax header is too large');
-      const body = await r.read(size + padding(size).length);
+      if (size > MAX_PAX_BYTES) throw new TarError('a pax header is too large');
+      count(BLOCK + padded);
+      const body = await r.read(padded);
       if (body.length < size) throw new TarError('it is cut short');
       longName = paxPath(body.subarray(0, size));
       continue;
@@ -136,12 +203,24 @@ export async function* readTar(
     const end = raw.indexOf(0);
     const name = longName ?? raw.toString('utf8', 0, end < 0 ? 100 : end);
     longName = undefined;
-    const max = maxSize(name);
+    const max = limits.maxSize(name);
     if (max === 0) throw new TarError(`it holds an unexpected entry "${name.slice(0, 200)}"`);
-    if (size > max) throw new TarError(`the entry "${name.slice(0, 200)}" is larger than allowed`);
-    const body = await r.read(size + padding(size).length);
-    if (body.length < size) throw new TarError('it is cut short');
-    yield { name, size, body: body.subarray(0, size) };
+    if (size > max)
+      throw new TarError(
+        `the entry "${name.slice(0, 200)}" is larger than ${inWords(max)}, the most allowed`,
+      );
+    count(BLOCK + padded);
+    let left = size;
+    async function* body(): AsyncGenerator<Buffer> {
+      while (left > 0) {
+        const c = await r.some(left);
+        if (c.length === 0) throw new TarError('it is cut short');
+        left -= c.length;
+        yield c;
+      }
+    }
+    yield { name, size, body: body() };
+    await skip(left + padded - size);
   }
 }
 
