@@ -111,7 +111,7 @@ export async function startBackend(
   const s = await startServer({
     port: 0,
     dataDir,
-    scryptLogN: 10,
+    passwordMemoryKiB: 64,
     extra: siteRoutes(() => live.db, o.appDir ?? APP_DIR, CONSOLE_DIR),
   });
   live.db = s.db;

@@ -1,3 +1,4 @@
+import type { Progress } from '@event/client/protocol';
 import type { RawData, WebSocket } from 'ws';
 import type { Auth } from '../auth/auth.ts';
 import { log } from '../log.ts';
@@ -82,6 +83,11 @@ export class Connection implements Subscriber, Beating {
 
   sendJson(msg: unknown): void {
     this.sendFrame(JSON.stringify(msg));
+  }
+
+  /** Tells the client how its request `id` is coming on, before its answer. */
+  progress(id: unknown, progress: Progress['progress']): void {
+    if (typeof id === 'number') this.sendJson({ id, progress } satisfies Progress);
   }
 
   close(code: number, reason: string): void {
