@@ -1,3 +1,4 @@
+import type { ImportJobs } from './import-jobs.ts';
 import type { Progress } from '@event/client/protocol';
 import type { RawData, WebSocket } from 'ws';
 import type { Auth } from '../auth/auth.ts';
@@ -36,6 +37,8 @@ export interface Services {
     signedOut(token: string): Promise<void>;
     accountEnded(uid: string, role?: string): Promise<void>;
   };
+  /** Imports sent in parts, and those that ended lately (made at the first). */
+  imports?: ImportJobs;
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;
 }

@@ -1,6 +1,7 @@
 // Organisers' requests on whole participants: removing one with everything that is theirs, and
 // importing many (accounts, person records, entry badges) from a checked table.
 import { randomBytes } from 'node:crypto';
+import { MAX_IMPORT_ROWS } from '@event/client/participants';
 import type { UserInfo } from '@event/client/protocol';
 import { normalizeEmail } from '../auth/auth.ts';
 import type { Audit } from '../history/history.ts';
@@ -11,7 +12,6 @@ import type { Connection, Services } from './connection.ts';
 import { endSessionsOf } from './sign-in.ts';
 
 const ADMIN: Who = { role: 'admin' };
-export const MAX_IMPORT_ROWS = 5000;
 
 /** Every node keyed by the participant's user id; anonymous survey results and vote counts stay. */
 export function participantPaths(uid: string): string[] {
@@ -88,7 +88,7 @@ export interface Problem {
   message: string;
 }
 
-interface Row {
+export interface Row {
   row: number;
   uid: string;
   email: string;
@@ -229,49 +229,4 @@ export function checkImport(
     rows.push({ row, uid, email, password, person, badges, existing });
   });
   return { rows, problems };
-}
-
-export async function importParticipants(
-  _c: Connection,
-  s: Services,
-  msg: Record<string, unknown>,
-  audit: Audit | undefined,
-): Promise<Record<string, unknown>> {
-  await s.db.idle();
-  const { rows, problems } = checkImport(msg.rows, await s.auth.listAccounts(), s.db.tree.get(['persons']));
-  if (problems.length)
-    throw new InputError(
-      'invalid',
-      `${problems.length === 1 ? 'One problem was' : `${problems.length} problems were`} found; nothing was written.`,
-      { problems: problems.slice(0, 1000) },
-    );
-  const passwords: { row: number; email: string; password: string }[] = [];
-  let created = 0;
-  let updated = 0;
-  for (const r of rows) {
-    if (r.password === undefined && r.existing) {
-      updated++;
-      continue;
-    }
-    const password = r.password ?? newPassword();
-    const result = await s.auth.putAccount(r.email, password, r.uid);
-    if (result === 'created') created++;
-    else updated++;
-    if (r.password === undefined) passwords.push({ row: r.row, email: r.email, password });
-  }
-  void s.figures?.accountsChanged();
-  const fields: [string[], Node][] = [];
-  for (const r of rows) {
-    const person = newRec();
-    for (const [k, v] of Object.entries(r.person)) person[k] = v;
-    fields.push([['persons', r.uid], person]);
-    if (r.badges && Object.keys(r.badges).length) {
-      const b = newRec();
-      for (const [k, v] of Object.entries(r.badges)) b[k] = v;
-      fields.push([['Role', 'isIn', r.uid], b]);
-    }
-  }
-  const w = await s.db.write(ADMIN, { kind: 'update', parts: [], fields }, undefined, audit);
-  if (!w.ok) throw new InputError(w.code, w.message);
-  return { created, updated, passwords, uids: rows.map((r) => r.uid) };
 }
