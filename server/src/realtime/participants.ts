@@ -7,7 +7,7 @@ import { normalizeEmail } from '../auth/auth.ts';
 import type { Audit } from '../history/history.ts';
 import type { Who } from '../rules/rules.ts';
 import { checkKey, InputError } from '../tree/path.ts';
-import { isRec, newRec, type Node } from '../tree/value.ts';
+import { isRec, type Node } from '../tree/value.ts';
 import type { Connection, Services } from './connection.ts';
 import { endSessionsOf } from './sign-in.ts';
 
