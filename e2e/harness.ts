@@ -112,6 +112,8 @@ export async function startBackend(
     port: 0,
     dataDir,
     passwordMemoryKiB: 64,
+    // Two hashing threads, so a test can hold them all and see sign-ins queue.
+    hashThreads: 2,
     extra: siteRoutes(() => live.db, o.appDir ?? APP_DIR, CONSOLE_DIR),
   });
   live.db = s.db;
