@@ -87,7 +87,13 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const j of this.waiting.splice(0)) j.reject(new Error('The password service has stopped.'));
-    await Promise.all([...this.idle.splice(0), ...this.busy].map((t) => t.worker.terminate()));
+    // Not awaited: a thread stopped while it still starts up may never report its end, and
+    // nothing here waits for it; unreferenced, it cannot keep the process alive either.
+    for (const t of [...this.idle.splice(0), ...this.busy]) {
+      this.finish(t)?.reject(new Error('The password service has stopped.'));
+      t.worker.unref();
+      t.worker.terminate().catch(() => undefined);
+    }
   }
 
   private run(msg: Job['msg'], mib: number): Promise<unknown> {
