@@ -49,9 +49,6 @@ async function isEmpty(deps: RestoreDeps): Promise<boolean> {
   return (await deps.auth.listAccounts()).every((a) => a.role);
 }
 
-/** What the organiser reads when a bundle fails its checks; the command line says the same. */
-const unusable = (e: BundleError) => `This file is not a usable backup: ${e.message}. Nothing was restored.`;
-
 class TooLarge extends Error {}
 
 /** Saves the body to `file`, refusing more than `max` bytes. */
@@ -100,7 +97,8 @@ export async function serveRestore(
     try {
       content = await readBundle(bundle);
     } catch (e) {
-      if (e instanceof BundleError) return text(res, 400, unusable(e));
+      if (e instanceof BundleError)
+        return text(res, 400, `This file is not a usable backup: ${e.message}. Nothing was restored.`);
       throw e;
     }
     // Checked again: someone may have written while the bundle came in.
