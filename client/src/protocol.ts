@@ -47,8 +47,6 @@ export type Request =
   | { id: number; op: 'downloadUrl'; path: string }
   /** Signed-in participant: the address of one's own certificate page, answered with { url }. */
   | { id: number; op: 'certificateUrl' }
-  /** Signed-in participant: the address of one's own certificate page, answered with { url }. */
-  | { id: number; op: 'certificateUrl' }
   /**
    * Organisers: create or update a sign-in account (existing uid or email is updated, never
    * duplicated); `role` makes a staff account, absent a participant's.
