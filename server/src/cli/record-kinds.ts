@@ -1,5 +1,5 @@
 // The records organisers write and the screens read: the one table behind the field warnings of
-// import and set, and behind the README's data reference.
+// import and set, and behind the data tree reference in docs/data-tree.md.
 
 export type FieldType = 'text' | 'number' | 'text or number' | 'boolean' | 'sort key' | 'record' | 'list';
 
