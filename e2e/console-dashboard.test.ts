@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { EventClient, serverTimestamp } from '@event/client';
-import { castVote } from '../app/src/pages/vote/cast-vote.ts';
+import { castVote } from '@event/app/cast-vote';
 import {
   chartRows,
   consoleSignIn,
