@@ -26,6 +26,25 @@ export interface ImportResult {
  * only the organiser role or the admin key may make (the server refuses everyone else).
  */
 export class AdminClient extends EventClient {
+  /** Connects and presents the organiser key or session now, so a refusal is known before any work. */
+  async connect(): Promise<void> {
+    await this.conn.request({ op: 'ping' });
+  }
+
+  /** The node exactly as the server keeps it (numbered children stay a record), as an export writes it. */
+  async getStored(path: string): Promise<Json> {
+    return this.rawGet(path);
+  }
+
+  /** A stored file's download address as the server gives it, to be written into the tree. */
+  async fileAddress(path: string): Promise<string> {
+    const r = await this.conn.request(
+      { op: 'downloadUrl', path },
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    );
+    return String(r.url);
+  }
+
   /** Sends a notification to every registered app; answers how many got it. */
   async notify(title: string, message: string, data?: Json): Promise<{ delivered: number; webPush: number }> {
     const r = (await this.conn.request(

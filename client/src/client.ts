@@ -54,6 +54,8 @@ export interface EventClientOptions {
    */
   kept?: KeptStore | false;
   keptLimits?: Partial<KeeperLimits>;
+  /** False: one socket, never replaced; when it ends, every waiting request fails. Default true. */
+  reconnect?: boolean;
 }
 
 /** A write made offline (or left from an earlier run) that the server refused when it was sent. */
@@ -122,6 +124,7 @@ export class EventClient {
       onDown: () => this.views.onDown(),
       pingAfterMs: opts.pingAfterMs,
       deadAfterMs: opts.deadAfterMs,
+      reconnect: opts.reconnect,
     });
     const store =
       opts.adminKey !== undefined || opts.kept === false
@@ -378,7 +381,8 @@ export class EventClient {
     }
   }
 
-  private async rawGet(path: string): Promise<Json> {
+  /** The node as the server sends it: numbered children stay a record, keys in the server's order. */
+  protected async rawGet(path: string): Promise<Json> {
     const r = await this.conn.request({ op: 'get', path });
     return r.value ?? null;
   }

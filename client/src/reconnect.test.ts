@@ -143,6 +143,24 @@ describe('after a dropped connection', () => {
   });
 });
 
+describe('with reconnecting off', () => {
+  test('a dropped socket fails what waits on it, and no other socket is opened', async () => {
+    const c = client(relay.url, { adminKey: server.adminKey, reconnect: false });
+    await c.set('news/once', 1);
+    const before = new Set(relay.sent.map((s) => s.socket)).size;
+    const sets = relay.ops('set').length;
+    relay.swallow = (f) => f.ok === true;
+    const lost = c.set('news/once', 2);
+    await relay.until(() => relay.ops('set').length > sets);
+    relay.cut();
+    await assert.rejects(lost, { code: 'disconnected' });
+    await assert.rejects(c.get('news/once'), { code: 'disconnected' });
+    relay.swallow = () => false;
+    assert.equal(new Set(relay.sent.map((s) => s.socket)).size, before);
+    c.close();
+  });
+});
+
 describe('changing the sign-in on a connection', () => {
   test('views keep following as the new user', async () => {
     await admin.set('news/who', { v: 1 });
