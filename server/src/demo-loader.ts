@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { loadDemo, readDemo } from '../../demo/load.ts';
+import { loadDemo, readDemo } from '@event/demo';
 import { normalizeEmail } from './auth/auth.ts';
 import type { RunningServer } from './server.ts';
 import { normalize } from './tree/value.ts';
