@@ -1,3 +1,5 @@
+import { compareKeys } from '@event/model/order';
+
 /** Problems of a form, by field name; empty when the record may be written. */
 export type FieldErrors = Record<string, string>;
 
@@ -52,22 +54,6 @@ export function requiredText(text: string, what: string, max = 200): string | { 
 export function optionalText(text: string, max = 200): string | { error: string } {
   const t = text.trim();
   return t.length > max ? { error: `At most ${max} characters.` } : t;
-}
-
-/** The tree's key order: 32-bit whole-number keys first, numerically, then the rest by code units. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = intKey(a);
-  const ib = intKey(b);
-  if (ia !== undefined) return ib !== undefined ? ia - ib : -1;
-  if (ib !== undefined) return 1;
-  return a < b ? -1 : 1;
-}
-
-function intKey(key: string): number | undefined {
-  if (!/^(0|-?[1-9]\d{0,9})$/.test(key)) return undefined;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : undefined;
 }
 
 /** An order field ("date" of slides and highlights): a whole number as typed, or a problem. */

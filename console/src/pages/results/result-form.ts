@@ -1,7 +1,6 @@
 import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
 import {
   children,
-  compareKeys,
   fields,
   optionalText,
   requiredText,
@@ -9,6 +8,7 @@ import {
   type Checked,
   type FieldErrors,
 } from '../../ui/form-values';
+import { compareKeys } from '@event/model/order';
 
 export interface ResultRecord {
   key: string;
