@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient } from '@event/client';
-import { institutionNames } from '../app/src/model/institutions.ts';
+import { institutionNames } from '@event/model/institutions';
 import { COMMENT_TITLE, GENERAL_TITLE, servays, STAFF, STUDENT } from '../app/src/model/survey.ts';
 import {
   browserSkipReason,

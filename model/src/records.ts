@@ -82,6 +82,9 @@ export const Location = z.object({
   type: text('"pin" (a venue) or "hotel"'),
 });
 
+/** Where a fixture takes place. */
+export const FixturePlace = z.object({ name: text('place name', 200).optional() });
+
 export const Fixture = z.object({
   type: text('"icon" (two teams by their logos) or "text" (the title)'),
   day: textOrNumber('day tab 1 or 2'),
@@ -90,7 +93,7 @@ export const Fixture = z.object({
   title: text('shown for "text" fixtures', 300).optional(),
   team1: text('institution display name, for "icon" fixtures').optional(),
   team2: text('institution display name, for "icon" fixtures').optional(),
-  location: field('record', 'where', z.object({ name: text('place name', 200).optional() })).optional(),
+  location: field('record', 'where', FixturePlace).optional(),
 });
 
 export const SportEvent = z.object({

@@ -42,18 +42,23 @@ export function children(v: unknown, order: (a: string, b: string) => number): [
   return Object.entries(fields(v)).sort(([a], [b]) => order(a, b));
 }
 
+/** What a form says of a text that is too long. */
+export function atMost(max: number): string {
+  return `At most ${max} characters.`;
+}
+
 /** A required text of at most `max` characters, trimmed; or the problem. */
 export function requiredText(text: string, what: string, max = 200): string | { error: string } {
   const t = text.trim();
   if (!t) return { error: what };
-  if (t.length > max) return { error: `At most ${max} characters.` };
+  if (t.length > max) return { error: atMost(max) };
   return t;
 }
 
 /** An optional text of at most `max` characters, trimmed; or the problem. */
 export function optionalText(text: string, max = 200): string | { error: string } {
   const t = text.trim();
-  return t.length > max ? { error: `At most ${max} characters.` } : t;
+  return t.length > max ? { error: atMost(max) } : t;
 }
 
 /** An order field ("date" of slides and highlights): a whole number as typed, or a problem. */

@@ -122,7 +122,7 @@ describe('account addresses', () => {
     assert.equal(put.error?.message, 'The email address is not valid.');
     const person = { name: 'A', surname: 'B', qrcode: 'Q-A' };
     const imp = await admin.req({ op: 'importParticipants', rows: [{ email: 'a@localhost', person }] });
-    assert.deepEqual(imp.error?.problems, [
+    assert.deepEqual((imp.error as unknown as { problems: unknown }).problems, [
       { row: 1, field: 'email', message: 'The email address is not valid.' },
     ]);
     assert.deepEqual(await s.store.listAccounts(), []);
