@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient } from '@event/client';
-import { institutionNames } from '@event/app/institutions';
+import { institutionNames } from '@event/model/institutions';
 import { COMMENT_TITLE, GENERAL_TITLE, servays, STAFF, STUDENT } from '@event/app/survey';
 import {
   browserSkipReason,

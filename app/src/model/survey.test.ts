@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { surveyResultProblem } from '@event/server/rules/survey';
 import { normalize } from '@event/server/tree';
-import { institutionNames } from './institutions.ts';
+import { institutionNames } from '@event/model/institutions';
 import {
   certificateDue,
   certificateUrl,

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { demoPaths, listDemoFiles } from '@event/demo';
 import { testServer } from '../testing/harness.ts';
-import { RECORD_KINDS } from './record-kinds.ts';
+import { RECORD_KINDS } from '@event/model/records';
 import { cli, fixtures } from './test-cli.ts';
 
 const DEMO_TREE = demoPaths.tree;
