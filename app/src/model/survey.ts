@@ -2,7 +2,7 @@
  * The built-in questionnaire, the general form's choices, and the three shapes of stored answer.
  * Framework-free: the survey screen and its tests share it.
  */
-import { institutionNames } from './institutions.ts';
+import { institutionNames } from '@event/model/institutions';
 import type { SurveyMarks } from './records.ts';
 
 export interface SurveyChoice {

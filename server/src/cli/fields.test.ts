@@ -3,12 +3,12 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { listDemoFiles } from '../../../demo/read.ts';
+import { demoPaths, listDemoFiles } from '@event/demo';
 import { testServer } from '../testing/harness.ts';
-import { RECORD_KINDS } from './record-kinds.ts';
+import { RECORD_KINDS } from '@event/model/records';
 import { cli, fixtures } from './test-cli.ts';
 
-const DEMO_TREE = fileURLToPath(new URL('../../../demo/event.json', import.meta.url));
+const DEMO_TREE = demoPaths.tree;
 const README = fileURLToPath(new URL('../../../docs/data-tree.md', import.meta.url));
 
 const SLIDES = `{

@@ -1,4 +1,4 @@
-import type { StyleRule } from './map-style';
+import type { StyleRule } from './map-style.ts';
 
 /**
  * The event's dark map, in the map service's published style format: one rule per entry, a rule

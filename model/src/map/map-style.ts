@@ -1,5 +1,5 @@
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
-import { mapLayers } from './map-layers';
+import { mapLayers } from './map-layers.ts';
 
 /** One rule of the map service's published style format; only colours are used here. */
 export interface StyleRule {

@@ -1,4 +1,8 @@
-import { text, type Location } from '../../model/records';
+import type { Location as StoredLocation } from '../records.ts';
+import { text } from '../text.ts';
+
+/** A place as the map reads it: any field may be absent. */
+type Location = Partial<StoredLocation>;
 
 /** Marker picture by location type; other types have no picture and so no marker. */
 export const MARKER_PICTURES: Readonly<Record<string, string>> = {

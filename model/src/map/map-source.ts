@@ -1,5 +1,5 @@
 import type { StyleSpecification } from 'maplibre-gl';
-import { LABEL_FONT } from './map-layers';
+import { LABEL_FONT } from './map-layers.ts';
 
 /**
  * The vector source for the tile-source setting: a PMTiles file (read with range requests), a
