@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
-const dirs = ['client/src', 'server/src', 'demo', 'app/src', 'console/src', 'e2e'];
+const dirs = ['client/src', 'server/src', 'demo', 'app/src', 'console/src', 'e2e', 'scripts'];
 const skip = new Set(['node_modules', 'dist', 'data', '.angular']);
 
 function collect(dir, out) {
