@@ -55,10 +55,6 @@ export function parsePath(path: unknown): string[] {
   return parts;
 }
 
-export function joinPath(parts: readonly string[]): string {
-  return parts.join('/');
-}
-
 function printable(s: string): string {
   const cut = s.length > 40 ? s.slice(0, 40) + '…' : s;
   return cut.replace(/[\u0000-\u001f\u007f]|[\ud800-\udfff]/gu, '?');
