@@ -33,7 +33,3 @@ export function parsePath(path: unknown): string[] {
   for (const k of parts) checkKey(k);
   return parts;
 }
-
-export function joinPath(parts: readonly string[]): string {
-  return parts.join('/');
-}
