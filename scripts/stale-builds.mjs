@@ -41,7 +41,8 @@ export function workspaceInputs(root, ws) {
     if (seen.has(dir)) return;
     seen.add(dir);
     const pkg = readJson(join(root, dir, 'package.json'));
-    for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.devDependencies, ...pkg.peerDependencies })) {
+    // Workspaces a package needs only for its tests (its devDependencies) are no input of its build.
+    for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.peerDependencies })) {
       const d = byName.get(dep);
       if (d) visit(d);
     }

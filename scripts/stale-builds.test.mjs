@@ -98,7 +98,7 @@ describe('what npm start rebuilds', () => {
 
 describe("this repository's builds", () => {
   it('read the workspaces they import', () => {
-    assert.ok(workspaceInputs(repo, 'app').includes('client'));
+    for (const ws of ['client', 'model']) assert.ok(workspaceInputs(repo, 'app').includes(ws), ws);
     for (const ws of ['console', 'app', 'client'])
       assert.ok(workspaceInputs(repo, 'console').includes(ws), ws);
     assert.ok(!workspaceInputs(repo, 'app').includes('server'));
