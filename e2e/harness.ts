@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/server.ts';
-import { siteRoutes } from '../server/src/site.ts';
+import { siteRoutes } from '../server/src/http/site.ts';
 import { log } from '../server/src/log.ts';
 import type { Database } from '../server/src/realtime/database.ts';
 import { normalize } from '../server/src/tree/value.ts';

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { Auth } from '../auth/auth.ts';
 import type { FileStore } from '../files/store.ts';
-import { bearerRole } from '../files/upload.ts';
+import { bearerRole } from '../http/upload.ts';
 import { log } from '../log.ts';
 import type { Database } from '../realtime/database.ts';
 import type { Store } from '../store/store.ts';

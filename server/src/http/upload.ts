@@ -3,8 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Auth } from '../auth/auth.ts';
 import { log } from '../log.ts';
 import { InputError } from '../tree/path.ts';
-import { parseStoragePath, pictureType } from './paths.ts';
-import { MAX_FILE_BYTES, type FileStore } from './store.ts';
+import { parseStoragePath, pictureType } from '../files/paths.ts';
+import { MAX_FILE_BYTES, type FileStore } from '../files/store.ts';
 
 export const UPLOAD_PREFIX = '/admin/upload/';
 const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { placeholderPicture } from './admin-site.ts';
-import type { Database } from './realtime/database.ts';
+import { placeholderPicture } from './certificate.ts';
+import type { Database } from '../realtime/database.ts';
 import { staticSite } from './static.ts';
 
 /**

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PNG } from 'pngjs';
-import type { FileStore } from './files/store.ts';
-import type { Database } from './realtime/database.ts';
-import { isRec } from './tree/value.ts';
+import type { FileStore } from '../files/store.ts';
+import type { Database } from '../realtime/database.ts';
+import { isRec } from '../tree/value.ts';
 
 let placeholder: Buffer | undefined;
 

@@ -1,11 +1,11 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
-import { FileStore, MAX_FILE_BYTES } from './files/store.ts';
-import { parseStoragePath } from './files/paths.ts';
-import { handleChart } from './qr/chart.ts';
-import { InputError } from './tree/path.ts';
-import { log } from './log.ts';
+import { FileStore, MAX_FILE_BYTES } from '../files/store.ts';
+import { parseStoragePath } from '../files/paths.ts';
+import { handleChart } from '../qr/chart.ts';
+import { InputError } from '../tree/path.ts';
+import { log } from '../log.ts';
 
 export interface HttpDeps {
   files: FileStore;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { log } from '../log.ts';
-import type { Backups } from './schedule.ts';
+import type { Backups } from '../backup/schedule.ts';
 
 /** What a bearer token may do with backups: take one, nothing (a staff or participant session), or it is unknown. */
 export type BackupRight = 'ok' | 'forbidden' | 'unknown';
