@@ -1,38 +1,42 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// GET /backup: a bundle of the running event, for the admin key or an organiser's session.
+import type { ServerResponse } from 'node:http';
 import { log } from '../log.ts';
 import type { Backups } from '../backup/schedule.ts';
+import { bearerRole, type Access } from './access.ts';
+import { text } from './answer.ts';
+import type { Route } from './router.ts';
 
-/** What a bearer token may do with backups: take one, nothing (a staff or participant session), or it is unknown. */
-export type BackupRight = 'ok' | 'forbidden' | 'unknown';
+export interface BackupDeps extends Access {
+  /** Absent when the data lives in PostgreSQL, which is backed up with its own tools. */
+  backups?: Backups;
+}
 
 /**
- * GET /backup with the admin key or an organiser's session token as a bearer token streams a
- * bundle of the running event. It holds password hashes and the signing key, so nobody else gets
- * even an answer about it.
+ * The bundle holds password hashes and the signing key, so nobody but organisers gets even an
+ * answer about it.
  */
-export async function serveBackup(
-  req: IncomingMessage,
-  res: ServerResponse,
-  backups: Backups,
-  rightOf: (token: string | undefined) => Promise<BackupRight>,
-): Promise<true> {
-  const h = req.headers.authorization;
-  const key = h?.startsWith('Bearer ') ? h.slice(7).trim() : undefined;
-  const plain = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
-  const right = await rightOf(key);
-  if (right !== 'ok') {
-    res.writeHead(right === 'unknown' ? 401 : 403, {
-      ...plain,
-      ...(right === 'unknown' ? { 'WWW-Authenticate': 'Bearer' } : {}),
-    });
-    res.end('Only organisers can take backups.\n');
+export function backupRoute(deps: BackupDeps): Route {
+  return async (req, res, url) => {
+    if (url.pathname !== '/backup') return false;
+    const who = await bearerRole(deps, req);
+    if (who.role === 'none' || who.role === 'other') {
+      const unknown = who.role === 'none';
+      // With PostgreSQL there is no bundle here to sign in for.
+      const ask: Record<string, string> = unknown && deps.backups ? { 'WWW-Authenticate': 'Bearer' } : {};
+      text(res, unknown ? 401 : 403, 'Only organisers can take backups.', ask);
+    } else if (!deps.backups)
+      text(
+        res,
+        501,
+        'This server keeps its data in PostgreSQL: back up the database with its own tools (pg_dump).',
+      );
+    else if (req.method !== 'GET') text(res, 405, 'A backup is fetched with GET.', { Allow: 'GET' });
+    else await stream(res, deps.backups);
     return true;
-  }
-  if (req.method !== 'GET') {
-    res.writeHead(405, { ...plain, Allow: 'GET' });
-    res.end('A backup is fetched with GET.\n');
-    return true;
-  }
+  };
+}
+
+async function stream(res: ServerResponse, backups: Backups): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'application/gzip', 'Cache-Control': 'no-store' });
   const started = performance.now();
   try {
@@ -43,5 +47,4 @@ export async function serveBackup(
     log.error('backup.failed', { error: e instanceof Error ? e.message : String(e) });
     res.destroy();
   }
-  return true;
 }

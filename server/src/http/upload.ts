@@ -1,53 +1,24 @@
 // PUT /admin/upload/<file path>: the console stores a picture where the screens read it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Auth } from '../auth/auth.ts';
-import { log } from '../log.ts';
-import { InputError } from '../tree/path.ts';
 import { parseStoragePath, pictureType } from '../files/paths.ts';
 import { MAX_FILE_BYTES, type FileStore } from '../files/store.ts';
+import { log } from '../log.ts';
+import { InputError } from '../tree/path.ts';
+import { bearerRole, type Access } from './access.ts';
+import { json, rawPath, text } from './answer.ts';
+import { readBody } from './body.ts';
+import type { Route } from './router.ts';
 
 export const UPLOAD_PREFIX = '/admin/upload/';
 const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
-export interface UploadDeps {
+export interface UploadDeps extends Access {
   files: FileStore;
-  auth: Auth;
-  isAdminKey(key: unknown): boolean;
-}
-
-function text(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(body + '\n');
-}
-
-export function bearerOf(req: IncomingMessage): string | undefined {
-  const h = req.headers.authorization;
-  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : undefined;
-}
-
-/**
- * Who presents this bearer token: the admin key, an organiser's session, another signed-in account
- * ("other"), or nobody.
- */
-export async function bearerRole(
-  deps: Pick<UploadDeps, 'auth' | 'isAdminKey'>,
-  req: IncomingMessage,
-): Promise<{ role: 'admin' } | { role: 'organiser'; email: string } | { role: 'other' | 'none' }> {
-  const token = bearerOf(req);
-  if (!token) return { role: 'none' };
-  if (deps.isAdminKey(token)) return { role: 'admin' };
-  const user = await deps.auth.resume(token);
-  if (!user) return { role: 'none' };
-  return user.role === 'organiser' ? { role: 'organiser', email: user.email } : { role: 'other' };
 }
 
 /** The storage path after the prefix, decoded once per segment and checked as the file store checks it. */
-export function uploadPath(rawPath: string): string {
-  const segs = rawPath.slice(UPLOAD_PREFIX.length).split('/');
+export function uploadPath(raw: string): string {
+  const segs = raw.slice(UPLOAD_PREFIX.length).split('/');
   const decoded = segs.map((s) => {
     try {
       return decodeURIComponent(s);
@@ -59,32 +30,26 @@ export function uploadPath(rawPath: string): string {
   return '/' + parseStoragePath('/' + decoded.join('/')).join('/');
 }
 
-/** Reads at most `max` bytes of the body; more is refused before it is all read. */
-async function readBody(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > max) return undefined;
-  const chunks: Buffer[] = [];
-  let n = 0;
-  for await (const c of req) {
-    n += (c as Buffer).length;
-    if (n > max) return undefined;
-    chunks.push(c as Buffer);
-  }
-  return Buffer.concat(chunks);
+export function uploadRoute(deps: UploadDeps): Route {
+  return async (req, res) => {
+    // Checked as sent: URL parsing would quietly resolve dot segments.
+    const raw = rawPath(req);
+    if (!raw.startsWith(UPLOAD_PREFIX)) return false;
+    const who = await bearerRole(deps, req);
+    if (who.role === 'none') text(res, 401, 'Sign in as an organiser to upload pictures.');
+    else if (who.role === 'other') text(res, 403, 'Only organisers can upload pictures.');
+    else if (req.method !== 'PUT') text(res, 405, 'A picture is uploaded with PUT.', { Allow: 'PUT' });
+    else await store(deps, req, res, uploadPath(raw));
+    return true;
+  };
 }
 
-/** Answers a request under /admin/upload/; `rawPath` is the path as sent (before any URL tidying). */
-export async function serveUpload(
+async function store(
   deps: UploadDeps,
   req: IncomingMessage,
   res: ServerResponse,
-  rawPath: string,
+  path: string,
 ): Promise<void> {
-  const who = await bearerRole(deps, req);
-  if (who.role === 'none') return text(res, 401, 'Sign in as an organiser to upload pictures.');
-  if (who.role === 'other') return text(res, 403, 'Only organisers can upload pictures.');
-  if (req.method !== 'PUT') return text(res, 405, 'A picture is uploaded with PUT.', { Allow: 'PUT' });
-  const path = uploadPath(rawPath);
   const body = await readBody(req, MAX_FILE_BYTES);
   if (!body) {
     res.setHeader('Connection', 'close');
@@ -100,6 +65,5 @@ export async function serveUpload(
   await deps.files.put(path, body);
   const url = await deps.files.downloadUrl(path);
   log.info('upload.stored', { bytes: body.length, type });
-  res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ path, url }));
+  json(res, 200, { path, url });
 }

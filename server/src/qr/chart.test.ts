@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import jsqr from 'jsqr';
-import { chartNotModified, chartResponse, handleChart } from './chart.ts';
+import { chartResponse } from './chart.ts';
+import { chartNotModified, handleChart } from '../http/chart.ts';
 import { BYTE_CAPACITY, type EcLevel } from './request.ts';
 import { testServer } from '../testing/harness.ts';
 
