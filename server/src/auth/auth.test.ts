@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
 import Sqlite from 'better-sqlite3';
-import { clientAddress, parseTrustedProxies } from '../client-address.ts';
+import { clientAddress, parseTrustedProxies } from '../http/client-address.ts';
 import { adminClient, RawClient, testServer, until, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from './auth.ts';
 import { hashPassword } from './password.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from '../realtime/database.ts';
-import { siteRoutes } from '../site.ts';
+import { siteRoutes } from '../http/site.ts';
 import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
 import { QUOTA } from './quota.ts';
 

@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { certificateAddress } from './admin-site.ts';
-import type { Database } from './realtime/database.ts';
+import { certificateAddress } from './certificate.ts';
+import type { Database } from '../realtime/database.ts';
 import { siteRoutes } from './site.ts';
-import { testServer } from './testing/harness.ts';
+import { testServer } from '../testing/harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 

@@ -2,8 +2,8 @@
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { Connection, type Services } from './connection.ts';
-import type { Admission } from './limits.ts';
+import { Connection, type Services } from '../realtime/connection.ts';
+import type { Admission } from '../realtime/limits.ts';
 
 export interface UpgradeOptions {
   wss: WebSocketServer;

@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
-import { adminClient, testServer, until, userClient } from './testing/harness.ts';
-import type { ServerOptions } from './server.ts';
+import { adminClient, testServer, until, userClient } from '../testing/harness.ts';
+import type { ServerOptions } from '../server.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 

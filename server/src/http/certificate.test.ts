@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Database } from './realtime/database.ts';
+import type { Database } from '../realtime/database.ts';
 import { siteRoutes } from './site.ts';
-import { storeKinds } from './testing/postgres.ts';
-import { adminClient, RawClient, testServer, userClient } from './testing/harness.ts';
+import { storeKinds } from '../testing/postgres.ts';
+import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 

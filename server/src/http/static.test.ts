@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { staticSite } from './static.ts';
 
 const SIZE = 1000;
@@ -121,5 +121,62 @@ describe('static files with byte ranges', () => {
     assert.match((await get('/schedule')).body.toString(), /<title>app<\/title>/);
     assert.equal((await get(`/%2e%2e/${basename(outside)}`, { Range: 'bytes=0-2' })).status, 404);
     assert.equal((await get('/missing.pmtiles', { Range: 'bytes=0-2' })).status, 404);
+  });
+
+  describe('validators and precompressed files', () => {
+    // Each case asks once, then again with the ETag it got, as a browser revalidates.
+    const revalidated: [name: string, path: string, headers: Record<string, string>][] = [
+      ['a file as it is', '/event.pmtiles', {}],
+      ['the index page for an app path', '/schedule', {}],
+      ['a text file compressed here', '/revalidate-ABCDEFGH.js', { 'Accept-Encoding': 'gzip' }],
+    ];
+    for (const [name, path, headers] of revalidated)
+      it(`answers 304 for ${name} the browser still holds`, async () => {
+        writeFileSync(join(dir, 'revalidate-ABCDEFGH.js'), 'let kept = 1;'.repeat(100));
+        const first = await get(path, headers);
+        assert.equal(first.status, 200);
+        const etag = first.headers.etag as string;
+        assert.ok(etag);
+        const again = await get(path, { ...headers, 'If-None-Match': etag });
+        assert.equal(again.status, 304);
+        assert.equal(again.body.length, 0);
+        assert.equal(again.headers['cache-control'], first.headers['cache-control']);
+        assert.equal(again.headers.etag, etag);
+      });
+
+    it('sends a changed file whole again, with a new ETag', async () => {
+      const file = join(dir, 'settings.json');
+      writeFileSync(file, '{"v":1}');
+      const first = await get('/settings.json');
+      writeFileSync(file, '{"v":22}');
+      utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      const again = await get('/settings.json', { 'If-None-Match': first.headers.etag as string });
+      assert.equal(again.status, 200);
+      assert.equal(again.body.toString(), '{"v":22}');
+      assert.notEqual(again.headers.etag, first.headers.etag);
+    });
+
+    it('sends the copies a build left beside a file to the browsers that take them', async () => {
+      const source = 'export const made = "here";'.repeat(50);
+      writeFileSync(join(dir, 'built-IJKLMNOP.js'), source);
+      writeFileSync(join(dir, 'built-IJKLMNOP.js.br'), brotliCompressSync(source));
+      // Marked, so the answer shows which copy went.
+      writeFileSync(join(dir, 'built-IJKLMNOP.js.gz'), gzipSync(source + '// gz'));
+      const cases: [accept: string | undefined, encoding: string | undefined][] = [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        [undefined, undefined],
+      ];
+      for (const [accept, encoding] of cases) {
+        const r = await get('/built-IJKLMNOP.js', accept ? { 'Accept-Encoding': accept } : {});
+        assert.equal(r.status, 200);
+        assert.equal(r.headers['content-encoding'], encoding, String(accept));
+        assert.match(String(r.headers['content-type']), /^text\/javascript/);
+        assert.match(String(r.headers['cache-control']), /immutable/);
+        assert.equal(r.headers['content-length'], String(r.body.length));
+        if (encoding === 'gzip') assert.equal(gunzipSync(r.body).toString(), source + '// gz');
+        if (encoding === undefined) assert.equal(r.body.toString(), source);
+      }
+    });
   });
 });

@@ -1,29 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PNG } from 'pngjs';
-import type { FileStore } from './files/store.ts';
-import type { Database } from './realtime/database.ts';
-import { isRec } from './tree/value.ts';
-
-let placeholder: Buffer | undefined;
-
-/** A neutral person silhouette on grey, shown until a participant's own picture loads. */
-function noImage(): Buffer {
-  if (placeholder) return placeholder;
-  const n = 256;
-  const png = new PNG({ width: n, height: n });
-  for (let y = 0; y < n; y++)
-    for (let x = 0; x < n; x++) {
-      const head = (x - 128) ** 2 + (y - 100) ** 2 < 46 ** 2;
-      const body = y > 160 && ((x - 128) / 92) ** 2 + ((y - 256) / 96) ** 2 < 1;
-      const v = head || body ? 0xb8 : 0xe4;
-      const i = (y * n + x) * 4;
-      png.data[i] = v;
-      png.data[i + 1] = v;
-      png.data[i + 2] = v + 4;
-      png.data[i + 3] = 255;
-    }
-  return (placeholder = PNG.sync.write(png));
-}
+// GET /admin/views/cerPDF.html: the printable certificate the app links to.
+import type { ServerResponse } from 'node:http';
+import type { FileStore } from '../files/store.ts';
+import type { Database } from '../realtime/database.ts';
+import { isRec } from '../tree/value.ts';
+import type { Route } from './router.ts';
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -60,27 +40,12 @@ export function certificateAddress(signer: AddressSigner, uid: string): string {
   return `${CERTIFICATE_PAGE}?id=${encodeURIComponent(uid)}&token=${token}`;
 }
 
-/** The organisers' placeholder picture, which the app shows until a participant's own loads. */
-export function placeholderPicture() {
-  return (_req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
-    if (url.pathname !== '/admin/assets/img/NO-IMAGE.png') return false;
-    const body = noImage();
-    res.writeHead(200, {
-      'Content-Type': 'image/png',
-      'Content-Length': String(body.length),
-      'Cache-Control': 'public, max-age=86400',
-    });
-    res.end(body);
-    return true;
-  };
-}
-
 /**
  * The certificate, only at an address this server signed and only once the participant's `cer`
  * mark is set. Every other address gets the same 404, so nothing is told about who exists.
  */
-export function certificatePage(db: Database, signer: AddressSigner) {
-  return (_req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+export function certificateRoute(db: Database, signer: AddressSigner): Route {
+  return (_req, res, url) => {
     if (url.pathname !== CERTIFICATE_PAGE) return false;
     const id = url.searchParams.get('id') ?? '';
     // The signature is checked before anything about the participant is read.

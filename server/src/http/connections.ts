@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { canonicalAddress } from './client-address.ts';
-import { log } from './log.ts';
+import { log } from '../log.ts';
 
 export interface HttpLimits {
   /** Plain HTTP connections in all; what the open-file limit leaves beside it goes to sockets. */
