@@ -2,7 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/**', '**/.angular/**'] },
+  // The app's assets hold third-party files copied in at build time.
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.angular/**', 'app/src/assets/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

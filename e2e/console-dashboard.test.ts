@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { EventClient, serverTimestamp } from '@event/client';
-import { castVote } from '../app/src/pages/vote/cast-vote.ts';
+import { AdminClient, EventClient, serverTimestamp } from '@event/client';
+import { castVote } from '@event/app/cast-vote';
 import {
   chartRows,
   consoleSignIn,
@@ -163,7 +163,7 @@ describe('console dashboard', { skip: consoleSkipReason() }, () => {
     const figure = (key: string, n: number) =>
       page.locator(`[data-figure="${key}"] .n`, { hasText: new RegExp(`^${n}$`) }).waitFor();
     // A new account, made as the command line does, is counted with the others.
-    const admin = new EventClient({ url: backend.url, WebSocket, adminKey: backend.adminKey });
+    const admin = new AdminClient({ url: backend.url, WebSocket, adminKey: backend.adminKey });
     try {
       await admin.putAccount('u4@example.org', PASSWORD, 'u4');
     } finally {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { EventClient } from '@event/client';
+import { AdminClient } from '@event/client';
 import {
   consoleSignIn,
   consoleSkipReason,
@@ -114,7 +114,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       await consoleSignIn(page, 'gone@example.org', 'organiser-pass-2');
       await page.locator('con-dashboard').waitFor();
       // Removed by another organiser's tool (the admin key, as the command line does).
-      const admin = new EventClient({ url: backend.url, WebSocket, adminKey: backend.adminKey });
+      const admin = new AdminClient({ url: backend.url, WebSocket, adminKey: backend.adminKey });
       try {
         await admin.removeAccount('o2');
       } finally {

@@ -6,11 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/src/server.ts';
-import { siteRoutes } from '../server/src/site.ts';
-import { log } from '../server/src/log.ts';
-import type { Database } from '../server/src/realtime/database.ts';
-import { normalize } from '../server/src/tree/value.ts';
+import { log, siteRoutes, startServer, type Database, type RunningServer } from '@event/server';
+import { normalize } from '@event/server/tree';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = process.env.E2E_APP_DIR ?? join(ROOT, 'app/dist/app/browser');

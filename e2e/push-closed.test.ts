@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page, Worker } from 'playwright-core';
-import { fitPayload } from '../server/src/push/push.ts';
+import { fitPayload } from '@event/server/push';
 import {
   browserSkipReason,
   openApp,

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient } from '@event/client';
-import { institutionNames } from '../app/src/model/institutions.ts';
-import { COMMENT_TITLE, GENERAL_TITLE, servays, STAFF, STUDENT } from '../app/src/model/survey.ts';
+import { institutionNames } from '@event/model/institutions';
+import { COMMENT_TITLE, GENERAL_TITLE, servays, STAFF, STUDENT } from '@event/app/survey';
 import {
   browserSkipReason,
   screenshot,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient, increment } from '@event/client';
-import { castVote } from '../app/src/pages/vote/cast-vote.ts';
+import { castVote } from '@event/app/cast-vote';
 import {
   ROOT,
   browserSkipReason,

@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
-const dirs = ['client/src', 'server/src', 'demo', 'app/src', 'console/src', 'e2e'];
+const dirs = ['model/src', 'client/src', 'server/src', 'demo', 'app/src', 'console/src', 'e2e', 'scripts'];
 const skip = new Set(['node_modules', 'dist', 'data', '.angular']);
 
 function collect(dir, out) {
@@ -61,6 +61,10 @@ const shots = process.env.E2E_SHOTS_DIR || mkdtempSync(join(tmpdir(), 'event-e2e
 // only measures its own stalls.
 const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
 // A file ends when its tests do: a server left open by a failed test must not hold it forever.
+// And a file that hangs is stopped and failed rather than stalling the run. Node 20 times each
+// file as a whole; the slowest take about a minute in a full run, so five minutes leave room for a
+// busy machine.
+const timeout = 5 * 60_000;
 const r = spawnSync(
   process.execPath,
   [
@@ -69,6 +73,7 @@ const r = spawnSync(
     '--test',
     '--test-force-exit',
     `--test-concurrency=${concurrency}`,
+    `--test-timeout=${timeout}`,
     '--test-reporter=spec',
     ...chosen,
   ],

@@ -3,10 +3,10 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listDemoFiles, readDemo } from '../../demo/load.ts';
-import { FileStore } from '../../server/src/files/store.ts';
-import { SqliteStore } from '../../server/src/store/sqlite.ts';
-import { normalize } from '../../server/src/tree/value.ts';
+import { listDemoFiles, readDemo } from '@event/demo';
+import { FileStore } from '@event/server/files';
+import { SqliteStore } from '@event/server/store/sqlite';
+import { normalize } from '@event/server/tree';
 import { startBackend } from '../lib/children.ts';
 import { now } from '../lib/clock.ts';
 import type { BenchRecord } from '../lib/results.ts';

@@ -7,8 +7,8 @@ import { sleep } from '../lib/clock.ts';
 import type { BenchRecord } from '../lib/results.ts';
 import { round } from '../lib/stats.ts';
 import { Wire } from '../lib/wire.ts';
-import { PostgresStore } from '../../server/src/store/postgres.ts';
-import { postgresBinDir, startTestPostgres, type TestPostgres } from '../../server/src/testing/postgres.ts';
+import { PostgresStore } from '@event/server/store/postgres';
+import { postgresBinDir, startTestPostgres, type TestPostgres } from '@event/server/testing';
 import { CONTESTS_PATH, contests, stampedTitle } from './contests.ts';
 import { CHANGES, CHILDREN, drive, type Outcome, type Session } from './fanout.ts';
 

@@ -1,8 +1,8 @@
 // An import of 20,000 participants as the console sends it (the client library's import, in parts
 // within the message limit), at the real password cost, each new account getting a made password.
 // Then the same file again under its id (joined, nothing made) and under a new id (all updated).
-import { EventClient } from '@event/client';
-import type { ImportRow } from '@event/client/participants';
+import { AdminClient } from '@event/client';
+import type { ImportRow } from '@event/model/participants';
 import WebSocket from 'ws';
 import type { BenchRecord } from '../lib/results.ts';
 import { startBackend } from '../lib/children.ts';
@@ -16,7 +16,7 @@ const GOAL_S = 120;
 export async function importBench(): Promise<BenchRecord[]> {
   console.log(`import: ${ROWS} participants through the console's import, real cost`);
   const backend = await startBackend('import', undefined, { env: { EVENT_PASSWORD_MEMORY_KIB: '19456' } });
-  const client = new EventClient({ url: backend.url, WebSocket, adminKey: backend.adminKey });
+  const client = new AdminClient({ url: backend.url, WebSocket, adminKey: backend.adminKey });
   try {
     const rows: ImportRow[] = Array.from({ length: ROWS }, (_, i) => ({
       email: `person${i}@bench.example`,

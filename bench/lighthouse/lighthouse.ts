@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { chromePath } from '../../e2e/harness.ts';
+import { chromePath } from '@event/e2e/harness';
 import { ROOT, startBackend } from '../lib/children.ts';
 import { sleep } from '../lib/clock.ts';
 import type { BenchRecord } from '../lib/results.ts';

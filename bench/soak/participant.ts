@@ -3,7 +3,7 @@ import { firstValueFrom, filter, timeout, type Subscription } from 'rxjs';
 import WebSocket from 'ws';
 import { BackendError, EventClient, increment, MemoryStorage, serverTimestamp } from '@event/client';
 import type { Json } from '@event/client';
-import { commentResult, generalResult, sectionResult, servays } from '../../app/src/model/survey.ts';
+import { commentResult, generalResult, sectionResult, servays } from '@event/app/survey';
 import type { Account } from '../lib/accounts.ts';
 import { now, sleep, within } from '../lib/clock.ts';
 import { serve, tell, type Msg } from '../lib/worker-side.ts';

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromePath } from '../../e2e/harness.ts';
+import { chromePath } from '@event/e2e/harness';
 import { ROOT, startBackend } from '../lib/children.ts';
 import type { BenchRecord } from '../lib/results.ts';
 import { round } from '../lib/stats.ts';

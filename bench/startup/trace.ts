@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromePath } from '../../e2e/harness.ts';
+import { chromePath } from '@event/e2e/harness';
 import { startBackend } from '../lib/children.ts';
 import { Wire } from '../lib/wire.ts';
 import { offlineContext, timedStart } from './measure.ts';

@@ -5,8 +5,8 @@ import { sqliteInsertsPerSecond } from '../lib/sqlite-baseline.ts';
 import { round } from '../lib/stats.ts';
 import { Wire } from '../lib/wire.ts';
 import { writeFields, writePath } from './shape.ts';
-import { postgresBinDir, startTestPostgres } from '../../server/src/testing/postgres.ts';
-import { PostgresStore } from '../../server/src/store/postgres.ts';
+import { postgresBinDir, startTestPostgres } from '@event/server/testing';
+import { PostgresStore } from '@event/server/store/postgres';
 
 const CLIENTS = 100;
 const PER_CLIENT = 100;

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { BackendError } from './errors.ts';
 import { MemoryKeptStore } from './kept-store.ts';
 import { MemoryStorage } from './storage.ts';
-import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { clientTestServer, type TestServer } from '@event/server/testing';
 import { client, eventually, Relay } from './test-support.ts';
 
 let server: TestServer;
 let relay: Relay;
 
 before(async () => {
-  server = await testServer();
+  server = await clientTestServer();
   relay = new Relay(server.url);
   await relay.ready;
   await server.addAccount('kim@example.org', 'kim-password', 'kim');

@@ -6,8 +6,7 @@ import { IndexedDbKeptStore } from './kept-idb.ts';
 import { MemoryKeptStore, type KeptStore, type KeptWrite } from './kept-store.ts';
 import { KEEPER_DEFAULTS, Keeper, type KeeperLimits } from './keeper.ts';
 import { ListState } from './list-state.ts';
-import { newImportId, splitImport, type ImportStatus } from './participants.ts';
-import type { Json, Progress, Push, Query, UserInfo } from './protocol.ts';
+import type { Json, Push, Query, UserInfo } from './protocol.ts';
 import { Session, userInfo } from './session.ts';
 import { defaultWebSocket, type WebSocketClass } from './socket.ts';
 import { MemoryStorage, type KeyValueStorage } from './storage.ts';
@@ -55,6 +54,8 @@ export interface EventClientOptions {
    */
   kept?: KeptStore | false;
   keptLimits?: Partial<KeeperLimits>;
+  /** False: one socket, never replaced; when it ends, every waiting request fails. Default true. */
+  reconnect?: boolean;
 }
 
 /** A write made offline (or left from an earlier run) that the server refused when it was sent. */
@@ -91,32 +92,14 @@ function wireQuery(q: ListQueryOptions | undefined): Query | undefined {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** One participant of an import. */
-export interface ImportRow {
-  uid?: string;
-  email: string;
-  password?: string;
-  person: Record<string, string>;
-  badges?: { vesmargame?: boolean; vesmarnight?: boolean };
-}
-
-export interface ImportResult {
-  created: number;
-  updated: number;
-  /** The passwords made for rows given none, shown once. */
-  passwords: { row: number; email: string; password: string }[];
-  /** Each row's user id, in the order given. */
-  uids: string[];
-}
-
-/** The event backend as its callers see it: live views, writes, transactions, sign-in, files. */
+/** The event backend as a participant's app sees it: live views, writes, transactions, sign-in, files. */
 export class EventClient {
-  private readonly conn: Connection;
+  protected readonly conn: Connection;
   private readonly views: Views;
-  private readonly session: Session;
+  protected readonly session: Session;
   private readonly wids = new WriteIds();
   private readonly notices = new Subject<PushNotification>();
-  private readonly timeoutMs: number;
+  protected readonly timeoutMs: number;
   private readonly signInTimeoutMs: number;
   private readonly keeper: Keeper | null;
   private readonly waiting = new BehaviorSubject(0);
@@ -141,6 +124,7 @@ export class EventClient {
       onDown: () => this.views.onDown(),
       pingAfterMs: opts.pingAfterMs,
       deadAfterMs: opts.deadAfterMs,
+      reconnect: opts.reconnect,
     });
     const store =
       opts.adminKey !== undefined || opts.kept === false
@@ -389,121 +373,6 @@ export class EventClient {
     return this.notices.asObservable();
   }
 
-  // ---- organisers (the organiser role or the admin key; the server refuses everyone else)
-
-  /** Sends a notification to every registered app; answers how many got it. */
-  async notify(title: string, message: string, data?: Json): Promise<{ delivered: number; webPush: number }> {
-    const r = (await this.conn.request(
-      { op: 'notify', title, message, ...(data !== undefined ? { data } : {}) },
-      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
-    )) as unknown as { delivered?: number; webPush?: number };
-    return { delivered: r.delivered ?? 0, webPush: r.webPush ?? 0 };
-  }
-
-  /** Every sign-in account with its role (no role: a participant). */
-  async listAccounts(): Promise<{ uid: string; email: string; role?: 'organiser' | 'desk' }[]> {
-    const r = (await this.conn.request({ op: 'listAccounts' } as unknown as RequestBody, {
-      timeoutMs: this.timeoutMs,
-      timeoutError: unreachable,
-    })) as unknown as { accounts?: unknown };
-    if (!Array.isArray(r.accounts))
-      throw new BackendError('internal', 'The event server gave an incomplete list of accounts.');
-    return r.accounts as { uid: string; email: string; role?: 'organiser' | 'desk' }[];
-  }
-
-  /** Creates or updates an account; `role` absent makes a participant. */
-  async putAccount(
-    email: string,
-    password: string,
-    uid: string,
-    role?: 'organiser' | 'desk',
-  ): Promise<'created' | 'updated'> {
-    const r = (await this.conn.request(
-      { op: 'putAccount', email, password, uid, ...(role ? { role } : {}) } as RequestBody,
-      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
-    )) as unknown as { result?: 'created' | 'updated' };
-    return r.result ?? 'updated';
-  }
-
-  /** Removes an account and ends its sessions everywhere. */
-  async removeAccount(uid: string): Promise<void> {
-    await this.conn.request({ op: 'removeAccount', uid } as unknown as RequestBody, {
-      timeoutMs: this.timeoutMs,
-      timeoutError: unreachable,
-    });
-  }
-
-  /**
-   * Removes a participant: the account and its sessions, the person record, badges, friendships,
-   * survey marks, vote flags, push registrations and picture (anonymous results and counts stay).
-   */
-  async removeParticipant(uid: string): Promise<{ account: boolean; removed: string[]; picture: boolean }> {
-    return (await this.conn.request({ op: 'removeParticipant', uid } as unknown as RequestBody, {
-      timeoutMs: this.timeoutMs,
-      timeoutError: unreachable,
-    })) as unknown as { account: boolean; removed: string[]; picture: boolean };
-  }
-
-  /**
-   * Creates or updates participants' accounts, person records and badges in one write, after the
-   * server checked every row. Rows with problems refuse the whole import: the BackendError's
-   * `problems` name each row (1 = the first), field and problem. Gives the passwords it made.
-   */
-  async importParticipants(
-    rows: ImportRow[],
-    opts: { importId?: string; onProgress?: (p: { done: number; total: number }) => void } = {},
-  ): Promise<ImportResult> {
-    // Parts within the message limit, under one id: the server checks and writes them as one file.
-    const parts = splitImport(rows);
-    const importId = opts.importId ?? newImportId();
-    const onProgress = (p: Progress['progress']) => {
-      if ('done' in p) opts.onProgress?.(p);
-    };
-    for (const [part, partRows] of parts.entries()) {
-      const r = (await this.conn.request(
-        {
-          op: 'importParticipants',
-          importId,
-          part,
-          parts: parts.length,
-          rows: partRows,
-        } as unknown as RequestBody,
-        {
-          // While the server works on the import it says how far it is; each word restarts this.
-          timeoutMs: Math.max(this.timeoutMs, 60_000),
-          timeoutError: unreachable,
-          onProgress,
-        },
-      )) as unknown as ImportResult | { staged: number };
-      // The last part's answer, or the import this id already ran (a second send joins it).
-      if ('created' in r) return r;
-    }
-    throw new BackendError('internal', 'The event server did not finish the import.');
-  }
-
-  /**
-   * How the import `importId` stands: while it runs this waits for its end, with `onProgress`
-   * hearing how far it is (for a console page reloaded during an import).
-   */
-  async importStatus(
-    importId: string,
-    onProgress?: (p: { done: number; total: number }) => void,
-  ): Promise<ImportStatus<ImportResult>> {
-    return (await this.conn.request({ op: 'importStatus', importId } as unknown as RequestBody, {
-      timeoutMs: Math.max(this.timeoutMs, 60_000),
-      timeoutError: unreachable,
-      onProgress: (p) => {
-        if ('done' in p) onProgress?.(p);
-      },
-    })) as unknown as ImportStatus<ImportResult>;
-  }
-
-  /** The signed-in session's token, for the HTTP requests made for this user (a backup download). */
-  async sessionToken(): Promise<string | null> {
-    await this.session.ready();
-    return this.session.token;
-  }
-
   close(): void {
     this.userSub?.unsubscribe();
     void this.keeper?.flushNow();
@@ -528,7 +397,8 @@ export class EventClient {
     }
   }
 
-  private async rawGet(path: string): Promise<Json> {
+  /** The node as the server sends it: numbered children stay a record, keys in the server's order. */
+  protected async rawGet(path: string): Promise<Json> {
     const r = await this.conn.request({ op: 'get', path });
     return r.value ?? null;
   }

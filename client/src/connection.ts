@@ -78,6 +78,11 @@ export interface ConnectionOptions {
    * stay half-open for minutes, and browsers show no WebSocket pings to the page.
    */
   deadAfterMs?: number;
+  /**
+   * False: one socket only. When it fails or ends, so does the connection, and every waiting
+   * request fails (for a command that must not outlive its server). Default true.
+   */
+  reconnect?: boolean;
 }
 
 interface Entry {
@@ -349,6 +354,7 @@ export class Connection {
       (err: unknown) => {
         if (this.ws !== ws) return;
         if (err instanceof FatalError) this.fail(err.reason);
+        else if (this.opts.reconnect === false) this.fail(err instanceof Error ? err : disconnected());
         else this.dropSocket();
       },
     );
@@ -405,6 +411,11 @@ export class Connection {
       this.pending.delete(id);
       if (e.timer) clearTimeout(e.timer);
       e.reject(disconnected());
+    }
+    if (this.opts.reconnect === false) {
+      this.stop(disconnected());
+      this.opts.onDown();
+      return;
     }
     if (idle && this.pending.size === 0) {
       this.state = 'idle';

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EventClient } from './client.ts';
-import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { clientTestServer, type TestServer } from '@event/server/testing';
 import { increment } from './increment.ts';
 import { client, eventually, record, Relay } from './test-support.ts';
 
@@ -12,7 +12,7 @@ let second: Relay;
 let admin: EventClient;
 
 before(async () => {
-  server = await testServer();
+  server = await clientTestServer();
   first = new Relay(server.url);
   second = new Relay(server.url);
   await Promise.all([first.ready, second.ready]);

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EventClient } from './client.ts';
-import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { clientTestServer, type TestServer } from '@event/server/testing';
 import { client, eventually, record, Relay } from './test-support.ts';
 
 let server: TestServer;
@@ -9,7 +9,7 @@ let relay: Relay;
 let admin: EventClient;
 
 before(async () => {
-  server = await testServer();
+  server = await clientTestServer();
   relay = new Relay(server.url);
   await relay.ready;
   admin = client(server.url, { adminKey: server.adminKey });

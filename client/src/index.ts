@@ -3,12 +3,11 @@ import { SERVER_TIMESTAMP } from './protocol.ts';
 export {
   EventClient,
   type EventClientOptions,
-  type ImportResult,
-  type ImportRow,
   type ListQueryOptions,
   type PushNotification,
   type RefusedWrite,
 } from './client.ts';
+export { AdminClient, type ImportResult, type ImportRow } from './admin-client.ts';
 export { MemoryKeptStore, type KeptStore, type KeptView, type KeptWrite } from './kept-store.ts';
 export { IndexedDbKeptStore } from './kept-idb.ts';
 export { BackendError, UNREACHABLE } from './errors.ts';

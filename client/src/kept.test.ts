@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { EventClient, RefusedWrite } from './client.ts';
 import { MemoryKeptStore } from './kept-store.ts';
 import { MemoryStorage } from './storage.ts';
-import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { clientTestServer, type TestServer } from '@event/server/testing';
 import { client, eventually, next, record, Relay, type Frame } from './test-support.ts';
 
 let server: TestServer;
@@ -11,7 +11,7 @@ let relay: Relay;
 let admin: EventClient;
 
 before(async () => {
-  server = await testServer();
+  server = await clientTestServer();
   relay = new Relay(server.url);
   await relay.ready;
   admin = client(server.url, { adminKey: server.adminKey });

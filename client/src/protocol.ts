@@ -1,3 +1,4 @@
+import { MAX_DEPTH, MAX_KEY_BYTES } from '@event/model/keys';
 // Wire protocol between the event backend and its clients: JSON text frames over one WebSocket
 // at "/ws". Every client request carries a numeric `id`; the server answers each request exactly
 // once with a Reply carrying the same `id`. Live views push ViewEvent frames with no `id`.
@@ -45,8 +46,6 @@ export type Request =
   /** Compare-and-set: store `value` only if the node still equals `expect`. */
   | { id: number; op: 'cas'; path: string; expect: Json; value: Json; wid?: WriteId }
   | { id: number; op: 'downloadUrl'; path: string }
-  /** Signed-in participant: the address of one's own certificate page, answered with { url }. */
-  | { id: number; op: 'certificateUrl' }
   /** Signed-in participant: the address of one's own certificate page, answered with { url }. */
   | { id: number; op: 'certificateUrl' }
   /**
@@ -153,8 +152,8 @@ export const CLOSE = {
 
 export const LIMITS = {
   maxMessageBytes: 1024 * 1024,
-  maxDepth: 32,
-  maxKeyBytes: 768,
+  maxDepth: MAX_DEPTH,
+  maxKeyBytes: MAX_KEY_BYTES,
   maxTextLength: 200_000,
   maxSubscriptionsPerConnection: 500,
   maxLimitToFirst: 10_000,

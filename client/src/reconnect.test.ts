@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EventClient } from './client.ts';
 import { MemoryStorage } from './storage.ts';
-import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { clientTestServer, type TestServer } from '@event/server/testing';
 import { client, eventually, record, Relay } from './test-support.ts';
 
 let server: TestServer;
@@ -10,7 +10,7 @@ let relay: Relay;
 let admin: EventClient;
 
 before(async () => {
-  server = await testServer();
+  server = await clientTestServer();
   relay = new Relay(server.url);
   await relay.ready;
   admin = client(server.url, { adminKey: server.adminKey });
@@ -139,6 +139,24 @@ describe('after a dropped connection', () => {
     const start = relay.sent.length;
     assert.equal(await c.get('relationship/cat'), null); // readable only as cat
     assert.equal(relay.sent[start]!.frame.op, 'auth');
+    c.close();
+  });
+});
+
+describe('with reconnecting off', () => {
+  test('a dropped socket fails what waits on it, and no other socket is opened', async () => {
+    const c = client(relay.url, { adminKey: server.adminKey, reconnect: false });
+    await c.set('news/once', 1);
+    const before = new Set(relay.sent.map((s) => s.socket)).size;
+    const sets = relay.ops('set').length;
+    relay.swallow = (f) => f.ok === true;
+    const lost = c.set('news/once', 2);
+    await relay.until(() => relay.ops('set').length > sets);
+    relay.cut();
+    await assert.rejects(lost, { code: 'disconnected' });
+    await assert.rejects(c.get('news/once'), { code: 'disconnected' });
+    relay.swallow = () => false;
+    assert.equal(new Set(relay.sent.map((s) => s.socket)).size, before);
     c.close();
   });
 });

@@ -6,14 +6,14 @@ import WebSocket from 'ws';
 import { BackendError, UNREACHABLE } from './errors.ts';
 import type { UserInfo } from './protocol.ts';
 import { MemoryStorage, type KeyValueStorage } from './storage.ts';
-import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { clientTestServer, type TestServer } from '@event/server/testing';
 import { client, eventually, next, record, Relay } from './test-support.ts';
 
 let server: TestServer;
 let relay: Relay;
 
 before(async () => {
-  server = await testServer();
+  server = await clientTestServer();
   relay = new Relay(server.url);
   await relay.ready;
   await server.addAccount('ann@example.org', 'ann-password', 'ann');

@@ -4,7 +4,7 @@ import type { EventClient } from './client.ts';
 import { BackendError } from './errors.ts';
 import { increment } from './increment.ts';
 import { serverTimestamp } from './index.ts';
-import { testServer, type TestServer } from '../../server/src/testing/client-server.ts';
+import { clientTestServer, type TestServer } from '@event/server/testing';
 import { client } from './test-support.ts';
 
 let server: TestServer;
@@ -12,7 +12,7 @@ let admin: EventClient;
 let user: EventClient;
 
 before(async () => {
-  server = await testServer();
+  server = await clientTestServer();
   admin = client(server.url, { adminKey: server.adminKey });
   await server.addAccount('writer@example.org', 'secret-pw', 'w1');
   user = client(server.url);

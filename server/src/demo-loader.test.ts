@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { readDemo } from '../../demo/load.ts';
+import { readDemo } from '@event/demo';
 import { adminClient, testServer, userClient } from './testing/harness.ts';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { loadDemo, readDemo } from '../../demo/load.ts';
-import { normalizeEmail } from './auth/auth.ts';
+import { loadDemo, readDemo } from '@event/demo';
+import { normalEmail } from '@event/model/account';
 import type { RunningServer } from './server.ts';
 import { normalize } from './tree/value.ts';
 import { InputError } from './tree/path.ts';
@@ -18,7 +18,7 @@ export async function demoPending(s: DemoHost): Promise<boolean> {
   // The dashboard's figures are the server's own, not data.
   const root = s.db.tree.root;
   if (root !== null && Object.keys(root as object).some((k) => k !== 'stats')) return false;
-  const demo = new Set(readDemo().accounts.map((a) => `${a.uid}\n${normalizeEmail(a.email)}`));
+  const demo = new Set(readDemo().accounts.map((a) => `${a.uid}\n${normalEmail(a.email)}`));
   return (await s.store.listAccounts()).every((a) => demo.has(`${a.uid}\n${a.email}`));
 }
 

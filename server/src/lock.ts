@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The file a server (or an offline tool) keeps in its data folder, holding its process id. */
@@ -49,6 +49,7 @@ export function acquireLock(dataDir: string, ownPid: 'stale' | 'held'): (() => v
   const mine = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   writeFileSync(mine, `${process.pid}\n`);
   try {
+    let unreadable = 0;
     for (let attempt = 0; attempt < 200; attempt++) {
       if (place(mine, file))
         return () => {
@@ -65,9 +66,13 @@ export function acquireLock(dataDir: string, ownPid: 'stale' | 'held'): (() => v
         continue;
       }
       const other = readPid(takeover);
-      // A takeover file whose taker died holds nothing.
-      if (other === undefined || !alive(other)) rmSync(takeover, { force: true });
-      else pause(2);
+      // A takeover file whose taker died holds nothing. One that is gone by now needs nothing, and
+      // removing "it" then could remove the next taker's, letting two take over at once; one with
+      // no pid yet is still being written (a file system without hard links) unless it stays so.
+      if (other !== undefined && !alive(other)) rmSync(takeover, { force: true });
+      else if (other === undefined && existsSync(takeover) && ++unreadable > 50)
+        rmSync(takeover, { force: true });
+      else if (other !== undefined || existsSync(takeover)) pause(2);
     }
   } finally {
     rmSync(mine, { force: true });

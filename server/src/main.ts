@@ -5,10 +5,10 @@ import { parseArgs } from 'node:util';
 import { log } from './log.ts';
 import { startServer } from './server.ts';
 import { fileURLToPath } from 'node:url';
-import { siteRoutes } from './site.ts';
+import { siteRoutes } from './http/site.ts';
 import { loadDemoIfEmpty, demoSignIns, type DemoHost } from './demo-loader.ts';
 import type { Database } from './realtime/database.ts';
-import { parseTrustedProxies } from './client-address.ts';
+import { parseTrustedProxies } from './http/client-address.ts';
 import { backupSettings } from './backup/schedule.ts';
 import { SERVER_HELP } from './server-help.ts';
 

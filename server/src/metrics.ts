@@ -1,5 +1,4 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Auth } from './auth/auth.ts';
 import type { Database, WriteResult } from './realtime/database.ts';
@@ -171,24 +170,15 @@ export class Metrics {
     sender.outcome = (outcome) => this.pushSends.inc({ outcome });
   }
 
-  /** Answers /metrics to a caller that presents the token as a bearer token. */
-  async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const h = req.headers.authorization;
-    const given = h?.startsWith('Bearer ') ? h.slice(7).trim() : '';
+  /** Whether a scrape presents the metrics token. */
+  allows(given: string | undefined): boolean {
     // Hashes have one length, so comparing them tells nothing about the token's length either.
-    const ok = timingSafeEqual(createHash('sha256').update(given).digest(), this.tokenHash);
-    if (!ok) {
-      res.writeHead(401, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'WWW-Authenticate': 'Bearer realm="metrics"',
-      });
-      res.end('The metrics need the metrics token.\n');
-      return;
-    }
-    const body = await this.registry.metrics();
-    res.writeHead(200, { 'Content-Type': this.registry.contentType, 'Cache-Control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    return timingSafeEqual(
+      createHash('sha256')
+        .update(given ?? '')
+        .digest(),
+      this.tokenHash,
+    );
   }
 }
 

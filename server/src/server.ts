@@ -1,13 +1,6 @@
 import { DEFAULT_COST, HashPool } from './auth/password.ts';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import {
-  createServer as createHttp,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -17,8 +10,8 @@ import { log } from './log.ts';
 import type { Connection, Services } from './realtime/connection.ts';
 import { startHeartbeat } from './realtime/heartbeat.ts';
 import { Admission, openFileLimit, socketLimits, type SocketLimits } from './realtime/limits.ts';
-import { HttpConnections, httpLimits, logPressure, type HttpLimits } from './http-connections.ts';
-import { upgradeHandler } from './realtime/upgrade.ts';
+import { httpLimits, type HttpConnections, type HttpLimits } from './http/connections.ts';
+import { upgradeHandler } from './http/upgrade.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { PostgresStore } from './store/postgres.ts';
@@ -29,19 +22,17 @@ import { takeLock } from './lock.ts';
 import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { postgresFileStore } from './files/postgres.ts';
-import { answerClientError, httpHandler } from './http.ts';
 import { PushService } from './push/push.ts';
 import { sharedVapidKeys, vapidKeys, type VapidKeys } from './push/keys.ts';
 import { parseAllowedHosts } from './push/endpoint.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
 import { Metrics, Readiness } from './metrics.ts';
-import { serveBackup } from './backup/http.ts';
 import { Backups, type BackupSettings } from './backup/schedule.ts';
-import { canonicalAddress, clientAddress } from './client-address.ts';
-import { serveUpload, UPLOAD_PREFIX } from './files/upload.ts';
-import { RESTORE_PATH, serveRestore } from './backup/console-restore.ts';
+import { canonicalAddress, clientAddress } from './http/client-address.ts';
 import { Figures } from './realtime/figures.ts';
-import { certificateAddress, certificatePage } from './admin-site.ts';
+import { certificateAddress } from './http/certificate.ts';
+import { listener } from './http/listener.ts';
+import { serverRoutes, type Route } from './http/routes.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -72,7 +63,7 @@ export interface ServerOptions {
   /** Reverse proxies whose X-Forwarded-For names the client (off when empty). */
   trustedProxies?: string[];
   /** Further routes (the app, the administration pages). */
-  extra?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+  extra?: Route;
   /** Serve /metrics to callers that present this bearer token; no metrics without it. */
   metricsToken?: string;
   /** What /ready waits for besides the open store (e.g. "demo"); each is marked with ready.done. */
@@ -233,101 +224,46 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await cluster.fileKeyChanged();
     };
 
-  const certificate = certificatePage(db, files);
-  const extra = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    if (url.pathname === '/push/key') {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify({ publicKey: push.publicKey ?? null }));
-      return true;
-    }
-    if (certificate(req, res, url)) return true;
-    if (url.pathname === '/backup') {
-      const access = async (token: string | undefined): Promise<'ok' | 'unknown' | 'forbidden'> => {
-        if (isAdminKey(token)) return 'ok';
-        const user = token ? await auth.resume(token) : undefined;
-        return !user ? 'unknown' : user.role === 'organiser' ? 'ok' : 'forbidden';
-      };
-      if (!pgStore) return serveBackup(req, res, backups, access);
-      const h = req.headers.authorization;
-      const got = await access(h?.startsWith('Bearer ') ? h.slice(7).trim() : undefined);
-      res.writeHead(got === 'ok' ? 501 : got === 'unknown' ? 401 : 403, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(
-        got === 'ok'
-          ? 'This server keeps its data in PostgreSQL: back up the database with its own tools (pg_dump).\n'
-          : 'Only organisers can take backups.\n',
-      );
-      return true;
-    }
-    // Checked as sent: URL parsing would quietly resolve dot segments.
-    const rawPath = (req.url ?? '/').split('?')[0]!;
-    if (url.pathname === RESTORE_PATH) {
-      const onAccountsChanged = () => void figures.accountsChanged();
-      await serveRestore(
-        { db, auth, store, files, dataDir: opts.dataDir, isAdminKey, onAccountsChanged },
-        req,
-        res,
-      );
-      return true;
-    }
-    if (rawPath.startsWith(UPLOAD_PREFIX)) {
-      await serveUpload({ files, auth, isAdminKey }, req, res, rawPath);
-      return true;
-    }
-    return opts.extra ? opts.extra(req, res, url) : false;
-  };
-  const handler = httpHandler({
-    files,
-    isAdminKey,
-    extra,
-    ready: () => ready.state(),
-    metrics: metrics && ((req, res) => metrics.serve(req, res)),
-  });
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => void handler(req, res);
   const trusted = new Set((opts.trustedProxies ?? []).map(canonicalAddress));
-  // Timeouts are checked every second, so a connection that never sends its headers goes on time.
-  const timing = {
-    connectionsCheckingInterval: 1000,
-    headersTimeout: httpBounds.headersTimeoutMs,
-    requestTimeout: httpBounds.requestTimeoutMs,
-  };
-  const http: Server = opts.tls
-    ? createHttps({
-        cert: opts.tls.cert,
-        key: opts.tls.key,
-        handshakeTimeout: httpBounds.headersTimeoutMs,
-        ...timing,
-      })
-    : createHttp(timing);
-  const connections = new HttpConnections(httpBounds, trusted);
-  // Counted before any route answers, so an answer given at once is seen too.
-  connections.attach(http);
-  http.on('request', onRequest);
-  const stopPressureLog = logPressure(connections);
+  const routes = serverRoutes({
+    files,
+    auth,
+    isAdminKey,
+    db,
+    store,
+    dataDir: opts.dataDir,
+    onAccountsChanged: () => void figures.accountsChanged(),
+    push,
+    ready,
+    metrics,
+    backups: sqlite ? backups : undefined,
+    site: opts.extra,
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: LIMITS.maxMessageBytes,
     perMessageDeflate: false,
   });
-  http.on(
-    'upgrade',
-    upgradeHandler({
-      wss,
-      services,
-      allowedOrigins: opts.allowedOrigins ?? [],
-      addressOf: (req) => clientAddress(req, trusted),
-      onConnection: (ws, conn) => {
-        if (!metrics) return;
-        metrics.connectionsOpened.inc();
-        sockets.set(ws, conn);
-        ws.on('message', () => metrics.messages.inc());
-        ws.on('close', () => sockets.delete(ws));
-      },
-    }),
-  );
-  http.on('clientError', answerClientError);
+  const upgrade = upgradeHandler({
+    wss,
+    services,
+    allowedOrigins: opts.allowedOrigins ?? [],
+    addressOf: (req) => clientAddress(req, trusted),
+    onConnection: (ws, conn) => {
+      if (!metrics) return;
+      metrics.connectionsOpened.inc();
+      sockets.set(ws, conn);
+      ws.on('message', () => metrics.messages.inc());
+      ws.on('close', () => sockets.delete(ws));
+    },
+  });
+  const { http, connections, stopPressureLog } = listener({
+    tls: opts.tls,
+    bounds: httpBounds,
+    trusted,
+    routes,
+    upgrade,
+  });
   const stopHeartbeat = startHeartbeat(admission.all, admission.limits.heartbeatMs);
 
   if (opts.prepare)

@@ -1,5 +1,5 @@
 // The full-screen backgrounds: ordinary screens, the home screen (with the athlete) and the sign-in screen.
-import { GOLD, GOLD_LIGHT, goldDefs, INK, laurel, sparkles, starPoints, svg } from './shapes.ts';
+import { GOLD, GOLD_LIGHT, goldDefs, laurel, sparkles, starPoints, svg } from './shapes.ts';
 import { esc, SANS, SERIF, THAI } from './render.ts';
 
 const W = 600;
@@ -148,5 +148,3 @@ export function bgloginSvg(): string {
     SCALE,
   );
 }
-
-export const BACKGROUND_SIZE = { width: W, height: H, ink: INK };

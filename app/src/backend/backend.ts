@@ -155,6 +155,8 @@ function watchedSocket(state: BehaviorSubject<boolean>): typeof WebSocket {
   return class extends WebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      // Remembers which socket is the newest, so an older one's close is not taken for this one's.
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
       newest = this;
       this.addEventListener('open', () => {
         if (newest !== this) return;

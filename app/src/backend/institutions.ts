@@ -1,5 +1,5 @@
 import { inject, Injectable, signal, type Signal } from '@angular/core';
-import { institutionIndex, NO_INSTITUTIONS, type InstitutionIndex } from '../model/institutions';
+import { institutionIndex, NO_INSTITUTIONS, type InstitutionIndex } from '@event/model/institutions';
 import { Backend } from './backend';
 
 // Kept here, not among the path builders, so the first screen's bundle does not carry it.

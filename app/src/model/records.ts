@@ -92,7 +92,4 @@ export interface RoleFlags {
   vesmarnight?: boolean;
 }
 
-/** Absent fields show as empty text. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+export { text } from '@event/model/text';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { surveyResultProblem } from '../../../server/src/rules/survey.ts';
-import { normalize } from '../../../server/src/tree/value.ts';
-import { institutionNames } from './institutions.ts';
+import { surveyResultProblem } from '@event/server/rules/survey';
+import { normalize } from '@event/server/tree';
+import { institutionNames } from '@event/model/institutions';
 import {
   certificateDue,
   certificateUrl,

@@ -2,7 +2,7 @@
  * The built-in questionnaire, the general form's choices, and the three shapes of stored answer.
  * Framework-free: the survey screen and its tests share it.
  */
-import { institutionNames } from './institutions.ts';
+import { institutionNames } from '@event/model/institutions';
 import type { SurveyMarks } from './records.ts';
 
 export interface SurveyChoice {
@@ -48,9 +48,6 @@ export type SurveyResult = GeneralResult | CommentResult | SectionResult;
 
 /** A part's number: 0 the general part, 1 to 7 the sections, -1 the comment. */
 export type Topic = number;
-
-/** The parts top to bottom on the screen. */
-export const PAGE_TOPICS: readonly Topic[] = [0, 1, 2, 3, 4, 5, 6, 7, -1];
 
 export const GENERAL_TITLE = 'ข้อมูลทั่วไป';
 export const COMMENT_TITLE = 'ข้อเสนอแนะสำหรับการจัดกิจกรรม';

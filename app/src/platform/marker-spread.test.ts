@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { readDemo } from '@event/demo';
 import { spreadMarkers, type MarkerBox, type Pixel } from './marker-spread.ts';
 
 const BOX: MarkerBox = { width: 30, height: 40, gap: 4 };
@@ -109,7 +109,7 @@ describe('spreading overlapping markers', () => {
   });
 
   it('makes every venue of the demo event tappable at the starting zoom, within reach of its place', () => {
-    const demo = JSON.parse(readFileSync(new URL('../../../demo/event.json', import.meta.url), 'utf8')) as {
+    const demo = readDemo().tree as {
       schedule_location: Record<string, { lal: unknown; long: unknown }>;
     };
     const points = Object.values(demo.schedule_location).map((l) =>

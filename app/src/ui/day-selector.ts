@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
 import { IonLabel, IonSegment, IonSegmentButton, IonToolbar } from '@ionic/angular';
-import type { DayButton } from '../model/days';
+import type { DayButton } from '@event/model/days';
 
 /** The band under a header with one segment button per day (or category), bound to the selected value. */
 @Component({

@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import { EventClient, type KeyValueStorage, type UserInfo } from '@event/client';
+import { AdminClient, type KeyValueStorage, type UserInfo } from '@event/client';
 
 export type StaffRole = 'organiser' | 'desk';
 export type StaffUser = UserInfo & { role?: StaffRole };
@@ -22,7 +22,7 @@ export function realtimeUrl(loc: Location = location): string {
 /** The signed-in organiser or desk account and the backend client acting for it. */
 @Injectable({ providedIn: 'root' })
 export class ConsoleSession {
-  readonly client = new EventClient({
+  readonly client = new AdminClient({
     url: realtimeUrl(),
     storage: webStorage,
     storageKey: 'console.session',

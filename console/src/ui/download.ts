@@ -1,4 +1,4 @@
-import type { EventClient } from '@event/client';
+import type { AdminClient } from '@event/client';
 
 /** Hands the browser a file to save. */
 export function save(blob: Blob, name: string): void {
@@ -16,7 +16,7 @@ export function save(blob: Blob, name: string): void {
 export const stamp = () => new Date().toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
 
 /** Saves the complete backup bundle, fetched with the organiser's session. */
-export async function downloadBackup(client: EventClient): Promise<void> {
+export async function downloadBackup(client: AdminClient): Promise<void> {
   const token = await client.sessionToken();
   if (!token) throw new Error('Sign in again to take a backup.');
   const res = await fetch('/backup', {

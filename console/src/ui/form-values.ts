@@ -1,3 +1,5 @@
+import { compareKeys } from '@event/model/order';
+
 /** Problems of a form, by field name; empty when the record may be written. */
 export type FieldErrors = Record<string, string>;
 
@@ -40,34 +42,23 @@ export function children(v: unknown, order: (a: string, b: string) => number): [
   return Object.entries(fields(v)).sort(([a], [b]) => order(a, b));
 }
 
+/** What a form says of a text that is too long. */
+export function atMost(max: number): string {
+  return `At most ${max} characters.`;
+}
+
 /** A required text of at most `max` characters, trimmed; or the problem. */
 export function requiredText(text: string, what: string, max = 200): string | { error: string } {
   const t = text.trim();
   if (!t) return { error: what };
-  if (t.length > max) return { error: `At most ${max} characters.` };
+  if (t.length > max) return { error: atMost(max) };
   return t;
 }
 
 /** An optional text of at most `max` characters, trimmed; or the problem. */
 export function optionalText(text: string, max = 200): string | { error: string } {
   const t = text.trim();
-  return t.length > max ? { error: `At most ${max} characters.` } : t;
-}
-
-/** The tree's key order: 32-bit whole-number keys first, numerically, then the rest by code units. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = intKey(a);
-  const ib = intKey(b);
-  if (ia !== undefined) return ib !== undefined ? ia - ib : -1;
-  if (ib !== undefined) return 1;
-  return a < b ? -1 : 1;
-}
-
-function intKey(key: string): number | undefined {
-  if (!/^(0|-?[1-9]\d{0,9})$/.test(key)) return undefined;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : undefined;
+  return t.length > max ? { error: atMost(max) } : t;
 }
 
 /** An order field ("date" of slides and highlights): a whole number as typed, or a problem. */

@@ -1,6 +1,6 @@
 import { computed, inject, type Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { institutionChoices, institutionIndex, logoFor, NO_INSTITUTIONS } from '@event/app/institutions';
+import { institutionChoices, institutionIndex, logoFor, NO_INSTITUTIONS } from '@event/model/institutions';
 import { ConsoleSession } from '../shell/session';
 
 export interface InstitutionList {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { EventClient, type Json } from '@event/client';
-import { adminClient, testServer, until } from '../../../server/src/testing/harness.ts';
+import { adminClient, testServer, until } from '@event/server/testing';
 import { CHANGED_MEANWHILE, RecordSave, sameJson } from './record-save.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

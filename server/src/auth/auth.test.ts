@@ -7,9 +7,10 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
 import Sqlite from 'better-sqlite3';
-import { clientAddress, parseTrustedProxies } from '../client-address.ts';
+import { clientAddress, parseTrustedProxies } from '../http/client-address.ts';
 import { adminClient, RawClient, testServer, until, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from './auth.ts';
+import { HashPool } from './password.ts';
 import { SIGN_IN_LIMITS, Throttle } from './throttle.ts';
 
 const EMAIL = 'ann@example.edu';
@@ -109,6 +110,33 @@ describe('sign-in', () => {
       assert.equal((await c.req({ op: 'signIn', ...bad })).error?.message, WRONG_SIGN_IN);
     c.close();
     await s.dispose();
+  });
+});
+
+describe('account addresses', () => {
+  it('every path that makes an account refuses a domain without a dot, and such stored accounts still sign in', async (ctx) => {
+    const s = await testServer();
+    ctx.after(() => s.dispose());
+    const admin = await adminClient(s);
+    const put = await admin.req({ op: 'putAccount', email: 'a@localhost', password: PASSWORD, uid: 'u1' });
+    assert.equal(put.error?.message, 'The email address is not valid.');
+    const person = { name: 'A', surname: 'B', qrcode: 'Q-A' };
+    const imp = await admin.req({ op: 'importParticipants', rows: [{ email: 'a@localhost', person }] });
+    assert.deepEqual((imp.error as unknown as { problems: unknown }).problems, [
+      { row: 1, field: 'email', message: 'The email address is not valid.' },
+    ]);
+    assert.deepEqual(await s.store.listAccounts(), []);
+
+    // An account kept from before the rule (or restored with a backup) is not locked out.
+    const pool = new HashPool({ memoryKiB: 64, passes: 1 }, 64, 1);
+    const passwordHash = await pool.hash(PASSWORD);
+    await pool.close();
+    await s.store.putAccount({ uid: 'd1', email: 'desk@localhost', passwordHash });
+    const c = await RawClient.open(s.url);
+    const r = await c.ok({ op: 'signIn', email: 'desk@localhost', password: PASSWORD });
+    assert.deepEqual(r.user, { uid: 'd1', email: 'desk@localhost' });
+    c.close();
+    admin.close();
   });
 });
 

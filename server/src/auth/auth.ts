@@ -1,5 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { UserInfo } from '@event/client/protocol';
+import {
+  EMAIL_MAX,
+  isEmail,
+  isPassword,
+  normalEmail,
+  PASSWORD_MAX,
+  PASSWORD_RULE,
+} from '@event/model/account';
 import type { Account, Store } from '../store/store.ts';
 import { InputError, checkKey } from '../tree/path.ts';
 import { log } from '../log.ts';
@@ -8,7 +16,6 @@ import { HashPool } from './password.ts';
 import { LocalSignInCounts, type PaceTurn, type SignInCounts } from './throttle.ts';
 
 export const WRONG_SIGN_IN = 'The email address or password is incorrect.';
-const MAX_PASSWORD = 1024;
 const BUSY = 'Too many sign-ins are waiting from your network. Try again in a moment.';
 const MAX_WAITING_PER_ADDRESS = 1024;
 /** How often a waiting sign-in is told its place again. */
@@ -17,10 +24,6 @@ const ORGANISERS = '\n organisers';
 
 export function userInfo(a: Account): UserInfo {
   return a.role ? { uid: a.uid, email: a.email, role: a.role } : { uid: a.uid, email: a.email };
-}
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 export function tokenHash(token: string): string {
@@ -101,9 +104,8 @@ export class Auth {
 
   /** Refuses an account's email, uid or role as putAccount would; gives the normalized email. */
   checkAccount(email: string, uid: string, role?: Account['role']): string {
-    const e = normalizeEmail(email);
-    if (!/^[^\s@]+@[^\s@]+$/.test(e) || e.length > 320)
-      throw new InputError('invalid', 'The email address is not valid.');
+    const e = normalEmail(email);
+    if (!isEmail(e)) throw new InputError('invalid', 'The email address is not valid.');
     checkKey(uid);
     if (role !== undefined && role !== 'organiser' && role !== 'desk')
       throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
@@ -117,8 +119,7 @@ export class Auth {
     role?: Account['role'],
   ): Promise<'created' | 'updated'> {
     const e = this.checkAccount(email, uid, role);
-    if (typeof password !== 'string' || password.length < 6 || password.length > MAX_PASSWORD)
-      throw new InputError('invalid', 'The password must be 6 to 1024 characters long.');
+    if (!isPassword(password)) throw new InputError('invalid', PASSWORD_RULE);
     const byEmail = await this.store.accountByEmail(e);
     if (byEmail && byEmail.uid !== uid)
       throw new InputError('invalid', 'Another account already uses this email address.');
@@ -145,11 +146,11 @@ export class Auth {
     if (
       typeof email !== 'string' ||
       typeof password !== 'string' ||
-      email.length > 320 ||
-      password.length > MAX_PASSWORD
+      email.length > EMAIL_MAX ||
+      password.length > PASSWORD_MAX
     )
       throw new InputError('auth', WRONG_SIGN_IN);
-    const e = normalizeEmail(email);
+    const e = normalEmail(email);
     const accountKey = `${e}\n${address}`;
     // Counted against its account as failed until it proves right, so simultaneous tries for one
     // account cannot all pass. The address's pace is asked when the try's turn to be checked comes:

@@ -3,6 +3,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createGunzip } from 'node:zlib';
+import { isStoredEmail } from '@event/model/account';
 import { MAX_FILE_BYTES } from '../files/store.ts';
 import { parseStoragePath, pictureType } from '../files/paths.ts';
 import { PUSH_KEY_FILE } from '../push/keys.ts';
@@ -145,7 +146,7 @@ class Accounts {
     } catch {
       throw bad('has a uid that is not a node name');
     }
-    if (email.length > 320 || !/^[^\s@]+@[^\s@]+$/.test(email)) throw bad('has no valid email');
+    if (!isStoredEmail(email)) throw bad('has no valid email');
     if (!isPasswordHash(passwordHash)) throw bad('has a password hash of an unknown form');
     if (this.uids.has(uid) || this.emails.has(email)) throw bad('repeats the uid or email of another');
     this.uids.add(uid);

@@ -1,4 +1,4 @@
-import { normalizeEmail } from '../auth/auth.ts';
+import { isEmail, isPassword, normalEmail, PASSWORD_RULE } from '@event/model/account';
 import { checkKey, InputError } from '../tree/path.ts';
 import { parseCsv, CsvSyntaxError } from './csv.ts';
 import { CliError, at } from './errors.ts';
@@ -19,9 +19,8 @@ const IN_FLIGHT = 8;
 /** Every reason an account value would be refused, in the sign-in service's own words. */
 function problems(r: { email: string; password: string; uid: string }): string[] {
   const out: string[] = [];
-  if (!/^[^\s@]+@[^\s@]+$/.test(r.email) || r.email.length > 320) out.push('The email address is not valid.');
-  if (r.password.length < 6 || r.password.length > 1024)
-    out.push('The password must be 6 to 1024 characters long.');
+  if (!isEmail(r.email)) out.push('The email address is not valid.');
+  if (!isPassword(r.password)) out.push(PASSWORD_RULE);
   if (r.uid === '') out.push('The uid is empty.');
   else
     try {
@@ -79,7 +78,7 @@ export function readAccounts(text: string, source: string): AccountRow[] {
     }
     const row = {
       line: r.line,
-      email: normalizeEmail(r.fields[index.get('email')!]!),
+      email: normalEmail(r.fields[index.get('email')!]!),
       password: r.fields[index.get('password')!]!,
       uid: r.fields[index.get('uid')!]!.trim(),
     };

@@ -1,1 +1,1 @@
-export { CsvSyntaxError, parseCsv, type CsvRow } from '@event/client/csv';
+export { CsvSyntaxError, parseCsv } from '@event/client/csv';

@@ -1,6 +1,6 @@
 import { at } from './errors.ts';
 import type { ParsedJson, Pos } from './json-text.ts';
-import { OPEN_PATHS, RECORD_KINDS, type Field, type RecordKind } from './record-kinds.ts';
+import { OPEN_PATHS, RECORD_KINDS, type Field, type RecordKind } from '@event/model/records';
 
 interface SchemaNode {
   fixed: Map<string, SchemaNode>;

@@ -3,13 +3,13 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { listDemoFiles } from '../../../demo/read.ts';
+import { demoPaths, listDemoFiles } from '@event/demo';
 import { testServer } from '../testing/harness.ts';
-import { RECORD_KINDS } from './record-kinds.ts';
+import { RECORD_KINDS } from '@event/model/records';
 import { cli, fixtures } from './test-cli.ts';
 
-const DEMO_TREE = fileURLToPath(new URL('../../../demo/event.json', import.meta.url));
-const README = fileURLToPath(new URL('../../../README.md', import.meta.url));
+const DEMO_TREE = demoPaths.tree;
+const README = fileURLToPath(new URL('../../../docs/data-tree.md', import.meta.url));
 
 const SLIDES = `{
   "slide": {
@@ -137,7 +137,7 @@ describe('field warnings of import and set', () => {
 
   it('the README describes every record kind with its paths and fields', () => {
     const text = readFileSync(README, 'utf8');
-    const start = text.indexOf('## The data tree');
+    const start = text.indexOf('# The data tree');
     assert.ok(start >= 0, 'the README has a data tree reference');
     const ref = text.slice(start);
     for (const k of RECORD_KINDS) {

@@ -107,6 +107,7 @@ describe('event-admin organisers', () => {
         [['organisers', 'add', 'x@example.edu'], /needs --role organiser or --role desk/],
         [['organisers', 'add', 'x@example.edu', '--role', 'admin'], /"organiser" or "desk", not "admin"/],
         [['organisers', 'add', 'not-an-email', '--role', 'desk'], /is not an email address/],
+        [['organisers', 'add', 'desk@localhost', '--role', 'desk'], /is not an email address/],
         [
           ['organisers', 'add', 'x@example.edu', '--role', 'desk', '--password-stdin'],
           /6 to 1024/,

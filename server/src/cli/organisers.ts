@@ -1,7 +1,7 @@
-// event-admin organisers add/list/remove: the staff accounts that sign in to the console.
+import { isEmail, isPassword, normalEmail, PASSWORD_MAX, PASSWORD_MIN } from '@event/model/account';
 import { randomBytes } from 'node:crypto';
+// event-admin organisers add/list/remove: the staff accounts that sign in to the console.
 import type { UserInfo } from '@event/client/protocol';
-import { normalizeEmail } from '../auth/auth.ts';
 import type { Connect, Io } from './commands.ts';
 import { CliError } from './errors.ts';
 
@@ -33,14 +33,15 @@ export async function addOrganiser(
   role: StaffRole,
   readStdin: (() => Promise<string>) | undefined,
 ): Promise<number> {
-  const e = normalizeEmail(email);
-  if (!/^[^\s@]+@[^\s@]+$/.test(e) || e.length > 320)
-    throw new CliError(`"${email.slice(0, 80)}" is not an email address.`);
+  const e = normalEmail(email);
+  if (!isEmail(e)) throw new CliError(`"${email.slice(0, 80)}" is not an email address.`);
   let password: string | undefined;
   if (readStdin) {
     password = firstLine(await readStdin());
-    if (password.length < 6 || password.length > 1024)
-      throw new CliError('The password on standard input must be 6 to 1024 characters long.');
+    if (!isPassword(password))
+      throw new CliError(
+        `The password on standard input must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long.`,
+      );
   }
   const target = await connect();
   try {
@@ -77,7 +78,7 @@ export async function listOrganisers(io: Io, connect: Connect): Promise<number> 
 }
 
 export async function removeOrganiser(io: Io, connect: Connect, email: string): Promise<number> {
-  const e = normalizeEmail(email);
+  const e = normalEmail(email);
   const target = await connect();
   try {
     const account = (await target.listAccounts()).find((a) => a.email === e);

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
+import WebSocket, { WebSocketServer } from 'ws';
 import { testServer, userClient } from '../testing/harness.ts';
 import { cli, fixtures } from './test-cli.ts';
 
@@ -264,5 +267,44 @@ describe('event-admin against a running server', () => {
     const noKey = await cli(['export', '--data', join(dir, 'elsewhere')], { EVENT_URL: a.url });
     assert.match(noKey.err, /There is no admin key at .*elsewhere\/admin\.key/);
     rmSync(dir, { recursive: true, force: true });
+  });
+  it('says so when the connection drops before the answer, and does not connect again', async () => {
+    // In front of the server, a relay that cuts both sides when the write comes, as a network drop would.
+    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(relay, 'listening');
+    let sockets = 0;
+    relay.on('connection', (down) => {
+      sockets++;
+      const up = new WebSocket(a.url);
+      const early: string[] = [];
+      up.on('open', () => early.splice(0).forEach((t) => up.send(t)));
+      down.on('message', (d) => {
+        const text = d.toString();
+        if ((JSON.parse(text) as { op?: unknown }).op === 'set') {
+          down.terminate();
+          up.terminate();
+        } else if (up.readyState === WebSocket.OPEN) up.send(text);
+        else early.push(text);
+      });
+      up.on('message', (d) => {
+        if (down.readyState === WebSocket.OPEN) down.send(d.toString());
+      });
+      for (const s of [down, up]) s.on('error', () => undefined);
+      down.on('close', () => up.terminate());
+      up.on('close', () => down.terminate());
+    });
+    try {
+      const url = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`;
+      const r = await cli(['set', 'news/dropped', '1'], { EVENT_URL: url, EVENT_DATA: a.dataDir });
+      assert.equal(r.code, 1);
+      assert.match(
+        r.err,
+        /closed before it answered \(code 1006\); check with export whether the change was made/,
+      );
+      assert.equal(sockets, 1);
+      assert.equal(a.db.tree.get(['news', 'dropped']), null);
+    } finally {
+      await new Promise<void>((r) => relay.close(() => r()));
+    }
   });
 });

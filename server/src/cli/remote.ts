@@ -3,121 +3,130 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import WebSocket from 'ws';
+import { AdminClient, BackendError, type WebSocketClass } from '@event/client';
 import { LIMITS, type Json, type UserInfo } from '@event/client/protocol';
 import { parseStoragePath } from '../files/paths.ts';
 import { CliError } from './errors.ts';
 import type { Target } from './target.ts';
 
-interface Reply {
-  id: number;
-  ok: boolean;
-  error?: { code: string; message: string };
-  [k: string]: unknown;
-}
-
 const CONNECT_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
+
+/** What the command's one socket did: whether it opened, why it failed or closed. */
+interface SocketLog {
+  socket?: WebSocket;
+  opened: boolean;
+  failure?: string;
+  closedReason?: string;
+}
+
+/** A `ws` class for the client that notes into `log` what its socket does. */
+function loggedSocket(log: SocketLog): WebSocketClass {
+  return class extends WebSocket {
+    constructor(address: string) {
+      super(address, { handshakeTimeout: CONNECT_TIMEOUT_MS });
+      log.socket = this;
+      this.once('open', () => (log.opened = true));
+      this.once('error', (e: NodeJS.ErrnoException) => (log.failure ??= e.code ?? e.message));
+      this.once('close', (code, reason) => (log.closedReason = reason.toString() || `code ${code}`));
+    }
+  };
+}
 
 /**
  * A running server, reached over its realtime address as the organisers. One socket and no
  * reconnecting: a command either gets its answers or says why not.
  */
 export class RemoteTarget implements Target {
-  private nextId = 1;
-  private waits = new Map<number, { resolve(r: Reply): void; reject(e: Error): void }>();
-  private closedReason: string | undefined;
-
   private constructor(
-    private ws: WebSocket,
+    private client: AdminClient,
+    private socket: SocketLog,
     private url: string,
     private key: string,
-  ) {
-    ws.on('message', (data) => {
-      let m: Reply;
-      try {
-        m = JSON.parse(data.toString()) as Reply;
-      } catch {
-        return;
-      }
-      const w = typeof m.id === 'number' ? this.waits.get(m.id) : undefined;
-      if (!w) return;
-      this.waits.delete(m.id);
-      w.resolve(m);
-    });
-    ws.on('close', (code, reason) => {
-      this.closedReason = reason.toString() || `code ${code}`;
-      const err = new CliError(
-        `The connection to the event server closed before it answered (${this.closedReason}); check with export whether the change was made.`,
-      );
-      for (const w of this.waits.values()) w.reject(err);
-      this.waits.clear();
-    });
-  }
+  ) {}
 
   static async connect(url: string, key: string): Promise<RemoteTarget> {
-    const ws = await open(url);
-    const t = new RemoteTarget(ws, url, key);
-    const r = await t.send({ op: 'admin', key });
-    if (!r.ok) {
+    checkAddress(url);
+    const socket: SocketLog = { opened: false };
+    const client = new AdminClient({
+      url,
+      WebSocket: loggedSocket(socket),
+      adminKey: key,
+      reconnect: false,
+      // The command's own bound on each answer (answer below) comes first.
+      requestTimeoutMs: REQUEST_TIMEOUT_MS * 2,
+      deadAfterMs: REQUEST_TIMEOUT_MS,
+    });
+    const t = new RemoteTarget(client, socket, url, key);
+    try {
+      await t.answer(() => client.connect());
+    } catch (e) {
       await t.close();
-      throw new CliError(
-        r.error?.code === 'auth'
-          ? `The event server at ${url} did not accept the admin key. Use the admin.key of that server's data folder (--key-file or --data).`
-          : (r.error?.message ?? 'The event server refused the admin sign-in.'),
-      );
+      if (!socket.opened)
+        throw new CliError(
+          `Cannot reach the event server at ${url} (${socket.failure ?? socket.closedReason ?? 'no answer'}). Is it running? To work on a stopped server's data folder, use --offline --data DIR.`,
+        );
+      if (e instanceof BackendError)
+        throw new CliError(
+          e.code === 'auth'
+            ? `The event server at ${url} did not accept the admin key. Use the admin.key of that server's data folder (--key-file or --data).`
+            : e.message,
+        );
+      throw e;
     }
     return t;
   }
 
-  private send(msg: Record<string, unknown>): Promise<Reply> {
-    if (this.closedReason !== undefined)
-      return Promise.reject(
-        new CliError(`The connection to the event server is closed (${this.closedReason}).`),
-      );
-    const id = this.nextId++;
-    const text = JSON.stringify({ ...msg, id });
-    const size = Buffer.byteLength(text);
-    if (size > LIMITS.maxMessageBytes)
-      return Promise.reject(
-        new CliError(
-          `This write is ${(size / 1024 / 1024).toFixed(1)} MB; a running server takes at most ${LIMITS.maxMessageBytes / 1024 / 1024} MB in one write. ` +
-            'Import the file in parts with --at, or stop the server and use --offline.',
-        ),
-      );
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waits.delete(id);
-        reject(new CliError(`The event server did not answer within ${REQUEST_TIMEOUT_MS / 1000} seconds.`));
-      }, REQUEST_TIMEOUT_MS);
-      this.waits.set(id, {
-        resolve: (r) => (clearTimeout(timer), resolve(r)),
-        reject: (e) => (clearTimeout(timer), reject(e)),
-      });
-      this.ws.send(text);
-    });
+  /** The server's answer to one request within the command's bound, or its reason as a CliError. */
+  private async ok<T>(msg: Record<string, unknown>, ask: (c: AdminClient) => Promise<T>): Promise<T> {
+    if (this.socket.closedReason !== undefined)
+      throw new CliError(`The connection to the event server is closed (${this.socket.closedReason}).`);
+    const size = Buffer.byteLength(JSON.stringify({ ...msg, id: 1 }));
+    if (size > LIMITS.maxMessageBytes) throw tooLarge(size);
+    try {
+      return await this.answer(() => ask(this.client));
+    } catch (e) {
+      if (!(e instanceof BackendError)) throw e;
+      if (e.code === 'disconnected' || e.code === 'closed')
+        throw new CliError(
+          `The connection to the event server closed before it answered (${this.socket.closedReason ?? 'no reason given'}); check with export whether the change was made.`,
+        );
+      throw new CliError(e.message);
+    }
   }
 
-  /** Sends a request and gives its answer, or throws the server's own sentence. */
-  private async ok(msg: Record<string, unknown>): Promise<Reply> {
-    const r = await this.send(msg);
-    if (!r.ok) throw new CliError(r.error?.message ?? 'The event server refused the request.');
-    return r;
+  private async answer<T>(ask: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new CliError(`The event server did not answer within ${REQUEST_TIMEOUT_MS / 1000} seconds.`),
+          ),
+        REQUEST_TIMEOUT_MS,
+      );
+    });
+    try {
+      return await Promise.race([ask(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async get(path: string): Promise<Json> {
-    return ((await this.ok({ op: 'get', path })).value ?? null) as Json;
+    return this.ok({ op: 'get', path }, (c) => c.getStored(path));
   }
 
   async update(path: string, fields: Record<string, unknown>): Promise<void> {
-    await this.ok({ op: 'update', path, fields });
+    await this.ok({ op: 'update', path, fields }, (c) => c.update(path, fields));
   }
 
   async set(path: string, value: unknown): Promise<void> {
-    await this.ok({ op: 'set', path, value });
+    await this.ok({ op: 'set', path, value }, (c) => c.set(path, value));
   }
 
   async remove(path: string): Promise<void> {
-    await this.ok({ op: 'remove', path });
+    await this.ok({ op: 'remove', path }, (c) => c.remove(path));
   }
 
   async putAccount(
@@ -126,27 +135,28 @@ export class RemoteTarget implements Target {
     uid: string,
     role?: 'organiser' | 'desk',
   ): Promise<'created' | 'updated'> {
-    const r = await this.ok({ op: 'putAccount', email, password, uid, ...(role ? { role } : {}) });
-    return r.result === 'created' ? 'created' : 'updated';
+    return this.ok({ op: 'putAccount', email, password, uid, ...(role ? { role } : {}) }, (c) =>
+      c.putAccount(email, password, uid, role),
+    );
   }
 
   async listAccounts(): Promise<UserInfo[]> {
-    const list = (await this.ok({ op: 'listAccounts' })).accounts;
-    return Array.isArray(list) ? (list as UserInfo[]) : [];
+    return this.ok({ op: 'listAccounts' }, (c) => c.listAccounts());
   }
 
   async removeAccount(uid: string): Promise<void> {
-    await this.ok({ op: 'removeAccount', uid });
+    await this.ok({ op: 'removeAccount', uid }, (c) => c.removeAccount(uid));
   }
 
   async notify(title: string, message: string, data?: Json): Promise<{ delivered: number; webPush: number }> {
-    const r = await this.ok({ op: 'notify', title, message, ...(data !== undefined ? { data } : {}) });
-    return { delivered: Number(r.delivered ?? 0), webPush: Number(r.webPush ?? 0) };
+    return this.ok({ op: 'notify', title, message, ...(data !== undefined ? { data } : {}) }, (c) =>
+      c.notify(title, message, data),
+    );
   }
 
   /** Files go over HTTP beside the realtime address: PUT /files/<path> with the key as a bearer token. */
   async downloadUrl(storagePath: string): Promise<string> {
-    return String((await this.ok({ op: 'downloadUrl', path: storagePath })).url);
+    return this.ok({ op: 'downloadUrl', path: storagePath }, (c) => c.fileAddress(storagePath));
   }
 
   /** GET /backup with the key as a bearer token: the server makes the bundle, we store it. */
@@ -195,17 +205,28 @@ export class RemoteTarget implements Target {
   }
 
   async close(): Promise<void> {
-    if (this.ws.readyState === WebSocket.CLOSED) return;
-    await new Promise<void>((r) => {
-      // A server that does not answer the closing handshake is not waited for.
-      const timer = setTimeout(() => this.ws.terminate(), 2000);
-      this.ws.once('close', () => {
-        clearTimeout(timer);
-        r();
-      });
-      this.ws.close(1000);
-    });
+    const ws = this.socket.socket;
+    const ended =
+      ws && ws.readyState !== WebSocket.CLOSED
+        ? new Promise<void>((r) => {
+            // A server that does not answer the closing handshake is not waited for.
+            const timer = setTimeout(() => ws.terminate(), 2000);
+            ws.once('close', () => {
+              clearTimeout(timer);
+              r();
+            });
+          })
+        : undefined;
+    this.client.close();
+    await ended;
   }
+}
+
+function tooLarge(size: number): CliError {
+  return new CliError(
+    `This write is ${(size / 1024 / 1024).toFixed(1)} MB; a running server takes at most ${LIMITS.maxMessageBytes / 1024 / 1024} MB in one write. ` +
+      'Import the file in parts with --at, or stop the server and use --offline.',
+  );
 }
 
 /** An HTTP address of the server, from its realtime address ("ws://h:p/ws" and "/x" give "http://h:p/x"). */
@@ -232,7 +253,7 @@ function reason(e: unknown): string {
   return cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));
 }
 
-function open(url: string): Promise<WebSocket> {
+function checkAddress(url: string): void {
   let u: URL;
   try {
     u = new URL(url);
@@ -243,19 +264,4 @@ function open(url: string): Promise<WebSocket> {
     throw new CliError(
       `The server address must start with ws:// or wss:// (like ws://127.0.0.1:8100/ws), not "${u.protocol}//".`,
     );
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { handshakeTimeout: CONNECT_TIMEOUT_MS });
-    const fail = (why: string) =>
-      reject(
-        new CliError(
-          `Cannot reach the event server at ${url} (${why}). Is it running? To work on a stopped server's data folder, use --offline --data DIR.`,
-        ),
-      );
-    ws.once('open', () => {
-      ws.removeAllListeners('error');
-      ws.on('error', () => undefined);
-      resolve(ws);
-    });
-    ws.once('error', (e: NodeJS.ErrnoException) => fail(e.code ?? e.message));
-  });
 }

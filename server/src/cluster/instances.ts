@@ -80,18 +80,6 @@ export async function startInstancesOn(
   return [first, ...rest];
 }
 
-/** Starts `n` instances on one database. */
-export async function startInstances(
-  database: string,
-  n: number,
-  env?: Record<string, string>,
-): Promise<Instance[]> {
-  return startInstancesOn(
-    Array.from({ length: n }, () => database),
-    env,
-  );
-}
-
 /**
  * An instance on each address (one database, reached as different users, say), with the
  * organisers' key; their output shown if `body` fails; stopped after.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { cli, fixtures } from '../cli/test-cli.ts';
-import { acceptsWebp } from '../http.ts';
+import { acceptsWebp } from '../http/files.ts';
 import { adminClient, RawClient, testServer } from '../testing/harness.ts';
 import { storeKinds } from '../testing/postgres.ts';
 import { VARIANT_MAX_SIDE } from './variants.ts';

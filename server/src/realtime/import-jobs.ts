@@ -2,7 +2,7 @@
 // once every part is in, then written all or nothing. An import is known by its id until an hour
 // after it ended, so a console that reloads (or sends the same file again) joins it instead of
 // importing twice.
-import { MAX_IMPORT_PARTS, MAX_IMPORT_ROWS } from '@event/client/participants';
+import { MAX_IMPORT_PARTS, MAX_IMPORT_ROWS } from '@event/model/participants';
 import type { Audit } from '../history/history.ts';
 import { log } from '../log.ts';
 import type { Account } from '../store/store.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from '../realtime/database.ts';
-import { siteRoutes } from '../site.ts';
+import { siteRoutes } from '../http/site.ts';
 import { adminClient, RawClient, testServer, userClient } from '../testing/harness.ts';
 import { QUOTA } from './quota.ts';
 
@@ -152,6 +152,32 @@ describe('refused writes and reads leak nothing and store nothing', () => {
     assert.equal(await cert(), 200);
     // Only at the address the server signed: a guessed one shows nothing.
     assert.equal(await cert('/admin/views/cerPDF.html?id=u1'), 404);
+  });
+
+  it("a participant's own records keep their shapes: each wrong one refused in words, nothing written", async () => {
+    await reset();
+    const t0 = await tree();
+    const cases: [string, Record<string, unknown>, string][] = [
+      [
+        'relationship/u1/u2',
+        { status: 'x'.repeat(21) },
+        "A friendship's status must be a text of at most 20 characters.",
+      ],
+      ['relationship/u1/u2', { url: 5 }, "A friendship's url must be a text of at most 2000 characters."],
+      ['relationship/u1/u2', { constructor: 'x' }, '"constructor" is not a field of a friendship.'],
+      ['relationship/u1/u2', { toString: 'x' }, '"toString" is not a field of a friendship.'],
+      ['survey/user_make/u1', { read: false }, 'Survey marks are flat flags that can only be set to true.'],
+      ['survey/user_make/u1', { hasOwnProperty: true }, '"hasOwnProperty" is not a survey mark.'],
+      ['idolbrisol/user_vote/u1', { mr: 1 }, 'Vote flags are mr or miss, set to true.'],
+      ['idolbrisol/user_vote/u1', { valueOf: true }, 'Vote flags are mr or miss, set to true.'],
+    ];
+    for (const [path, fields, message] of cases) {
+      const r = await u1.req({ op: 'update', path, fields });
+      assert.equal(r.error?.message, message, `${path} ${JSON.stringify(fields)}`);
+    }
+    assert.deepEqual(await tree(), t0);
+    await u1.ok({ op: 'update', path: 'relationship/u1/u2', fields: { status: 'x'.repeat(20), url: 'u' } });
+    await u1.ok({ op: 'update', path: 'survey/user_make/u1', fields: { read: true } });
   });
 
   it("a friendship's date is the server's time, never the client's", async () => {

@@ -3,7 +3,15 @@ import { Tree } from '../tree/tree.ts';
 import { clone, deepEqual, isRec, type Node } from '../tree/value.ts';
 import { OWN_ROOTS, QUOTA, unitBytes, unitOf, type Unit, type Usage } from './quota.ts';
 import { touchesHistory } from '../history/history.ts';
-import { SURVEY_MARKS, SURVEY_PARTS, surveyResultPart, surveyResultProblem } from './survey.ts';
+import { surveyResultPart, surveyResultProblem } from './survey.ts';
+import {
+  Friendship,
+  maxOf,
+  SURVEY_PARTS,
+  SurveyMarks,
+  VOTE_CATEGORIES,
+  VoteFlags,
+} from '@event/model/records';
 
 /**
  * Who may read and write which node. The admin key may do anything; organisers' accounts likewise,
@@ -58,7 +66,7 @@ const EVENT_CONTENT = [
 ];
 /** Nodes keyed by user id that only their owner may read and write. */
 const OWN = OWN_ROOTS;
-const CATEGORIES = new Set(['mr', 'miss']);
+const CATEGORIES = new Set<string>(VOTE_CATEGORIES);
 export const VOTE_LEDGER = ['idolbrisol', 'vote_ledger'];
 
 function under(parts: readonly string[], prefix: readonly string[]): boolean {
@@ -234,15 +242,6 @@ function notOwn(uid: string, parts: string[]): string {
   return `Writing ${show(parts)} is not allowed.`;
 }
 
-/** The friendship record's fields and the longest text each may hold. */
-const FRIENDSHIP_TEXTS: Record<string, number> = {
-  status: 20,
-  name: 300,
-  university: 300,
-  url: 2000,
-  qrcode: 500,
-};
-
 function friendshipProblem(before: Node, after: Node, stamp: number | undefined): string | null {
   if (after === null) return null;
   if (!isRec(after)) return 'A friendship is a record of status, date, name, university, url and qrcode.';
@@ -253,10 +252,10 @@ function friendshipProblem(before: Node, after: Node, stamp: number | undefined)
       if (x !== stamp) return 'A friendship\'s date must be the server time {".sv":"timestamp"}.';
       continue;
     }
-    const max = FRIENDSHIP_TEXTS[k];
-    if (max === undefined) return `"${k.slice(0, 40)}" is not a field of a friendship.`;
-    if (typeof x !== 'string' || x.length > max)
-      return `A friendship's ${k} must be a text of at most ${max} characters.`;
+    const field = Object.hasOwn(Friendship.shape, k) ? Friendship.shape[k as keyof Friendship] : undefined;
+    if (field === undefined) return `"${k.slice(0, 40)}" is not a field of a friendship.`;
+    if (!field.safeParse(x).success)
+      return `A friendship's ${k} must be a text of at most ${maxOf(Friendship, k)} characters.`;
   }
   return null;
 }
@@ -265,9 +264,11 @@ function marksProblem(before: Node, after: Node): string | null {
   if (dropsFlag(before, after)) return 'Survey marks cannot be cleared.';
   if (after === null) return null;
   if (!isRec(after)) return 'Survey marks must be a record of true flags.';
-  for (const k of Object.keys(after)) {
-    if (!SURVEY_MARKS.has(k)) return `"${k.slice(0, 40)}" is not a survey mark.`;
-    if (after[k] !== true) return 'Survey marks are flat flags that can only be set to true.';
+  const marks = SurveyMarks.safeParse(after);
+  if (!marks.success) {
+    const unknown = marks.error.issues.find((i) => i.code === 'unrecognized_keys');
+    if (unknown) return `"${String(unknown.keys[0]).slice(0, 40)}" is not a survey mark.`;
+    return 'Survey marks are flat flags that can only be set to true.';
   }
   // The certificate follows the marks as they stand after this write, nothing else in it.
   if (after.cer === true && !(isRec(before) && before.cer === true))
@@ -279,9 +280,7 @@ function marksProblem(before: Node, after: Node): string | null {
 function voteFlagsProblem(before: Node, after: Node): string | null {
   if (dropsFlag(before, after)) return 'Vote flags cannot be cleared.';
   if (after === null) return null;
-  if (!isRec(after)) return 'Vote flags are mr or miss, set to true.';
-  for (const k of Object.keys(after))
-    if (!CATEGORIES.has(k) || after[k] !== true) return 'Vote flags are mr or miss, set to true.';
+  if (!isRec(after) || !VoteFlags.safeParse(after).success) return 'Vote flags are mr or miss, set to true.';
   return null;
 }
 

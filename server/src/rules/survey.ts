@@ -1,9 +1,5 @@
 import { isRec, type Node, type Rec } from '../tree/value.ts';
 
-/** The marks a participant sets: one per survey part, `read` from the home screen, `cer` for the certificate. */
-export const SURVEY_PARTS = ['0', '-1', '1', '2', '3', '4', '5', '6', '7'] as const;
-export const SURVEY_MARKS = new Set<string>(['read', 'cer', ...SURVEY_PARTS]);
-
 const MAX_TEXT = 5000;
 
 function text(v: Node | undefined, max = MAX_TEXT): boolean {

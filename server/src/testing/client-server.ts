@@ -12,7 +12,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function testServer(): Promise<TestServer> {
+export async function clientTestServer(): Promise<TestServer> {
   log.silence(true);
   const dataDir = mkdtempSync(join(tmpdir(), 'event-client-'));
   // A cheap password hash keeps account set-up fast; hashing is the server's own business.

@@ -1,2 +1,2 @@
-// Key and value order are the tree core's, shared with the client.
-export { compareKeys, compareValues, intKey } from '@event/client/tree';
+// Key and value order are the model's, shared with the client.
+export { compareKeys, compareValues } from '@event/model/order';

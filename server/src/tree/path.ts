@@ -1,4 +1,5 @@
 import { LIMITS } from '@event/client/protocol';
+import { isWellFormed, keyProblem } from '@event/model/keys';
 
 /** A refused input: answered to the client with its code and sentence, never a crash. */
 export class InputError extends Error {
@@ -12,33 +13,11 @@ export class InputError extends Error {
   }
 }
 
-const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-// With the u flag a surrogate pair is one code point, so this finds only lone halves.
-const LONE_SURROGATE = /[\ud800-\udfff]/u;
-const encoder = new TextEncoder();
-
-/**
- * Whether a text is well-formed Unicode. A lone surrogate has no UTF-8 form: the store would keep
- * a replacement character instead, so two different names could come back as one.
- */
-export function isWellFormed(s: string): boolean {
-  return !LONE_SURROGATE.test(s);
-}
+export { isWellFormed };
 
 export function checkKey(key: string): void {
-  if (key.length === 0) throw new InputError('invalid', 'A node name may not be empty.');
-  if (BAD_KEY.test(key))
-    throw new InputError(
-      'invalid',
-      `The node name "${printable(key)}" contains a character that is not allowed (. # $ [ ] / or a control character).`,
-    );
-  if (!isWellFormed(key))
-    throw new InputError(
-      'invalid',
-      `The node name "${printable(key)}" is not well-formed Unicode (it holds half of a surrogate pair).`,
-    );
-  if (key.length * 3 > LIMITS.maxKeyBytes && encoder.encode(key).length > LIMITS.maxKeyBytes)
-    throw new InputError('invalid', `A node name is longer than ${LIMITS.maxKeyBytes} bytes.`);
+  const problem = keyProblem(key);
+  if (problem) throw new InputError('invalid', problem);
 }
 
 /** Splits a path into checked node names. "" and "/" are the root; one trailing "/" names the same node. */
@@ -53,13 +32,4 @@ export function parsePath(path: unknown): string[] {
     throw new InputError('invalid', `The path is deeper than ${LIMITS.maxDepth} levels.`);
   for (const k of parts) checkKey(k);
   return parts;
-}
-
-export function joinPath(parts: readonly string[]): string {
-  return parts.join('/');
-}
-
-function printable(s: string): string {
-  const cut = s.length > 40 ? s.slice(0, 40) + '…' : s;
-  return cut.replace(/[\u0000-\u001f\u007f]|[\ud800-\udfff]/gu, '?');
 }

@@ -17,10 +17,10 @@ import type { Location } from '../../model/records';
 import { MapView, type MapHandle } from '../../platform/map-view';
 import { SETTINGS } from '../../shell/settings';
 import { PageHeader } from '../../ui/page-header';
-import { markersOf } from './map-markers';
-import { mapStyle } from './map-style';
-import { DARK_STYLE_RULES } from './map-style-rules';
-import { labelFontFaces, mapStart, tileSourceSpec } from './map-source';
+import { markersOf } from '@event/model/map-markers';
+import { mapStyle } from '@event/model/map-style';
+import { DARK_STYLE_RULES } from '@event/model/map-style-rules';
+import { labelFontFaces, mapStart, tileSourceSpec } from '@event/model/map-source';
 
 /** The Map tab: the dark venue map with a marker per venue and hotel. */
 @Component({

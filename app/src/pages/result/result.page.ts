@@ -11,7 +11,7 @@ import {
 import { IonContent } from '@ionic/angular';
 import type { Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
-import { newDayTable, RESULT_CATEGORIES, sectionItems, type DayTable } from '../../model/days';
+import { newDayTable, RESULT_CATEGORIES, sectionItems, type DayTable } from '@event/model/days';
 import { paths } from '../../model/paths';
 import { text, type ContestResult } from '../../model/records';
 import { Loading } from '../../shell/loading';

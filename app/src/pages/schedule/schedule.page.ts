@@ -13,7 +13,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular'
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { Backend } from '../../backend/backend';
-import { newDayTable, SCHEDULE_DAYS, sectionItems, type DayTable } from '../../model/days';
+import { newDayTable, SCHEDULE_DAYS, sectionItems, type DayTable } from '@event/model/days';
 import { paths } from '../../model/paths';
 import { text, type ScheduleItem } from '../../model/records';
 import { Loading } from '../../shell/loading';

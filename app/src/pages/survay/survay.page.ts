@@ -25,7 +25,7 @@ import { chevronDown } from 'ionicons/icons';
 import { Subscription, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
 import { Institutions } from '../../backend/institutions';
-import { institutionChoices } from '../../model/institutions';
+import { institutionChoices } from '@event/model/institutions';
 import { paths } from '../../model/paths';
 import type { SurveyMarks } from '../../model/records';
 import {

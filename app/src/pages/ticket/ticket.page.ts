@@ -15,7 +15,7 @@ import { IonChip, IonContent } from '@ionic/angular';
 import { Backend } from '../../backend/backend';
 import { Institutions } from '../../backend/institutions';
 import { joinNames } from '../../model/friendship';
-import { InstitutionLogoTable, logoFor } from '../../model/institutions';
+import { InstitutionLogoTable, logoFor } from '@event/model/institutions';
 import { paths } from '../../model/paths';
 import { qrPictureUrl } from '../../model/qr';
 import { text, type Person, type RoleFlags } from '../../model/records';

@@ -6,6 +6,7 @@ import {
   type Checked,
   type FieldErrors,
 } from '../../ui/form-values';
+import { Candidate, maxOf } from '@event/model/records';
 
 export type Category = 'mr' | 'miss';
 export const CATEGORIES: readonly { value: Category; label: string }[] = [
@@ -50,11 +51,11 @@ export function checkCandidate(
   institutions: readonly string[],
 ): Checked<CandidateRecord> {
   const errors: FieldErrors = {};
-  const number = requiredText(f.number, 'Give the contest number.', 20);
+  const number = requiredText(f.number, 'Give the contest number.', maxOf(Candidate, 'number'));
   if (typeof number !== 'string') errors['number'] = number.error;
-  const name = requiredText(f.name, 'Write the given name.', 100);
+  const name = requiredText(f.name, 'Write the given name.', maxOf(Candidate, 'name'));
   if (typeof name !== 'string') errors['name'] = name.error;
-  const surname = optionalText(f.surname, 100);
+  const surname = optionalText(f.surname, maxOf(Candidate, 'surname'));
   if (typeof surname !== 'string') errors['surname'] = surname.error;
   if (f.university && !institutions.includes(f.university))
     errors['university'] = 'Choose an institution from the list.';

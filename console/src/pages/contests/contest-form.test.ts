@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { checkEvent, checkFixture, fixtureForm, type FixtureForm } from './contest-form.ts';
-import { compareKeys, newKeyAfter } from '../../ui/form-values.ts';
+import { compareKeys } from '@event/model/order';
+import { newKeyAfter } from '../../ui/form-values.ts';
 
 const names = ['Aldervane University', 'Ostrevia University'];
 const match: FixtureForm = {

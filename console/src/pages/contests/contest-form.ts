@@ -1,4 +1,5 @@
-import { dayNumber, FIXTURE_DAYS } from '@event/app/days';
+import { dayNumber, FIXTURE_DAYS } from '@event/model/days';
+import { Fixture, FixturePlace, maxOf, SportEvent } from '@event/model/records';
 import {
   fields,
   optionalText,
@@ -35,7 +36,7 @@ export function eventForm(v: unknown): EventForm {
 export function checkEvent(key: string, f: EventForm): Checked<EventRecord> {
   const errors: FieldErrors = {};
   if (!EVENT_TYPES.some((t) => t.value === f.type)) errors['type'] = 'Choose the section it is listed in.';
-  const title = requiredText(f.title, 'Write the name of the event.');
+  const title = requiredText(f.title, 'Write the name of the event.', maxOf(SportEvent, 'title'));
   if (typeof title !== 'string') errors['title'] = title.error;
   if (Object.keys(errors).length) return { errors };
   return { record: { key, type: f.type, title: title as string } };
@@ -97,7 +98,7 @@ export function checkFixture(f: FixtureForm, institutions: readonly string[]): C
   const end = f.end.trim();
   if (!TIME.test(start)) errors['start'] = 'Give the start as HH:MM, for example 07:30.';
   if (end && !TIME.test(end)) errors['end'] = 'Give the end as HH:MM, for example 09:00, or leave it empty.';
-  const place = optionalText(f.place);
+  const place = optionalText(f.place, maxOf(FixturePlace, 'name'));
   if (typeof place !== 'string') errors['place'] = place.error;
   const record: FixtureRecord = { type: f.kind, day: Number(f.day), start };
   if (end) record.end = end;
@@ -111,7 +112,7 @@ export function checkFixture(f: FixtureForm, institutions: readonly string[]): C
     if (!errors['team1'] && !errors['team2'] && f.team1 === f.team2)
       errors['team2'] = 'Choose two different institutions.';
   } else {
-    const title = requiredText(f.title, 'Write what the item is.', 300);
+    const title = requiredText(f.title, 'Write what the item is.', maxOf(Fixture, 'title'));
     if (typeof title !== 'string') errors['title'] = title.error;
     else record.title = title;
   }

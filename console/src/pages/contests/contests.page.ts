@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/c
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field } from '../../ui/field';
-import { dayNumber, FIXTURE_DAYS } from '@event/app/days';
+import { dayNumber, FIXTURE_DAYS } from '@event/model/days';
 import { RecordForm } from '../../ui/record-form';
 import {
   checkEvent,

@@ -1,4 +1,5 @@
-import { fields, orderNumber, str, type Checked, type FieldErrors } from '../../ui/form-values';
+import { atMost, fields, orderNumber, str, type Checked, type FieldErrors } from '../../ui/form-values';
+import { ContestNews, maxOf } from '@event/model/records';
 
 /** A contest highlight as the app's home screen reads it. */
 export interface HighlightRecord {
@@ -32,10 +33,10 @@ export function checkHighlight(f: HighlightForm): Checked<HighlightRecord> {
   const result = f.result.trim();
   const date = orderNumber(f.date);
   if (!type) errors['type'] = 'Write the kind of contest (Football).';
-  else if (type.length > 100) errors['type'] = 'At most 100 characters.';
+  else if (type.length > maxOf(ContestNews, 'type')) errors['type'] = atMost(maxOf(ContestNews, 'type'));
   if (!title) errors['title'] = 'Write the contest name.';
-  else if (title.length > 200) errors['title'] = 'At most 200 characters.';
-  if (result.length > 500) errors['result'] = 'At most 500 characters.';
+  else if (title.length > maxOf(ContestNews, 'title')) errors['title'] = atMost(maxOf(ContestNews, 'title'));
+  if (result.length > maxOf(ContestNews, 'result')) errors['result'] = atMost(maxOf(ContestNews, 'result'));
   if (typeof date === 'string') errors['date'] = date;
   if (Object.keys(errors).length) return { errors };
   return { record: { type, title, result, date: date as number } };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MAX_IMPORT_ROWS } from '@event/client/participants';
+import { MAX_IMPORT_ROWS } from '@event/model/participants';
 import { readImportFile } from './import-file.ts';
 
 const existing = {

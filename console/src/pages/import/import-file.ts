@@ -2,11 +2,11 @@
 import { CsvSyntaxError, parseCsv } from '@event/client/csv';
 import {
   checkImportRows,
-  normalEmail,
   type ExistingParticipants,
   type ImportRow,
   type PersonRecord,
-} from '@event/client/participants';
+} from '@event/model/participants';
+import { normalEmail } from '@event/model/account';
 import { newQrcode } from '../people/ids';
 
 export const COLUMNS = [

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { BackendError } from '@event/client';
-import { newImportId, type ImportProblem } from '@event/client/participants';
+import { newImportId, type ImportProblem } from '@event/model/participants';
 import { ConsoleSession } from '../../shell/session';
 import { save, stamp } from '../../ui/download';
 import { COLUMNS, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';

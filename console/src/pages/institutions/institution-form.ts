@@ -1,4 +1,5 @@
 import { fields, requiredText, str, type Checked, type FieldErrors } from '../../ui/form-values';
+import { Institution, maxOf } from '@event/model/records';
 
 export interface InstitutionRecord {
   name: string;
@@ -24,7 +25,7 @@ export function checkInstitution(
   otherNames: readonly string[],
 ): Checked<InstitutionRecord> {
   const errors: FieldErrors = {};
-  const name = requiredText(f.name, 'Write the institution’s full name.');
+  const name = requiredText(f.name, 'Write the institution’s full name.', maxOf(Institution, 'name'));
   if (typeof name !== 'string') errors['name'] = name.error;
   else if (otherNames.includes(name)) errors['name'] = 'Another institution has this name.';
   const logo = f.logo.trim();

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AboutText, maxOf } from '@event/model/records';
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
 import { DomSanitizer } from '@angular/platform-browser';
 import { NO_IMAGE, PictureUpload } from '../../ui/picture-upload';
 import { ConsoleSession } from '../../shell/session';
-import { fields, RecordEditor, str, type Checked, type FieldErrors } from '../../ui/record-editor';
+import { atMost, fields, RecordEditor, str, type Checked, type FieldErrors } from '../../ui/record-editor';
 import { RecordNotices } from '../../ui/record-notices';
 import { cleanHtml, RichText } from './rich-text';
 import { fillForm } from '../../ui/form-state';
@@ -25,8 +26,6 @@ export const KINDS = [
   { kind: 'president', label: 'Project chair' },
 ] as const;
 
-const MAX_TEXT = 20_000;
-
 /** `text` is the sanitised markup; its words (without markup) must not be empty. */
 export function checkMessage(name: string, status: string, text: string): Checked<MessageRecord> {
   const errors: FieldErrors = {};
@@ -34,10 +33,11 @@ export function checkMessage(name: string, status: string, text: string): Checke
   const s = status.trim();
   const words = new DOMParser().parseFromString(text, 'text/html').body.textContent?.trim() ?? '';
   if (!n) errors['name'] = 'Write the speaker’s name.';
-  else if (n.length > 200) errors['name'] = 'At most 200 characters.';
-  if (s.length > 200) errors['status'] = 'At most 200 characters.';
+  else if (n.length > maxOf(AboutText, 'name')) errors['name'] = atMost(maxOf(AboutText, 'name'));
+  if (s.length > maxOf(AboutText, 'status')) errors['status'] = atMost(maxOf(AboutText, 'status'));
   if (!words) errors['text'] = 'Write the message.';
-  else if (text.length > MAX_TEXT) errors['text'] = `At most ${MAX_TEXT} characters of markup.`;
+  else if (text.length > maxOf(AboutText, 'text'))
+    errors['text'] = `At most ${maxOf(AboutText, 'text')} characters of markup.`;
   if (Object.keys(errors).length) return { errors };
   return { record: { name: n, status: s, text } };
 }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { isEmail } from '@event/model/account';
 import { ConsoleSession, type StaffRole } from '../../shell/session';
 
 interface Account {
@@ -166,7 +167,7 @@ export class OrganisersPage {
     const email = this.email.trim().toLowerCase();
     this.created.set(null);
     this.error.set('');
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    if (!isEmail(email)) {
       this.error.set('Enter the email address of the new account.');
       return;
     }

@@ -10,12 +10,8 @@ import {
   untracked,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  PERSON_FIELDS,
-  REQUIRED_PERSON_FIELDS,
-  normalEmail,
-  type PersonField,
-} from '@event/client/participants';
+import { PERSON_FIELDS, REQUIRED_PERSON_FIELDS, type PersonField } from '@event/model/participants';
+import { normalEmail } from '@event/model/account';
 import { ConsoleSession } from '../../shell/session';
 import { PictureUpload } from '../../ui/picture-upload';
 import { CHANGED_WHILE_EDITING, recordSave } from '../../ui/record-save';

@@ -1,12 +1,12 @@
 // The participant form's fields and checks, apart from the page so they can be tested alone.
 import {
   checkImportRows,
-  normalEmail,
   PERSON_FIELDS,
   type ExistingParticipants,
   type PersonField,
   type PersonRecord,
-} from '@event/client/participants';
+} from '@event/model/participants';
+import { normalEmail } from '@event/model/account';
 
 export type PersonForm = Record<PersonField, string>;
 

@@ -1,7 +1,7 @@
-import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
+import { dayNumber, RESULT_CATEGORIES } from '@event/model/days';
+import { ContestResult, MAX_WINNERS, maxOf } from '@event/model/records';
 import {
   children,
-  compareKeys,
   fields,
   optionalText,
   requiredText,
@@ -9,6 +9,7 @@ import {
   type Checked,
   type FieldErrors,
 } from '../../ui/form-values';
+import { compareKeys } from '@event/model/order';
 
 export interface ResultRecord {
   key: string;
@@ -58,13 +59,13 @@ export function checkResult(
   if (!CATEGORY_VALUES.includes(f.category)) errors['category'] = 'Choose the category it is listed under.';
   const date = f.date.trim();
   if (!/^-?\d{1,15}$/.test(date)) errors['date'] = 'Give the position as a whole number (1 comes first).';
-  const title = requiredText(f.title, 'Write the name of the contest.');
+  const title = requiredText(f.title, 'Write the name of the contest.', maxOf(ContestResult, 'title'));
   if (typeof title !== 'string') errors['title'] = title.error;
-  const type = optionalText(f.type, 100);
+  const type = optionalText(f.type, maxOf(ContestResult, 'type'));
   if (typeof type !== 'string') errors['type'] = type.error;
-  const result = optionalText(f.result, 300);
+  const result = optionalText(f.result, maxOf(ContestResult, 'result'));
   if (typeof result !== 'string') errors['result'] = result.error;
-  if (f.winners.length > 50) errors['winners'] = 'At most 50 places.';
+  if (f.winners.length > MAX_WINNERS) errors['winners'] = `At most ${MAX_WINNERS} places.`;
   f.winners.forEach((w, i) => {
     const place = `winner${i}`;
     if (!w) errors[place] = 'Choose an institution.';

@@ -11,7 +11,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
-import { dayNumber, RESULT_CATEGORIES } from '@event/app/days';
+import { dayNumber, RESULT_CATEGORIES } from '@event/model/days';
 import { RecordForm } from '../../ui/record-form';
 import { RecordList } from '../../ui/record-list';
 import { ContentEditor } from '../../ui/record-editor';

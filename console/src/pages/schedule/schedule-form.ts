@@ -1,5 +1,6 @@
-import { dayNumber, SCHEDULE_DAYS } from '@event/app/days';
-import { fields, str, type Checked, type FieldErrors } from '../../ui/form-values';
+import { dayNumber, SCHEDULE_DAYS } from '@event/model/days';
+import { maxOf, ScheduleItem } from '@event/model/records';
+import { atMost, fields, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** A schedule item as the app's schedule screen reads it. */
 export interface ScheduleRecord {
@@ -47,7 +48,8 @@ export function checkSchedule(f: ScheduleForm, places: ReadonlyMap<string, strin
   // An evening may end after midnight, so the end is not compared with the start.
   if (!TIME.test(end)) errors['end'] = 'Give the end as HH:MM, for example 09:00.';
   if (!title) errors['title'] = 'Write what happens.';
-  else if (title.length > 300) errors['title'] = 'At most 300 characters.';
+  else if (title.length > maxOf(ScheduleItem, 'title'))
+    errors['title'] = atMost(maxOf(ScheduleItem, 'title'));
   if (!DAY_VALUES.includes(f.day)) errors['day'] = 'Choose the day.';
   if (f.place && !places.has(f.place)) errors['place'] = 'Choose a place from the list of venues.';
   if (Object.keys(errors).length) return { errors };

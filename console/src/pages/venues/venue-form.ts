@@ -1,5 +1,6 @@
-import { readDegrees } from '@event/app/map-markers';
-import { fields, str, type Checked, type FieldErrors } from '../../ui/form-values';
+import { readDegrees } from '@event/model/map-markers';
+import { Location, maxOf } from '@event/model/records';
+import { atMost, fields, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** A venue or hotel as the app's map reads it. */
 export interface VenueRecord {
@@ -47,7 +48,7 @@ export function checkVenue(f: VenueForm): Checked<VenueRecord> {
   const lal = degrees(f.lal, 90);
   const long = degrees(f.long, 180);
   if (!name) errors['name'] = 'Write the place name.';
-  else if (name.length > 200) errors['name'] = 'At most 200 characters.';
+  else if (name.length > maxOf(Location, 'name')) errors['name'] = atMost(maxOf(Location, 'name'));
   if (lal === undefined) errors['lal'] = 'Give the latitude in degrees, between -90 and 90 (16.792842).';
   if (long === undefined)
     errors['long'] = 'Give the longitude in degrees, between -180 and 180 (100.229949).';

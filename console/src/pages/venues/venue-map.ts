@@ -12,10 +12,10 @@ import {
   viewChild,
   type AfterViewInit,
 } from '@angular/core';
-import { MARKER_PICTURES } from '@event/app/map-markers';
-import { labelFontFaces, mapStart, tileSourceSpec } from '@event/app/map-source';
-import { mapStyle } from '@event/app/map-style';
-import { DARK_STYLE_RULES } from '@event/app/map-style-rules';
+import { MARKER_PICTURES } from '@event/model/map-markers';
+import { labelFontFaces, mapStart, tileSourceSpec } from '@event/model/map-source';
+import { mapStyle } from '@event/model/map-style';
+import { DARK_STYLE_RULES } from '@event/model/map-style-rules';
 
 type MapLib = typeof import('maplibre-gl');
 type LibMap = import('maplibre-gl').Map;

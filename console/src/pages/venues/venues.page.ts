@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Field } from '../../ui/field';
-import { readDegrees } from '@event/app/map-markers';
+import { readDegrees } from '@event/model/map-markers';
 import { RecordForm } from '../../ui/record-form';
 import { RecordList } from '../../ui/record-list';
 import { RecordEditor, str } from '../../ui/record-editor';
