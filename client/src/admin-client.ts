@@ -1,7 +1,8 @@
 import type { RequestBody } from './connection.ts';
 import { BackendError, unreachable } from './errors.ts';
 import { EventClient } from './client.ts';
-import { newImportId, splitImport, type ImportRow, type ImportStatus } from '@event/model/participants';
+import { newImportId, splitImport, type ImportStatus } from '@event/model/import-parts';
+import type { ImportRow } from '@event/model/participants';
 import type { Json, Progress } from './protocol.ts';
 
 export type { ImportRow };
