@@ -173,6 +173,10 @@ export interface AppBrowser {
   close(): Promise<void>;
 }
 
+/** Until no "Please wait..." overlay shows (however many screens opened one). */
+export const overlayGone = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+
 /** Until the service worker controls the page: then every file of the build is in its cache. */
 export const controlled = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
