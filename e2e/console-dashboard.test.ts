@@ -153,7 +153,8 @@ describe('console dashboard', { skip: consoleSkipReason() }, () => {
         url: '',
         qrcode: `Q-${to}`,
       });
-    const rows = await untilChart(page, 'friendships', (r) => r.length > 0, 'a friendship hour');
+    // The two land one by one: wait for both.
+    const rows = await untilChart(page, 'friendships', (r) => r.at(-1)?.[1] === '2', 'both friendships');
     assert.equal(rows.at(-1)?.[1], '2');
     await screenshot(page, 'console-dashboard', { fullPage: true });
   });

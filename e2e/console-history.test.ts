@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import type { Page } from 'playwright-core';
 import { EventClient } from '@event/client';
 import {
   consoleSignIn,
@@ -14,6 +13,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  overlayGone,
 } from './harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
@@ -25,9 +25,6 @@ const tree = {
     s1: { start: '09:00', end: '10:00', title: 'Opening', day: 1, location: { key: 'l1', name: 'Hall A' } },
   },
 };
-
-const overlayGone = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 
 describe('console history page', { skip: consoleSkipReason() }, () => {
   let backend: EventBackend;

@@ -14,6 +14,7 @@ import {
   type AppBrowser,
   type EventBackend,
   until,
+  overlayGone,
 } from './harness.ts';
 
 const picture = (p: string) => readFileSync(join(ROOT, 'demo/files/persons', p, p));
@@ -73,8 +74,6 @@ async function qrPicture(backend: EventBackend, code: string): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer());
 }
 
-const overlayGone = (page: Page) =>
-  page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 const scanner = (page: Page) => page.locator('ion-modal page-scanner');
 const statusButton = (page: Page) => scanner(page).locator('.status-button');
 const friends = (page: Page) => page.locator('page-friends');

@@ -1,8 +1,10 @@
 // Browser tests: the built app and a real backend on a free port, driven in Debian's Chromium.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -161,6 +163,7 @@ export interface BrowserOptions {
 }
 
 export interface AppBrowser {
+  /** The file's shared Chromium: close the context, not this. */
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -169,13 +172,55 @@ export interface AppBrowser {
   close(): Promise<void>;
 }
 
+/** Until no "Please wait..." overlay shows (however many screens opened one). */
+export const overlayGone = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+
 /** Until the service worker controls the page: then every file of the build is in its cache. */
 export const controlled = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
     timeout: 60_000,
   });
 
-/** Chromium at a phone's viewport, with its console captured. */
+/**
+ * The test file's Chromiums, one per set of launch arguments (the fake camera's picture is one):
+ * starting one costs far more than a context, so each test gets a fresh context in a shared browser.
+ */
+const browsers = new Map<string, Promise<Browser>>();
+let cameraDir: string | undefined;
+
+async function sharedBrowser(args: string[]): Promise<Browser> {
+  const key = args.join('\n');
+  const known = await browsers.get(key)?.catch(() => undefined);
+  // One that crashed or was closed by a test is started again.
+  if (known?.isConnected()) return known;
+  const launched = chromium.launch({ executablePath: chromePath(), headless: true, args });
+  browsers.set(key, launched);
+  return launched;
+}
+
+/** Closes every shared Chromium and removes the camera pictures. */
+export async function closeBrowsers(): Promise<void> {
+  const all = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(all.map((b) => b.then((x) => x.close()).catch(() => undefined)));
+  if (cameraDir) rmSync(cameraDir, { recursive: true, force: true });
+  cameraDir = undefined;
+}
+
+// Under the test runner the browsers go when the file's tests are done; a script that only asks for
+// chromePath() starts no runner.
+if (process.env.NODE_TEST_CONTEXT) after(closeBrowsers);
+
+/** The fake camera's video of a picture: one file per picture, so browsers showing it can be shared. */
+function cameraVideo(picture: Buffer): string {
+  cameraDir ??= mkdtempSync(join(tmpdir(), 'event-cam-'));
+  const path = join(cameraDir, `${createHash('sha256').update(picture).digest('hex').slice(0, 16)}.y4m`);
+  if (!existsSync(path)) writeFileSync(path, y4m(picture));
+  return path;
+}
+
+/** A fresh context (its own storage, service workers and cache) at a phone's viewport, with its console captured. */
 export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
   const args = [
     '--disable-gpu',
@@ -185,14 +230,14 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
     '--disable-component-update',
     '--disable-sync',
   ];
-  let video: string | undefined;
   if (o.cameraPicture) {
-    video = join(mkdtempSync(join(tmpdir(), 'event-cam-')), 'camera.y4m');
-    writeFileSync(video, y4m(o.cameraPicture));
-    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
+    args.push(
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraVideo(o.cameraPicture)}`,
+    );
     if (o.cameraAllowed !== false) args.push('--use-fake-ui-for-media-stream');
   }
-  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
+  const browser = await sharedBrowser(args);
   const context = await browser.newContext(
     o.laptop
       ? {
@@ -210,22 +255,18 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
           serviceWorkers: o.serviceWorkers ?? 'allow',
         },
   );
-  if (o.cameraPicture && o.cameraAllowed !== false)
-    await context.grantPermissions(['camera'], { origin: backend.httpUrl });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  await page.goto(backend.httpUrl + (o.path ?? ''));
-  return {
-    browser,
-    context,
-    page,
-    console: lines,
-    close: async () => {
-      await browser.close();
-      if (video) rmSync(video, { force: true });
-    },
-  };
+  try {
+    if (o.cameraPicture && o.cameraAllowed !== false)
+      await context.grantPermissions(['camera'], { origin: backend.httpUrl });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(backend.httpUrl + (o.path ?? ''));
+    return { browser, context, page, console: lines, close: () => context.close() };
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
 }
 
 /** Chromium at a laptop's window on the organiser console (/admin/). */

@@ -15,6 +15,7 @@ import {
   type AppBrowser,
   type EventBackend,
   until,
+  overlayGone,
 } from './harness.ts';
 
 const demoFile = (p: string) => readFileSync(join(ROOT, 'demo/files', p));
@@ -84,9 +85,6 @@ async function addSlides(backend: EventBackend): Promise<string[]> {
 }
 
 const home = (page: Page) => page.locator('page-home');
-/** The "Please wait..." overlay as the participant sees it. */
-const overlayGone = (page: Page) =>
-  page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 
 async function waitHomeLoaded(page: Page): Promise<void> {
   await home(page).locator('.name').filter({ hasText: 'สมชาย' }).waitFor();

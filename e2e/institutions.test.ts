@@ -14,6 +14,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  overlayGone,
 } from './harness.ts';
 
 const EMAIL = 'noi@example.org';
@@ -76,9 +77,6 @@ async function waitLogos(page: Page, selector: string, want: (string | null)[]):
     .catch(() => undefined);
   assert.deepEqual(JSON.parse(await page.evaluate(shown, selector)), want);
 }
-
-const overlayGone = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 
 const TICKET_LOGO = 'ion-modal page-ticket .logo-area';
 const FIXTURE_LOGOS = 'ion-modal page-sport-detail .row.match .side';

@@ -11,6 +11,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  overlayGone,
 } from './harness.ts';
 
 const EMAIL = 'nok@example.org';
@@ -81,9 +82,6 @@ async function onlyReachable(
     assert.ok(!names.some((n) => n.includes(h)), `"${h}" readable in ${names.join(', ')}`);
 }
 
-const noOverlay = (page: Page) =>
-  page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
-
 describe('modal over a modal', { skip: browserSkipReason() }, () => {
   let backend: EventBackend;
   let app: AppBrowser;
@@ -102,7 +100,7 @@ describe('modal over a modal', { skip: browserSkipReason() }, () => {
     const { page } = app;
     const home = page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home');
     await home.locator('.name').filter({ hasText: 'นก ใจเย็น' }).waitFor();
-    await noOverlay(page);
+    await overlayGone(page);
     const root = page.locator('ion-app > ion-nav');
     const homeNames = ['Sign out', 'โหวต', 'Ticket'];
 
@@ -113,7 +111,7 @@ describe('modal over a modal', { skip: browserSkipReason() }, () => {
     const list = page.locator('ion-modal', { has: page.locator('page-result') });
     const final = list.locator('.result-row', { hasText: 'Final' });
     await final.waitFor();
-    await noOverlay(page);
+    await overlayGone(page);
     await onlyReachable(page, list, [root], ['Close', '100 m', 'Final'], homeNames);
 
     // The list → the winners, a second modal over the first.
@@ -122,7 +120,7 @@ describe('modal over a modal', { skip: browserSkipReason() }, () => {
     const detail = page.locator('ion-modal', { has: page.locator('page-result-detail') });
     await detail.locator('.winner-row').first().waitFor();
     await page.locator('ion-modal[data-presented]', { has: page.locator('page-result-detail') }).waitFor();
-    await noOverlay(page);
+    await overlayGone(page);
     assert.equal(await list.evaluate((m) => (m as HTMLElement).inert), true);
     assert.equal(await root.evaluate((n) => (n as HTMLElement).inert), true);
     // The list under the winners is inert (above), and the keyboard never reaches it; Chromium's
@@ -154,7 +152,7 @@ describe('modal over a modal', { skip: browserSkipReason() }, () => {
     await final.focus();
     await page.keyboard.press('Enter');
     await detail.locator('.winner-row').first().waitFor();
-    await noOverlay(page);
+    await overlayGone(page);
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
     await waitForFocus(final);

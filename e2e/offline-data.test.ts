@@ -16,6 +16,7 @@ import {
   type AppBrowser,
   type EventBackend,
   controlled,
+  overlayGone,
 } from './harness.ts';
 
 const demoFile = (p: string) => readFileSync(join(ROOT, 'demo/files', p));
@@ -67,8 +68,6 @@ function fixture() {
 
 const home = (page: Page) => page.locator('ion-tab[tab="home"] page-home');
 const modal = (page: Page, screen: string) => page.locator(`ion-modal ${screen}`);
-const noOverlay = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 
 /** What the kept store holds for `uid` in the page's IndexedDB (a script text: it runs as it is). */
 function kept(page: Page, uid: string): Promise<{ views: number; writes: number; keys: string[] }> {
@@ -132,7 +131,7 @@ async function signedIn(backend: EventBackend): Promise<AppBrowser> {
   const app = await openApp(backend);
   await signInStored(app, backend, EMAIL, PASSWORD);
   await home(app.page).locator('.name').filter({ hasText: 'Ann' }).waitFor();
-  await noOverlay(app.page);
+  await overlayGone(app.page);
   // As on a phone that has opened the app before: the worker holds all of it.
   await controlled(app.page);
   return app;
@@ -219,7 +218,7 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
 
     // Screens opened now get their kept values at once: no overlay, the header says it.
     await openTicket(page);
-    await noOverlay(page);
+    await overlayGone(page);
     const ticket = modal(page, 'page-ticket');
     assert.equal(
       await ticket
@@ -269,7 +268,7 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
     await context.setOffline(true);
     await page.reload();
     await home(page).locator('.name').filter({ hasText: 'Ann Lee' }).waitFor();
-    await noOverlay(page);
+    await overlayGone(page);
     await home(page)
       .locator('.offline-status')
       .filter({ hasText: /^Offline: showing what was received at \d\d:\d\d$/ })
@@ -280,7 +279,7 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
     );
     await screenshot(page, 'offline-reload-home');
     await openTicket(page);
-    await noOverlay(page);
+    await overlayGone(page);
     assert.equal(
       await modal(page, 'page-ticket')
         .locator('.badge.games')
@@ -336,7 +335,7 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
     await page.locator('ion-tab-bar ion-tab-button').nth(2).click();
     const scanner = modal(page, 'page-scanner');
     await scanner.locator('.status-button').filter({ hasText: 'Add Friend' }).waitFor();
-    await noOverlay(page);
+    await overlayGone(page);
     const benUrl = new URL(await backend.files.downloadUrl('/persons/u2/u2'), backend.httpUrl).href;
     await page.waitForFunction(
       (want) => document.querySelector<HTMLImageElement>('page-scanner .avatar')?.src === want,
@@ -350,7 +349,7 @@ describe('offline: the last data received, kept on the phone', { skip: browserSk
     await status
       .filter({ hasText: 'Waiting for the connection: this will be sent when the phone is back online.' })
       .waitFor();
-    await noOverlay(page);
+    await overlayGone(page);
     await screenshot(page, 'offline-friend-waiting');
     assert.equal(backend.get('relationship/u1/u2'), null);
     assert.equal((await scanner.locator('.status-button').textContent())?.trim(), 'Add Friend');

@@ -10,6 +10,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  overlayGone,
 } from './harness.ts';
 
 const EMAIL = 'ploy@example.org';
@@ -70,9 +71,6 @@ function fixture() {
     },
   };
 }
-
-const overlayGone = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 
 async function texts(page: Page, selector: string, expected: string[]): Promise<void> {
   await page

@@ -13,6 +13,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  overlayGone,
 } from './harness.ts';
 
 const picture = (p: string) => readFileSync(join(ROOT, 'demo/files/persons', p, p));
@@ -38,8 +39,6 @@ const fixture = () => ({
   },
 });
 
-const overlayGone = (page: Page) =>
-  page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 const scanner = (page: Page) => page.locator('ion-modal page-scanner');
 
 describe('scanned person through the code lookup only', { skip: browserSkipReason() }, () => {

@@ -14,6 +14,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  overlayGone,
 } from './harness.ts';
 
 const EMAIL = 'ploy@example.org';
@@ -106,10 +107,6 @@ function fixture() {
     },
   };
 }
-
-/** Every "Please wait..." overlay has gone. */
-const overlayGone = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 
 /** The titles the participant sees, waiting until they equal `expected` (lists are live). */
 async function waitTitles(page: Page, rows: string, expected: string[]): Promise<void> {

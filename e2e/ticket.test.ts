@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import {
   ROOT,
   browserSkipReason,
@@ -15,6 +15,7 @@ import {
   startBackend,
   type AppBrowser,
   type EventBackend,
+  overlayGone,
 } from './harness.ts';
 
 // jsqr's typings describe an ES module; under Node it is CommonJS with the function also on .default.
@@ -55,9 +56,6 @@ async function waitDecoded(el: Locator, want: string): Promise<void> {
   while (Date.now() < end) if ((await decodeShown(el)) === want) return;
   assert.equal(await decodeShown(el), want);
 }
-
-const overlayGone = (page: Page) =>
-  page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 
 async function signedIn(backend: EventBackend): Promise<AppBrowser> {
   const app = await openApp(backend);

@@ -1,4 +1,4 @@
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
@@ -32,6 +32,34 @@ async function deadUrl(): Promise<string> {
   const port = (s.address() as AddressInfo).port;
   await new Promise<void>((r) => s.close(() => r()));
   return `ws://127.0.0.1:${port}/ws`;
+}
+
+/**
+ * Runs `body` with the timers' clock stopped: `tick` moves it on. What `body` awaits through
+ * `settled` must finish without the clock (only sockets and promises move), or it fails.
+ */
+async function withStoppedClock(body: (tick: (ms: number) => void) => Promise<void>): Promise<void> {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    await body((ms) => mock.timers.tick(ms));
+  } finally {
+    mock.timers.reset();
+  }
+}
+
+/** What `p` gives, once it settles within a bound number of turns of the event loop. */
+async function settled<T>(p: Promise<T>, what: string): Promise<T> {
+  let done = false;
+  const watched = p.finally(() => (done = true));
+  watched.catch(() => undefined);
+  for (let i = 0; i < 10_000 && !done; i++) await new Promise<void>((r) => setImmediate(r));
+  if (!done) throw new Error(`${what} did not finish while the clock stood still`);
+  return watched;
+}
+
+/** Resolves once `check` holds, polling on the event loop's turns rather than a timer. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise<void>((r) => setImmediate(r));
 }
 
 /** Storage that answers through promises, as a native store does. */
@@ -109,13 +137,28 @@ describe('signIn', () => {
   });
 
   test('a server that cannot be reached gives a readable sentence within the timeout', async () => {
-    const c = client(await deadUrl(), { requestTimeoutMs: 400 });
-    const t0 = Date.now();
-    const err = await c.signIn('ann@example.org', 'ann-password').catch((e: unknown) => e);
-    assert.ok(err instanceof BackendError);
-    assert.equal(err.message, UNREACHABLE);
-    assert.ok(Date.now() - t0 < 2000);
-    c.close();
+    const url = await deadUrl();
+    let attempts = 0;
+    class Counting extends WebSocket {
+      constructor(...a: ConstructorParameters<typeof WebSocket>) {
+        super(...a);
+        attempts++;
+      }
+    }
+    await withStoppedClock(async (tick) => {
+      const c = client(url, { WebSocket: Counting, requestTimeoutMs: 400 });
+      const signingIn = c.signIn('ann@example.org', 'ann-password').catch((e: unknown) => e);
+      // The request and its timer exist once it tries to connect.
+      await settled(
+        until(() => attempts > 0),
+        'the first try',
+      );
+      tick(400);
+      const err = await settled(signingIn, 'the sign-in');
+      assert.ok(err instanceof BackendError);
+      assert.equal(err.message, UNREACHABLE);
+      c.close();
+    });
   });
 
   test(
@@ -246,10 +289,10 @@ describe('signOut', () => {
     const c = client(server.url, { storage });
     await c.signIn('ann@example.org', 'ann-password');
     c.close();
-    const off = client(await deadUrl(), { storage, requestTimeoutMs: 5000 });
-    const t0 = Date.now();
-    await off.signOut();
-    assert.ok(Date.now() - t0 < 1000);
+    const url = await deadUrl();
+    const off = client(url, { storage, requestTimeoutMs: 5000 });
+    // Nothing waits for the server's timeout: it is done while the clock stands still.
+    await withStoppedClock(() => settled(off.signOut(), 'the sign-out'));
     assert.equal(storage.get('event.session'), null);
     assert.equal(await next(off.signInState()), null);
     off.close();

@@ -48,6 +48,8 @@ export interface ServerOptions {
   hashThreads?: number;
   /** Every time of the sign-in limits multiplied by this (1; tests run them faster). */
   signInTimeScale?: number;
+  /** The clock this process counts failed sign-ins by (default the system's; tests move their own on). */
+  signInClock?: () => number;
   /** Web Push keys; those not given are the ones the server keeps in its data folder. */
   vapid?: Partial<VapidKeys>;
   /** Serve HTTPS with this certificate and key (PEM texts). */
@@ -149,7 +151,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     ),
     pgStore
       ? new DatabaseSignInCounts(pgStore.queries, signInLimits(opts.signInTimeScale))
-      : new LocalSignInCounts(signInLimits(opts.signInTimeScale)),
+      : new LocalSignInCounts(signInLimits(opts.signInTimeScale), opts.signInClock),
   );
   const figures = new Figures(db, store, opts.database ? db.instance : undefined);
   const ready = new Readiness(opts.waitFor);

@@ -72,7 +72,8 @@ describe('sign-in', () => {
   });
 
   it('gives one sentence for an unknown account and a wrong password, and throttles after five failures', async (ctx) => {
-    const s = await testServer();
+    let now = Date.now();
+    const s = await testServer({ signInClock: () => now });
     ctx.after(() => s.dispose());
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
@@ -90,8 +91,13 @@ describe('sign-in', () => {
     // Sixth try: even the right password must wait, and is told when to try again.
     const throttled = await c.req({ op: 'signIn', email: EMAIL, password: PASSWORD });
     assert.equal(throttled.error?.code, 'throttled');
-    assert.match(throttled.error!.message, /Try again in \d+ seconds\./);
-    await new Promise((r) => setTimeout(r, 1100));
+    const seconds = Number(/Try again in (\d+) seconds?\./.exec(throttled.error!.message)?.[1]);
+    assert.ok(seconds >= 1, throttled.error!.message);
+    // Not a moment before the time it was told...
+    now += seconds * 1000 - 1;
+    assert.equal((await c.req({ op: 'signIn', email: EMAIL, password: PASSWORD })).error?.code, 'throttled');
+    // ...and then the right password goes through.
+    now += 1;
     assert.equal((await c.req({ op: 'signIn', email: EMAIL, password: PASSWORD })).ok, true);
     c.close();
     admin.close();

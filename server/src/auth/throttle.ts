@@ -158,28 +158,33 @@ export class LocalSignInCounts implements SignInCounts {
   private perAccount: Throttle;
   private perAddress: Pace;
 
-  constructor(readonly limits: SignInLimits = SIGN_IN_LIMITS) {
+  constructor(
+    readonly limits: SignInLimits = SIGN_IN_LIMITS,
+    /** The clock the waits are counted by (tests move their own on). */
+    private now: () => number = Date.now,
+  ) {
     const { account: a, address: d } = limits;
     this.perAccount = new Throttle(a.free, a.maxWaitMs, a.forgetMs);
     this.perAddress = new Pace(d.burst, d.everyMs, d.maxDelayMs);
   }
 
   async begin(accountKey: string): Promise<number> {
-    const wait = this.perAccount.waitMs(accountKey);
-    if (wait === 0) this.perAccount.fail(accountKey);
+    const now = this.now();
+    const wait = this.perAccount.waitMs(accountKey, now);
+    if (wait === 0) this.perAccount.fail(accountKey, now);
     return wait;
   }
 
   async addressTurn(address: string): Promise<PaceTurn> {
-    return this.perAddress.turn(address);
+    return this.perAddress.turn(address, this.now());
   }
 
   async addressFailed(address: string): Promise<void> {
-    this.perAddress.failed(address);
+    this.perAddress.failed(address, this.now());
   }
 
   async addressGiveBack(address: string): Promise<void> {
-    this.perAddress.giveBack(address);
+    this.perAddress.giveBack(address, this.now());
   }
 
   async undo(accountKey: string): Promise<void> {

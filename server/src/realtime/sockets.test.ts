@@ -157,10 +157,14 @@ describe('a sign-in refused at the door', () => {
     assert.ok(anon.every((r) => r.status === 101));
     let refusedOnce!: () => void;
     const refused = new Promise<void>((r) => (refusedOnce = r));
+    // Watched through the error the refusal gives: a listener for the response itself would leave
+    // the refused socket for its owner to end, and the client would only notice at its watchdog.
     class Watching extends WebSocket {
       constructor(...a: ConstructorParameters<typeof WebSocket>) {
         super(...a);
-        this.once('unexpected-response', () => refusedOnce());
+        this.on('error', (e) => {
+          if (/\b429\b/.test(e.message)) refusedOnce();
+        });
       }
     }
     const phone = new EventClient({ url: s.url, WebSocket: Watching, signInTimeoutMs: 60_000 });
