@@ -2,6 +2,8 @@
 import { endAllChildren } from './lib/children.ts';
 import { backup } from './backup/backup.ts';
 import { nat } from './crowd/nat.ts';
+import { importBench } from './import/import.ts';
+import { signInStorm } from './sign-in/storm.ts';
 import { flood } from './crowd/flood.ts';
 import { fanout } from './fanout/fanout.ts';
 import { fanoutInstances } from './fanout/instances.ts';
@@ -21,6 +23,8 @@ const ALL: Record<string, () => Promise<BenchRecord[]>> = {
   backup,
   'crowd-nat': nat,
   'crowd-flood': flood,
+  'sign-in-storm': signInStorm,
+  import: importBench,
   lighthouse: lighthouseBench,
   soak,
 };

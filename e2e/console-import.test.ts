@@ -182,4 +182,40 @@ describe('console CSV import', { skip: consoleSkipReason() }, () => {
       }
     }
   });
+
+  it('shows the accounts made as the import goes, and a reload follows the same import instead of sending it again', async () => {
+    const { page } = c;
+    const n = 40;
+    const lines = Array.from({ length: n }, (_, i) => `p${i}@example.org,,,P${i},Tester,,,,,,`);
+    await chooseFile(page, `${HEAD}\n${lines.join('\n')}\n`);
+    // The hashing threads are held: the import waits at its first account.
+    let release!: () => void;
+    const busy = new Promise<void>((r) => (release = r));
+    const held = [1, 2].map(() => backend.auth.hashing.run('busy', () => busy));
+    try {
+      await page$(page)
+        .getByRole('button', { name: `Import ${n} participants` })
+        .click();
+      const progress = page$(page).locator('[data-progress]');
+      await progress.locator('text=0 of 40 accounts made').waitFor();
+      await screenshot(page, 'console-import-progress');
+      await page.reload();
+      // The reloaded page finds the import under way and follows it.
+      await page$(page).locator('[data-progress] progress').waitFor();
+      release();
+      await Promise.all(held);
+      await page$(page)
+        .locator('[data-outcome]', { hasText: `${n} created, 0 updated.` })
+        .waitFor();
+      assert.equal(
+        await page$(page).locator('table[data-passwords] tbody tr').count(),
+        n,
+        'the passwords are shown after the reload too',
+      );
+      const accounts = (await backend.auth.listAccounts()).filter((a) => a.email.startsWith('p'));
+      assert.equal(accounts.length, n, 'each account was made once');
+    } finally {
+      release();
+    }
+  });
 });

@@ -110,7 +110,9 @@ export async function startBackend(
   const s = await startServer({
     port: 0,
     dataDir,
-    scryptLogN: 10,
+    passwordMemoryKiB: 64,
+    // Two hashing threads, so a test can hold them all and see sign-ins queue.
+    hashThreads: 2,
     extra: siteRoutes(() => live.db, o.appDir ?? APP_DIR, CONSOLE_DIR),
   });
   live.db = s.db;

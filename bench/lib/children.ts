@@ -114,7 +114,13 @@ export async function startBackend(
       dataDir,
       ...(opts.args ?? []),
     ],
-    { ...process.env, EVENT_SCRYPT_LOG_N: '10', EVENT_LOG: 'off', EVENT_HOST: '127.0.0.1', ...opts.env },
+    {
+      ...process.env,
+      EVENT_PASSWORD_MEMORY_KIB: '64',
+      EVENT_LOG: 'off',
+      EVENT_HOST: '127.0.0.1',
+      ...opts.env,
+    },
     /Event backend on (http:\/\/\S+)/,
     opts.onStderr,
   );

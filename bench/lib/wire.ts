@@ -23,7 +23,8 @@ export class Wire {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
       const m = JSON.parse(data.toString()) as Frame;
-      const wait = typeof m.id === 'number' ? this.waits.get(m.id) : undefined;
+      // Word on a request's progress (no "ok") goes to onPush; its answer comes after.
+      const wait = typeof m.id === 'number' && m.ok !== undefined ? this.waits.get(m.id) : undefined;
       if (wait) {
         this.waits.delete(m.id as number);
         wait(m as Reply);

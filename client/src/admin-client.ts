@@ -1,16 +1,11 @@
 import type { RequestBody } from './connection.ts';
 import { BackendError, unreachable } from './errors.ts';
 import { EventClient } from './client.ts';
-import type { Json } from './protocol.ts';
+import { newImportId, splitImport, type ImportStatus } from '@event/model/import-parts';
+import type { ImportRow } from '@event/model/participants';
+import type { Json, Progress } from './protocol.ts';
 
-/** One participant of an import. */
-export interface ImportRow {
-  uid?: string;
-  email: string;
-  password?: string;
-  person: Record<string, string>;
-  badges?: { vesmargame?: boolean; vesmarnight?: boolean };
-}
+export type { ImportRow };
 
 export interface ImportResult {
   created: number;
@@ -103,12 +98,53 @@ export class AdminClient extends EventClient {
    * server checked every row. Rows with problems refuse the whole import: the BackendError's
    * `problems` name each row (1 = the first), field and problem. Gives the passwords it made.
    */
-  async importParticipants(rows: ImportRow[]): Promise<ImportResult> {
-    return (await this.conn.request({ op: 'importParticipants', rows } as unknown as RequestBody, {
-      // Every new password is hashed at full cost: a big file takes minutes.
-      timeoutMs: Math.max(this.timeoutMs, 60 * 60 * 1000),
+  async importParticipants(
+    rows: ImportRow[],
+    opts: { importId?: string; onProgress?: (p: { done: number; total: number }) => void } = {},
+  ): Promise<ImportResult> {
+    // Parts within the message limit, under one id: the server checks and writes them as one file.
+    const parts = splitImport(rows);
+    const importId = opts.importId ?? newImportId();
+    const onProgress = (p: Progress['progress']) => {
+      if ('done' in p) opts.onProgress?.(p);
+    };
+    for (const [part, partRows] of parts.entries()) {
+      const r = (await this.conn.request(
+        {
+          op: 'importParticipants',
+          importId,
+          part,
+          parts: parts.length,
+          rows: partRows,
+        } as unknown as RequestBody,
+        {
+          // While the server works on the import it says how far it is; each word restarts this.
+          timeoutMs: Math.max(this.timeoutMs, 60_000),
+          timeoutError: unreachable,
+          onProgress,
+        },
+      )) as unknown as ImportResult | { staged: number };
+      // The last part's answer, or the import this id already ran (a second send joins it).
+      if ('created' in r) return r;
+    }
+    throw new BackendError('internal', 'The event server did not finish the import.');
+  }
+
+  /**
+   * How the import `importId` stands: while it runs this waits for its end, with `onProgress`
+   * hearing how far it is (for a console page reloaded during an import).
+   */
+  async importStatus(
+    importId: string,
+    onProgress?: (p: { done: number; total: number }) => void,
+  ): Promise<ImportStatus<ImportResult>> {
+    return (await this.conn.request({ op: 'importStatus', importId } as unknown as RequestBody, {
+      timeoutMs: Math.max(this.timeoutMs, 60_000),
       timeoutError: unreachable,
-    })) as unknown as ImportResult;
+      onProgress: (p) => {
+        if ('done' in p) onProgress?.(p);
+      },
+    })) as unknown as ImportStatus<ImportResult>;
   }
 
   /** The signed-in session's token, for the HTTP requests made for this user (a backup download). */

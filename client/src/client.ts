@@ -288,14 +288,30 @@ export class EventClient {
 
   // ---- sign-in
 
-  async signIn(email: string, password: string): Promise<UserInfo> {
+  /**
+   * Signs in. While the server has the try queued behind others, `onQueued` hears how many are
+   * before it; the sign-in then waits as long as the server keeps telling its place.
+   */
+  async signIn(
+    email: string,
+    password: string,
+    opts: { onQueued?: (ahead: number) => void } = {},
+  ): Promise<UserInfo> {
     // A device that knows it is offline is not made to wait; nothing is sent, so nothing lands later.
     if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw unreachable();
     // A late answer would sign in the socket behind the caller's back: the socket goes instead, and
     // the server ends a sign-in whose connection closed before it finished.
     const r = await this.conn.request(
       { op: 'signIn', email, password },
-      { timeoutMs: this.signInTimeoutMs, timeoutError: unreachable, dropOnTimeout: true, retryNow: true },
+      {
+        timeoutMs: this.signInTimeoutMs,
+        timeoutError: unreachable,
+        dropOnTimeout: true,
+        retryNow: true,
+        onProgress: (p) => {
+          if ('ahead' in p && typeof p.ahead === 'number') opts.onQueued?.(p.ahead);
+        },
+      },
     );
     if (!r.user || typeof r.token !== 'string')
       throw new BackendError('internal', 'The event server gave an incomplete answer to the sign-in.');

@@ -1,6 +1,14 @@
 import { reconnectDelay } from './backoff.ts';
 import { BackendError, closed, disconnected } from './errors.ts';
-import { CLOSE, LIMITS, type Json, type Push, type Request, type UserInfo } from './protocol.ts';
+import {
+  CLOSE,
+  LIMITS,
+  type Json,
+  type Progress,
+  type Push,
+  type Request,
+  type UserInfo,
+} from './protocol.ts';
 import { messageText, type SocketLike, type WebSocketClass } from './socket.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -33,6 +41,11 @@ export interface RequestOptions {
   dropOnTimeout?: boolean;
   /** Connect now rather than at the end of the back-off: someone is waiting for this request. */
   retryNow?: boolean;
+  /**
+   * Word from the server that it is still working on the request; each restarts the timeout, so a
+   * request waits as long as the server keeps saying it is on its way.
+   */
+  onProgress?: (p: Progress['progress']) => void;
 }
 
 /** A handshake failure that retrying cannot cure (e.g. a refused organiser key). */
@@ -81,6 +94,9 @@ interface Entry {
   /** The socket generation it was last sent on (0 = never sent). */
   sentOn: number;
   dropOnTimeout: boolean;
+  onProgress?: (p: Progress['progress']) => void;
+  /** Starts (or restarts) the timeout. */
+  arm?: () => void;
 }
 
 type State = 'idle' | 'connecting' | 'handshake' | 'ready' | 'waiting' | 'closed';
@@ -170,19 +186,25 @@ export class Connection {
         reject,
         sentOn: 0,
         dropOnTimeout: o.dropOnTimeout ?? false,
+        onProgress: o.onProgress,
       };
       this.pending.set(id, entry);
       if (o.timeoutMs !== undefined) {
-        entry.timer = setTimeout(() => {
-          if (this.pending.get(id) !== entry) return;
-          this.pending.delete(id);
-          reject(
-            o.timeoutError
-              ? o.timeoutError()
-              : new BackendError('timeout', 'The event server did not answer in time.'),
-          );
-          if (entry.dropOnTimeout && entry.sentOn === this.gen && this.ws) this.dropSocket();
-        }, o.timeoutMs);
+        const timeoutMs = o.timeoutMs;
+        entry.arm = () => {
+          if (entry.timer) clearTimeout(entry.timer);
+          entry.timer = setTimeout(() => {
+            if (this.pending.get(id) !== entry) return;
+            this.pending.delete(id);
+            reject(
+              o.timeoutError
+                ? o.timeoutError()
+                : new BackendError('timeout', 'The event server did not answer in time.'),
+            );
+            if (entry.dropOnTimeout && entry.sentOn === this.gen && this.ws) this.dropSocket();
+          }, timeoutMs);
+        };
+        entry.arm();
       }
       if (bound || this.state === 'ready') this.sendEntry(entry);
       else if (o.retryNow && this.state === 'waiting') this.retryNow();
@@ -366,6 +388,12 @@ export class Connection {
     }
     const e = this.pending.get(m.id);
     if (!e) return; // answered already, or timed out
+    const p = (msg as { progress?: unknown }).progress;
+    if (m.ok === undefined && typeof p === 'object' && p !== null) {
+      e.arm?.();
+      e.onProgress?.(p as Progress['progress']);
+      return;
+    }
     this.pending.delete(m.id);
     if (e.timer) clearTimeout(e.timer);
     if (m.ok === true) e.resolve(msg as OkReply);

@@ -122,6 +122,15 @@ export type Delta =
   | { t: 'rem'; k: string }
   | { t: 'reset'; list: [string, Json][] };
 
+/**
+ * Word on a request still being worked on, sent with its id before its one answer: a queued
+ * sign-in's place (how many tries are checked before it), or how far an import has come.
+ */
+export interface Progress {
+  id: number;
+  progress: { ahead: number } | { done: number; total: number };
+}
+
 /** Frames sent without an id. */
 export type Push =
   /** Changes to view `v`, in the order the database applied them. */

@@ -22,7 +22,7 @@ const FULL_NAME_MAX = 300;
 export const BADGES = Object.keys(RoleFlags.shape) as (keyof RoleFlags)[];
 export type Badge = keyof RoleFlags;
 
-export const MAX_IMPORT_ROWS = 5000;
+export const MAX_IMPORT_ROWS = 20_000;
 const COLUMNS = ['uid', 'email', 'password', 'person', 'badges'];
 
 export interface ImportRow {
@@ -197,3 +197,5 @@ export function checkImport<A extends ExistingAccount>(
 export function checkImportRows(rows: readonly ImportRow[], existing: ExistingParticipants): ImportProblem[] {
   return checkImport(rows, existing).problems;
 }
+
+export * from './import-parts.ts';

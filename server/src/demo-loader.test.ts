@@ -37,7 +37,7 @@ function startMain(dataDir: string): Started {
     process.execPath,
     ['--import', 'tsx', main, '--demo', '--port', '0', '--data', dataDir],
     {
-      env: { ...process.env, EVENT_SCRYPT_LOG_N: '12' },
+      env: { ...process.env, EVENT_PASSWORD_MEMORY_KIB: '64' },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -17,7 +17,7 @@ const run = promisify(execFile);
 function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('EVENT_')) env[k] = v;
-  return { ...env, EVENT_LOG: 'off', EVENT_SCRYPT_LOG_N: '10', ...extra };
+  return { ...env, EVENT_LOG: 'off', EVENT_PASSWORD_MEMORY_KIB: '64', ...extra };
 }
 
 async function server(args: string[], env: Record<string, string> = {}) {
@@ -57,7 +57,8 @@ describe('the server command', () => {
       'EVENT_CONSOLE_DIR',
       'EVENT_TLS_CERT',
       'EVENT_VAPID_PRIVATE_KEY',
-      'EVENT_SCRYPT_LOG_N',
+      'EVENT_PASSWORD_MEMORY_KIB',
+      'EVENT_HASH_MEMORY_MB',
       'EVENT_METRICS_TOKEN',
       'EVENT_LOG',
     ])

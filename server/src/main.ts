@@ -1,3 +1,4 @@
+import { passwordSettings } from './auth/password.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -77,7 +78,13 @@ try {
   console.error((e as Error).message);
   process.exit(2);
 }
-const scryptLogN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : undefined;
+let hashing;
+try {
+  hashing = passwordSettings(env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 
 let trustedProxies: string[];
 try {
@@ -141,7 +148,8 @@ try {
     port,
     dataDir,
     database,
-    scryptLogN,
+    passwordMemoryKiB: hashing.cost.memoryKiB,
+    hashMemoryMiB: hashing.memoryMiB,
     tls,
     vapid,
     extra,

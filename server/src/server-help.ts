@@ -38,8 +38,11 @@ Environment only:
                          comma-separated, that Web Push may reach although they are
                          not public (default none: push endpoints must be https on a
                          public host)
-  EVENT_SCRYPT_LOG_N     password hashing cost as a power of two (default 17;
-                         lower only for tests)
+  EVENT_PASSWORD_MEMORY_KIB  argon2id memory per password hash in KiB (default
+                         19456, with 2 passes; lower only for tests)
+  EVENT_HASH_MEMORY_MB   memory all password hashes running at once may take, in
+                         MiB (default 512; hashing uses one thread per core
+                         within it)
   EVENT_METRICS_TOKEN    serve /metrics to callers that send
                          "Authorization: Bearer TOKEN" (at least 16 characters);
                          no metrics without it

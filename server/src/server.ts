@@ -1,3 +1,4 @@
+import { DEFAULT_COST, HashPool } from './auth/password.ts';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -39,8 +40,12 @@ export interface ServerOptions {
   dataDir: string;
   /** A postgres:// address: keep everything in that database instead of SQLite in the data folder. */
   database?: string;
-  /** scrypt cost as a power of two; 17 unless a test or benchmark asks for less. */
-  scryptLogN?: number;
+  /** argon2id memory per password hash in KiB; OWASP's 19,456 unless a test or benchmark asks for less. */
+  passwordMemoryKiB?: number;
+  /** The memory password hashes running at once may take together, in MiB. */
+  hashMemoryMiB?: number;
+  /** Password hashing threads (the machine's cores unless a test asks for fewer). */
+  hashThreads?: number;
   /** Every time of the sign-in limits multiplied by this (1; tests run them faster). */
   signInTimeScale?: number;
   /** The clock this process counts failed sign-ins by (default the system's; tests move their own on). */
@@ -139,7 +144,11 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   // On a shared database failed sign-ins are counted there, so the limits hold over every instance.
   const auth = new Auth(
     store,
-    opts.scryptLogN ?? 17,
+    new HashPool(
+      { ...DEFAULT_COST, memoryKiB: opts.passwordMemoryKiB ?? DEFAULT_COST.memoryKiB },
+      opts.hashMemoryMiB,
+      opts.hashThreads,
+    ),
     pgStore
       ? new DatabaseSignInCounts(pgStore.queries, signInLimits(opts.signInTimeScale))
       : new LocalSignInCounts(signInLimits(opts.signInTimeScale), opts.signInClock),
@@ -320,6 +329,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         await db.close();
         await backups.stop();
         await store.close();
+        await auth.pool.close();
         unlock();
         log.info('server.stopped');
       })()),

@@ -86,8 +86,8 @@ export class Backend {
   certificateUrl(): Promise<string> {
     return this.client.certificateUrl();
   }
-  signIn(email: string, password: string): Promise<UserInfo> {
-    return this.client.signIn(email, password);
+  signIn(email: string, password: string, onQueued?: (ahead: number) => void): Promise<UserInfo> {
+    return this.client.signIn(email, password, { onQueued });
   }
   signOut(): Promise<void> {
     return this.client.signOut();

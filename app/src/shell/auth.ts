@@ -7,8 +7,9 @@ import { Backend, type UserInfo } from '../backend/backend';
 export class AuthProvider {
   private readonly backend = inject(Backend);
 
-  loginUser(email: string, password: string): Promise<UserInfo> {
-    return this.backend.signIn(email, password);
+  /** Signs in; `onQueued` hears how many sign-ins the server checks before this one. */
+  loginUser(email: string, password: string, onQueued?: (ahead: number) => void): Promise<UserInfo> {
+    return this.backend.signIn(email, password, onQueued);
   }
   logoutUser(): Promise<void> {
     return this.backend.signOut();

@@ -13,6 +13,8 @@ export interface LoadingHandle {
   readonly shown: Promise<void>;
   /** Resolves once the overlay has gone. */
   readonly closed: Promise<void>;
+  /** Shows `text` on the overlay from now on (also when it is not on screen yet). */
+  setMessage(text: string): void;
 }
 
 const DEFAULT_LIMIT_MS = 8000;
@@ -96,6 +98,7 @@ export class Loading {
 
   private start(o: Options): LoadingHandle {
     let done = false;
+    let message = o.message;
     let stage: 'creating' | 'presenting' | 'shown' = 'creating';
     let el: HTMLIonLoadingElement | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -126,7 +129,7 @@ export class Loading {
       }
       if (done) return end();
       el = await loadings.create({
-        ...(o.message ? { message: o.message } : {}),
+        ...(message ? { message } : {}),
         cssClass: 'app-loading',
       });
       if (done) return end();
@@ -146,6 +149,10 @@ export class Loading {
     const handle: LoadingHandle = {
       shown,
       closed,
+      setMessage: (text) => {
+        message = text;
+        if (el) el.message = text;
+      },
       dismiss: () => {
         if (done) return;
         done = true;

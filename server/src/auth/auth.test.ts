@@ -10,17 +10,17 @@ import Sqlite from 'better-sqlite3';
 import { clientAddress, parseTrustedProxies } from '../http/client-address.ts';
 import { adminClient, RawClient, testServer, until, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from './auth.ts';
-import { hashPassword } from './password.ts';
+import { HashPool } from './password.ts';
 import { SIGN_IN_LIMITS, Throttle } from './throttle.ts';
 
 const EMAIL = 'ann@example.edu';
 const PASSWORD = 'correct horse 7';
 
 describe('sign-in', () => {
-  it('signs in with the real scrypt cost, keeps the session across a restart, and sign-out revokes it', async (ctx) => {
+  it('signs in with the real hashing cost, keeps the session across a restart, and sign-out revokes it', async (ctx) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'event-auth-'));
     try {
-      let s = await testServer({ dataDir, scryptLogN: 17 });
+      let s = await testServer({ dataDir, passwordMemoryKiB: 19456 });
       const first = s;
       ctx.after(() => first.dispose());
       const admin = await adminClient(s);
@@ -37,7 +37,7 @@ describe('sign-in', () => {
       assert.match(dup.error!.message, /already uses/);
       admin.close();
       const hash = (await s.store.accountByUid('u1'))!.passwordHash;
-      assert.match(hash, /^scrypt\$17\$8\$1\$/);
+      assert.match(hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       assert.ok(!hash.includes(PASSWORD));
 
       const c = await RawClient.open(s.url);
@@ -48,7 +48,7 @@ describe('sign-in', () => {
       c.close();
       await s.dispose();
 
-      s = await testServer({ dataDir, scryptLogN: 17 });
+      s = await testServer({ dataDir, passwordMemoryKiB: 19456 });
       const second = s;
       ctx.after(() => second.dispose());
       const again = await RawClient.open(s.url);
@@ -134,11 +134,10 @@ describe('account addresses', () => {
     assert.deepEqual(await s.store.listAccounts(), []);
 
     // An account kept from before the rule (or restored with a backup) is not locked out.
-    await s.store.putAccount({
-      uid: 'd1',
-      email: 'desk@localhost',
-      passwordHash: await hashPassword(PASSWORD, 10),
-    });
+    const pool = new HashPool({ memoryKiB: 64, passes: 1 }, 64, 1);
+    const passwordHash = await pool.hash(PASSWORD);
+    await pool.close();
+    await s.store.putAccount({ uid: 'd1', email: 'desk@localhost', passwordHash });
     const c = await RawClient.open(s.url);
     const r = await c.ok({ op: 'signIn', email: 'desk@localhost', password: PASSWORD });
     assert.deepEqual(r.user, { uid: 'd1', email: 'desk@localhost' });
@@ -174,7 +173,7 @@ const via = (url: string, forwardedFor: string) =>
 describe('sign-in floods', () => {
   it('300 simultaneous wrong sign-ins from one address hash about its burst, and another address is served before they drain', async (ctx) => {
     // A real hash cost, so the flood's queue is still long when the other address arrives.
-    const s = await testServer({ scryptLogN: 16, trustedProxies: ['127.0.0.1'] });
+    const s = await testServer({ passwordMemoryKiB: 19456, hashThreads: 2, trustedProxies: ['127.0.0.1'] });
     ctx.after(() => s.dispose());
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
@@ -237,24 +236,30 @@ describe('sign-in floods', () => {
   });
 
   it('a sign-in whose connection closed before it ended leaves no session behind', async (ctx) => {
-    const s = await testServer({ scryptLogN: 16 });
+    const s = await testServer({ passwordMemoryKiB: 19456 });
     ctx.after(() => s.dispose());
     const admin = await adminClient(s);
     await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
     const db = new Sqlite(join(s.dataDir, 'event.db'), { readonly: true });
     const sessions = () => (db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
     try {
+      // The hashing slots are held until the connection has closed.
+      let release!: () => void;
+      const busy = new Promise<void>((r) => (release = r));
+      const held = [1, 2].map(() => s.auth.hashing.run('busy', () => busy));
       const c = await RawClient.open(s.url);
-      const before = s.auth.hashing.started;
       void c.req({ op: 'signIn', email: EMAIL, password: PASSWORD });
-      await until(() => s.auth.hashing.started > before, 'the hash to start');
+      await until(() => s.auth.hashing.waiting('127.0.0.1') === 1, 'the sign-in to queue');
       c.close();
+      await until(() => c.closeInfo, 'the connection to close');
+      release();
+      await Promise.all(held);
       await until(() => s.auth.hashing.active === 0, 'the hash to end');
       // The closed connection's sign-in ends while this one hashes: only this one's session remains.
       const probe = await RawClient.open(s.url);
       const answered = await probe.req({ op: 'signIn', email: EMAIL, password: PASSWORD });
       assert.equal(answered.ok, true);
-      assert.equal(sessions(), 1);
+      await until(() => sessions() === 1, 'only the answered sign-in to keep its session');
       probe.close();
     } finally {
       db.close();
@@ -378,7 +383,7 @@ describe('the trusted-proxies setting', () => {
   it('from the environment, makes the server take the address from the header', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'event-proxies-'));
     const proc = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir], {
-      env: { ...process.env, EVENT_SCRYPT_LOG_N: '10', EVENT_TRUSTED_PROXIES: '127.0.0.1' },
+      env: { ...process.env, EVENT_PASSWORD_MEMORY_KIB: '64', EVENT_TRUSTED_PROXIES: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise((r) => proc.once('exit', r));

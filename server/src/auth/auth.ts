@@ -12,15 +12,14 @@ import type { Account, Store } from '../store/store.ts';
 import { InputError, checkKey } from '../tree/path.ts';
 import { log } from '../log.ts';
 import { FairQueue, LaneFullError } from './hash-queue.ts';
-import { hashPassword, verifyPassword } from './password.ts';
+import { HashPool } from './password.ts';
 import { LocalSignInCounts, type PaceTurn, type SignInCounts } from './throttle.ts';
 
 export const WRONG_SIGN_IN = 'The email address or password is incorrect.';
 const BUSY = 'Too many sign-ins are waiting from your network. Try again in a moment.';
-// Each hash at N=2^17 takes 128 MiB and a fraction of a second: run few at once so a burst
-// of sign-ins queues instead of exhausting memory.
-const PARALLEL_HASHES = 2;
 const MAX_WAITING_PER_ADDRESS = 1024;
+/** How often a waiting sign-in is told its place again. */
+const PLACE_EVERY_MS = 1000;
 const ORGANISERS = '\n organisers';
 
 export function userInfo(a: Account): UserInfo {
@@ -37,24 +36,80 @@ function waitSentence(ms: number): string {
   return `Too many failed sign-in attempts. Try again in ${when}.`;
 }
 
+/**
+ * Tells a waiting try its place at once and then every second until stopped: also unchanged, so
+ * the client knows its sign-in is still on its way and keeps waiting.
+ */
+function placeTeller(tell: (ahead: number) => void): { start(ahead: () => number): void; stop(): void } {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let stopped = false;
+  return {
+    start(ahead) {
+      if (stopped) return;
+      tell(ahead());
+      timer = setInterval(() => tell(ahead()), PLACE_EVERY_MS);
+      timer.unref?.();
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearInterval(timer);
+    },
+  };
+}
+
 /** Email and password accounts created by organisers, and the sessions that sign-in gives. */
 export class Auth {
   private dummyHash: Promise<string>;
-  /** Password hashing, served in turn by client address. */
-  readonly hashing = new FairQueue(PARALLEL_HASHES, MAX_WAITING_PER_ADDRESS);
+  /** Password hashing, served in turn by client address, as many at once as the pool runs. */
+  readonly hashing: FairQueue;
   /** Sign-in tries that reached password hashing (for tests and metrics). */
   hashedTries = 0;
+  /** Stored hashes of an older kind or cost replaced after a right sign-in (for tests and metrics). */
+  rehashed = 0;
 
   constructor(
     private store: Store,
-    private scryptLogN: number,
+    readonly pool: HashPool = new HashPool(),
     /**
      * Failed tries, keyed by account and address together (so an attacker elsewhere cannot lock
      * a participant out) and by address.
      */
     private failures: SignInCounts = new LocalSignInCounts(),
   ) {
-    this.dummyHash = this.hashing.run(ORGANISERS, () => hashPassword('not a password', scryptLogN), Infinity);
+    this.hashing = new FairQueue(pool.threads, MAX_WAITING_PER_ADDRESS);
+    this.dummyHash = this.hash('not a password');
+    // Unhandled until a sign-in awaits it; the pool closing before then is no fault.
+    this.dummyHash.catch(() => undefined);
+  }
+
+  /** A new hash of `password`, made in the organisers' turn of the pool. */
+  hash(password: string): Promise<string> {
+    return this.hashing.run(ORGANISERS, () => this.pool.hash(password), Infinity);
+  }
+
+  /** The stored accounts (hashes included) of these uids, for putting them back. */
+  async storedAccounts(uids: Iterable<string>): Promise<Account[]> {
+    const out: Account[] = [];
+    for (const uid of uids) {
+      const a = await this.store.accountByUid(uid);
+      if (a) out.push(a);
+    }
+    return out;
+  }
+
+  /** Puts accounts whose passwords are hashed already, all in one transaction. */
+  async putHashed(accounts: readonly Account[]): Promise<void> {
+    await this.store.putAccounts(accounts);
+  }
+
+  /** Refuses an account's email, uid or role as putAccount would; gives the normalized email. */
+  checkAccount(email: string, uid: string, role?: Account['role']): string {
+    const e = normalEmail(email);
+    if (!isEmail(e)) throw new InputError('invalid', 'The email address is not valid.');
+    checkKey(uid);
+    if (role !== undefined && role !== 'organiser' && role !== 'desk')
+      throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
+    return e;
   }
 
   async putAccount(
@@ -63,12 +118,8 @@ export class Auth {
     uid: string,
     role?: Account['role'],
   ): Promise<'created' | 'updated'> {
-    const e = normalEmail(email);
-    if (!isEmail(e)) throw new InputError('invalid', 'The email address is not valid.');
+    const e = this.checkAccount(email, uid, role);
     if (!isPassword(password)) throw new InputError('invalid', PASSWORD_RULE);
-    checkKey(uid);
-    if (role !== undefined && role !== 'organiser' && role !== 'desk')
-      throw new InputError('invalid', 'The role must be "organiser" or "desk" (none for a participant).');
     const byEmail = await this.store.accountByEmail(e);
     if (byEmail && byEmail.uid !== uid)
       throw new InputError('invalid', 'Another account already uses this email address.');
@@ -76,20 +127,21 @@ export class Auth {
     await this.store.putAccount({
       uid,
       email: e,
-      passwordHash: await this.hashing.run(
-        ORGANISERS,
-        () => hashPassword(password, this.scryptLogN),
-        Infinity,
-      ),
+      passwordHash: await this.hash(password),
       ...(role ? { role } : {}),
     });
     return existed ? 'updated' : 'created';
   }
 
+  /**
+   * Signs in with email and password. While the try waits for its turn at the hashing, `onPlace`
+   * hears how many tries are before it, at once and then every second.
+   */
   async signIn(
     email: unknown,
     password: unknown,
     address: string,
+    onPlace?: (ahead: number) => void,
   ): Promise<{ user: UserInfo; token: string }> {
     if (
       typeof email !== 'string' ||
@@ -118,23 +170,36 @@ export class Auth {
         this.hashedTries++;
         // Unknown accounts cost the same work as wrong passwords, so timing tells nothing either.
         return found
-          ? await verifyPassword(password, found.passwordHash)
-          : (await verifyPassword(password, dummy), false);
+          ? await this.pool.verify(password, found.passwordHash)
+          : (await this.pool.verify(password, dummy), false);
       };
-      ok = await this.hashing.run(address, async () => {
-        const turn = await this.failures.addressTurn(address);
-        if (turn.delayMs > 0 || turn.refusedMs > 0) return turn;
-        const right = await check();
-        // Counted before the slot goes to the next try, which must see it.
-        if (!right) await this.failures.addressFailed(address);
-        return right;
-      });
+      const queued = onPlace && placeTeller(onPlace);
+      ok = await this.hashing.run(
+        address,
+        async () => {
+          queued?.stop();
+          const turn = await this.failures.addressTurn(address);
+          if (turn.delayMs > 0 || turn.refusedMs > 0) return turn;
+          const right = await check();
+          // Counted before the slot goes to the next try, which must see it.
+          if (!right) await this.failures.addressFailed(address);
+          return right;
+        },
+        MAX_WAITING_PER_ADDRESS,
+        queued?.start,
+      );
       if (typeof ok !== 'boolean' && ok.delayMs > 0) {
         // The wait is spent outside the hashing slots, which serve other tries meanwhile.
         reserved = true;
         const { delayMs } = ok;
         await new Promise((r) => setTimeout(r, delayMs));
-        ok = await this.hashing.run(address, check);
+        const again = onPlace && placeTeller(onPlace);
+        ok = await this.hashing.run(
+          address,
+          () => (again?.stop(), check()),
+          MAX_WAITING_PER_ADDRESS,
+          again?.start,
+        );
         if (ok) {
           reserved = false;
           await this.failures.addressGiveBack(address);
@@ -155,10 +220,21 @@ export class Auth {
       throw new InputError('auth', WRONG_SIGN_IN);
     }
     await this.failures.succeeded(accountKey);
+    if (this.pool.needsRehash(account.passwordHash)) void this.rehash(account, password);
     const token = randomBytes(32).toString('base64url');
     await this.store.putSession({ tokenHash: tokenHash(token), uid: account.uid, createdAt: Date.now() });
     log.info('signin', { uid: account.uid });
     return { user: userInfo(account), token };
+  }
+
+  /** Replaces a right password's hash of an older kind by a new one, unless it changed meanwhile. */
+  private async rehash(account: Account, password: string): Promise<void> {
+    try {
+      const hash = await this.hash(password);
+      if (await this.store.replacePasswordHash(account.uid, account.passwordHash, hash)) this.rehashed++;
+    } catch (e) {
+      log.warn('signin.rehash-failed', { uid: account.uid, error: (e as Error).message });
+    }
   }
 
   /** The user of a session token, or undefined when it is unknown or revoked. */

@@ -32,12 +32,26 @@ export class FairQueue {
     return this.lanes.get(lane)?.jobs.length ?? 0;
   }
 
-  async run<T>(lane: string, job: () => Promise<T>, maxWaiting = this.maxWaitingPerLane): Promise<T> {
+  /**
+   * Runs `job` in its turn. A job that has to wait is told so through `onQueued`, with a function
+   * that gives how many jobs would start before it now (0 once it started).
+   */
+  async run<T>(
+    lane: string,
+    job: () => Promise<T>,
+    maxWaiting = this.maxWaitingPerLane,
+    onQueued?: (ahead: () => number) => void,
+  ): Promise<T> {
     if (this.running >= this.parallel || this.lanes.size > 0) {
       let l = this.lanes.get(lane);
       if ((l?.jobs.length ?? 0) >= maxWaiting) throw new LaneFullError();
       if (!l) this.lanes.set(lane, (l = { jobs: [] }));
-      await new Promise<void>((r) => l.jobs.push(r));
+      const lane_ = l;
+      let wake!: () => void;
+      const started = new Promise<void>((r) => (wake = r));
+      lane_.jobs.push(wake);
+      onQueued?.(() => this.ahead(lane, lane_, wake));
+      await started;
     } else this.running++;
     this.started++;
     try {
@@ -45,6 +59,19 @@ export class FairQueue {
     } finally {
       this.next();
     }
+  }
+
+  /** Jobs that start before `wake` in the round-robin, as the lanes stand now. */
+  private ahead(key: string, lane: Lane, wake: () => void): number {
+    const i = lane.jobs.indexOf(wake);
+    if (i < 0 || this.lanes.get(key) !== lane) return 0;
+    let n = i;
+    let before = true;
+    for (const [k, other] of this.lanes) {
+      if (k === key) before = false;
+      else n += Math.min(other.jobs.length, before ? i + 1 : i);
+    }
+    return n;
   }
 
   /** Hands the freed slot to the first job of the next lane in turn. */

@@ -15,7 +15,7 @@ import { END, entryHeader, padding } from './tar.ts';
  *   backup.json      {"format": "event-backup", "version": 1, "created": ISO time}
  *   files.key        the secret that signs picture addresses
  *   push.json        the Web Push keys the server made (when it made them), so phones' subscriptions stay valid
- *   accounts.jsonl   one account a line: {"uid", "email", "passwordHash"} (scrypt, with its parameters)
+ *   accounts.jsonl   one account a line: {"uid", "email", "passwordHash"} (argon2id or an older scrypt one, with its parameters)
  *   tree.jsonl       one leaf of the tree a line: ["path/of/leaf", value]
  *   files/...        each picture, laid out as in the data folder (STORAGEPATH + ".blob")
  *   manifest.json    every entry before it with its size and sha256, and the counts

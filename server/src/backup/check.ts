@@ -1,3 +1,4 @@
+import { isPasswordHash } from '../auth/password.ts';
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -76,8 +77,6 @@ function limitFor(name: string): number {
   }
 }
 
-const HASH = /^scrypt\$\d{1,2}\$\d{1,3}\$\d{1,3}\$[A-Za-z0-9+/]+={0,2}\$[A-Za-z0-9+/]+={0,2}$/;
-
 /** Each line of a line file, as it is unpacked; only the line being read is held. */
 async function forLines(
   body: AsyncIterable<Buffer>,
@@ -148,7 +147,7 @@ class Accounts {
       throw bad('has a uid that is not a node name');
     }
     if (!isStoredEmail(email)) throw bad('has no valid email');
-    if (!HASH.test(passwordHash)) throw bad('has a password hash of an unknown form');
+    if (!isPasswordHash(passwordHash)) throw bad('has a password hash of an unknown form');
     if (this.uids.has(uid) || this.emails.has(email)) throw bad('repeats the uid or email of another');
     this.uids.add(uid);
     this.emails.add(email);

@@ -1,3 +1,4 @@
+import { HashPool, type PasswordCost } from '../auth/password.ts';
 import { createWriteStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Json, UserInfo } from '@event/client/protocol';
@@ -27,7 +28,10 @@ export class OfflineTarget implements Target {
     private dataDir: string,
   ) {}
 
-  static async open(dataDir: string, scryptLogN: number): Promise<OfflineTarget> {
+  static async open(
+    dataDir: string,
+    hashing: { cost: PasswordCost; memoryMiB: number },
+  ): Promise<OfflineTarget> {
     let isDir = false;
     try {
       isDir = statSync(dataDir).isDirectory();
@@ -45,7 +49,7 @@ export class OfflineTarget implements Target {
         release,
         store,
         db,
-        new Auth(store, scryptLogN),
+        new Auth(store, new HashPool(hashing.cost, hashing.memoryMiB)),
         new FileStore(dataDir),
         dataDir,
       );
@@ -123,6 +127,7 @@ export class OfflineTarget implements Target {
     try {
       await this.db.close();
       await this.store.close();
+      await this.auth.pool.close();
     } finally {
       this.release();
     }

@@ -1,3 +1,4 @@
+import { passwordSettings } from '../auth/password.ts';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -201,12 +202,13 @@ async function connect(io: CliIo, v: Values): Promise<RemoteTarget | OfflineTarg
       throw new CliError(
         '--offline works on the data folder itself; --url and --key-file are not used with it.',
       );
-    const logN = env.EVENT_SCRYPT_LOG_N ? Number(env.EVENT_SCRYPT_LOG_N) : 17;
-    if (!Number.isInteger(logN) || logN < 1 || logN > 22)
-      throw new CliError(
-        `EVENT_SCRYPT_LOG_N must be a whole number from 1 to 22, not "${env.EVENT_SCRYPT_LOG_N}".`,
-      );
-    return OfflineTarget.open(dataDir, logN);
+    let hashing;
+    try {
+      hashing = passwordSettings(env);
+    } catch (e) {
+      throw new CliError((e as Error).message);
+    }
+    return OfflineTarget.open(dataDir, hashing);
   }
   // A running server notes its address in its data folder, so the folder alone finds it.
   const url = v.url ?? env.EVENT_URL ?? readAddressNote(dataDir)?.url ?? 'ws://127.0.0.1:8100/ws';

@@ -21,7 +21,7 @@ export async function cli(
   const code = await run(args, {
     stdout: (t) => (out += t),
     stderr: (t) => (err += t),
-    env: { EVENT_SCRYPT_LOG_N: '10', ...env },
+    env: { EVENT_PASSWORD_MEMORY_KIB: '64', ...env },
     cwd,
     ...(stdin !== undefined ? { stdin: async () => stdin } : {}),
   });

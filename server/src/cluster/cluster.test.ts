@@ -1,5 +1,6 @@
 // Three backend processes on one PostgreSQL database: one order of writes, one vote each, and
 // clients that go on through the others when an instance or the database goes down.
+import { HashPool } from '../auth/password.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
@@ -92,7 +93,7 @@ describe('three instances on one database', { skip }, () => {
   it('count exactly one vote for each of 1,000 participants voting at once through two instances each', async () => {
     await threeInstances(async (inst, key, database) => {
       const store = await PostgresStore.open(database);
-      const auth = new Auth(store, 10);
+      const auth = new Auth(store, new HashPool({ memoryKiB: 64, passes: 2 }));
       for (let i = 0; i < 1000; i += 100)
         await Promise.all(
           Array.from({ length: 100 }, (_, j) =>
@@ -100,6 +101,7 @@ describe('three instances on one database', { skip }, () => {
           ),
         );
       await store.close();
+      await auth.pool.close();
       const a = await admin(inst[0]!.url, key);
       await a.ok({ op: 'set', path: 'idolbrisol', value: { mr: { m1: { key: 'm1', point: 0 } } } });
       // Each participant signs in on one instance and takes the same session to the next one.

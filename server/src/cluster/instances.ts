@@ -25,7 +25,7 @@ export async function startInstance(database: string, env: Record<string, string
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--database', database],
-    { env: { ...process.env, EVENT_SCRYPT_LOG_N: '10', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: { ...process.env, EVENT_PASSWORD_MEMORY_KIB: '64', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let tail = '';
   const keep = (d: Buffer) => {

@@ -16,7 +16,7 @@ const run = promisify(execFile);
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('EVENT_')) out[k] = v;
-  return { ...out, EVENT_SCRYPT_LOG_N: '10', ...extra };
+  return { ...out, EVENT_PASSWORD_MEMORY_KIB: '64', ...extra };
 }
 
 /** Starts the server command on `dataDir` (logs on), asks for /push/key, stops it; gives what it printed. */

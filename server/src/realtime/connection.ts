@@ -1,3 +1,5 @@
+import type { ImportJobs } from './import-jobs.ts';
+import type { Progress } from '@event/client/protocol';
 import type { RawData, WebSocket } from 'ws';
 import type { Auth } from '../auth/auth.ts';
 import { log } from '../log.ts';
@@ -35,6 +37,8 @@ export interface Services {
     signedOut(token: string): Promise<void>;
     accountEnded(uid: string, role?: string): Promise<void>;
   };
+  /** Imports sent in parts, and those that ended lately (made at the first). */
+  imports?: ImportJobs;
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;
 }
@@ -82,6 +86,11 @@ export class Connection implements Subscriber, Beating {
 
   sendJson(msg: unknown): void {
     this.sendFrame(JSON.stringify(msg));
+  }
+
+  /** Tells the client how its request `id` is coming on, before its answer. */
+  progress(id: unknown, progress: Progress['progress']): void {
+    if (typeof id === 'number') this.sendJson({ id, progress } satisfies Progress);
   }
 
   close(code: number, reason: string): void {

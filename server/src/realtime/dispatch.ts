@@ -12,7 +12,8 @@ import type { Who } from '../rules/rules.ts';
 import { checkNotificationData, SCREENS } from './figures.ts';
 import { parseWrite } from './write-request.ts';
 import type { Audit } from '../history/history.ts';
-import { importParticipants, removeParticipant } from './participants.ts';
+import { removeParticipant } from './participants.ts';
+import { importParticipants, importStatus } from './import-jobs.ts';
 
 /** The admin key and organisers' accounts run the event; desk and participants do not. */
 function runsEvent(who: Who): boolean {
@@ -101,6 +102,9 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
     case 'importParticipants':
       if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can import participants.');
       return importParticipants(c, s, msg, await auditOf(c, s));
+    case 'importStatus':
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can import participants.');
+      return importStatus(c, s, msg);
     case 'pushRegister':
       if (c.who.role !== 'user') throw new InputError('denied', 'Sign in to receive notifications.');
       if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');

@@ -17,7 +17,7 @@ async function backend(dataDir: string, database?: string) {
   const args = ['--import', 'tsx', main, '--port', '0', '--data', dataDir];
   if (database) args.push('--database', database);
   const proc = spawn(process.execPath, args, {
-    env: { ...process.env, EVENT_SCRYPT_LOG_N: '10', EVENT_METRICS_TOKEN: TOKEN },
+    env: { ...process.env, EVENT_PASSWORD_MEMORY_KIB: '64', EVENT_METRICS_TOKEN: TOKEN },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => proc.once('exit', r));

@@ -240,12 +240,12 @@ describe('importing participants', () => {
     );
   });
 
-  it('refuses the desk, participants and a file of more than 5,000 rows', async () => {
+  it('refuses the desk, participants and a file of more than 20,000 rows', async () => {
     const desk = await userClient(s, 'desk1@example.edu', 'secret-1');
     const row = { email: 'x@example.edu', person: person('X', 'QX') };
     assert.equal((await desk.req({ op: 'importParticipants', rows: [row] })).error?.code, 'denied');
     desk.close();
-    const many = Array.from({ length: 5001 }, (_, i) => ({ email: `p${i}@x.io`, person: {} }));
+    const many = Array.from({ length: 20_001 }, (_, i) => ({ email: `p${i}@x.io`, person: {} }));
     assert.equal((await org.req({ op: 'importParticipants', rows: many })).error?.code, 'limit');
     for (const bad of [undefined, [], 'rows', {}])
       assert.equal((await org.req({ op: 'importParticipants', rows: bad })).error?.code, 'invalid');

@@ -12,7 +12,7 @@ import { UID_MAX } from '@event/model/keys';
 import type { Audit } from '../history/history.ts';
 import type { Who } from '../rules/rules.ts';
 import { checkKey, InputError } from '../tree/path.ts';
-import { newRec, type Node } from '../tree/value.ts';
+import type { Node } from '../tree/value.ts';
 import type { Connection, Services } from './connection.ts';
 import { endSessionsOf } from './sign-in.ts';
 
@@ -96,49 +96,4 @@ export function checkImport(
   if (raw.length > MAX_IMPORT_ROWS)
     throw new InputError('limit', `An import may hold at most ${MAX_IMPORT_ROWS} rows; split the file.`);
   return checkRows(raw, { accounts, persons }, newUid);
-}
-
-export async function importParticipants(
-  _c: Connection,
-  s: Services,
-  msg: Record<string, unknown>,
-  audit: Audit | undefined,
-): Promise<Record<string, unknown>> {
-  await s.db.idle();
-  const { rows, problems } = checkImport(msg.rows, await s.auth.listAccounts(), s.db.tree.get(['persons']));
-  if (problems.length)
-    throw new InputError(
-      'invalid',
-      `${problems.length === 1 ? 'One problem was' : `${problems.length} problems were`} found; nothing was written.`,
-      { problems: problems.slice(0, 1000) },
-    );
-  const passwords: { row: number; email: string; password: string }[] = [];
-  let created = 0;
-  let updated = 0;
-  for (const r of rows) {
-    if (r.password === undefined && r.existing) {
-      updated++;
-      continue;
-    }
-    const password = r.password ?? newPassword();
-    const result = await s.auth.putAccount(r.email, password, r.uid);
-    if (result === 'created') created++;
-    else updated++;
-    if (r.password === undefined) passwords.push({ row: r.row, email: r.email, password });
-  }
-  void s.figures?.accountsChanged();
-  const fields: [string[], Node][] = [];
-  for (const r of rows) {
-    const person = newRec();
-    for (const [k, v] of Object.entries(r.person)) person[k] = v;
-    fields.push([['persons', r.uid], person]);
-    if (r.badges && Object.keys(r.badges).length) {
-      const b = newRec();
-      for (const [k, v] of Object.entries(r.badges)) b[k] = v;
-      fields.push([['Role', 'isIn', r.uid], b]);
-    }
-  }
-  const w = await s.db.write(ADMIN, { kind: 'update', parts: [], fields }, undefined, audit);
-  if (!w.ok) throw new InputError(w.code, w.message);
-  return { created, updated, passwords, uids: rows.map((r) => r.uid) };
 }

@@ -25,7 +25,9 @@ export async function signInRequest(
       log.info('admin.connected');
       return { user: null };
     case 'signIn': {
-      const { user, token } = await s.auth.signIn(msg.email, msg.password, c.address);
+      const { user, token } = await s.auth.signIn(msg.email, msg.password, c.address, (ahead) =>
+        c.progress(msg.id, { ahead }),
+      );
       if (c.closed) {
         // The answer can reach no one now: end the session instead of leaving it unheld.
         await s.auth.signOut(token);

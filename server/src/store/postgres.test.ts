@@ -405,7 +405,7 @@ describe('PostgreSQL store', { skip }, () => {
   it('the server command takes --database, never prints its password, and refuses what it cannot use', async () => {
     const main = fileURLToPath(new URL('../main.ts', import.meta.url));
     const dataDir = mkdtempSync(join(tmpdir(), 'event-pg-main-'));
-    const env = { ...process.env, EVENT_LOG: 'off', EVENT_SCRYPT_LOG_N: '10' };
+    const env = { ...process.env, EVENT_LOG: 'off', EVENT_PASSWORD_MEMORY_KIB: '64' };
     try {
       const database = (await server.newDatabase()).replace('event@', 'event:Secret-pw-1@');
       const proc = spawn(

@@ -406,6 +406,35 @@ export class PostgresStore implements Store {
     );
   }
 
+  async putAccounts(accounts: readonly Account[]): Promise<void> {
+    await this.tx(async (c) => {
+      // Large imports go in runs, each one statement of arrays.
+      for (let i = 0; i < accounts.length; i += 1000) {
+        const run = accounts.slice(i, i + 1000);
+        await c.query(
+          `INSERT INTO accounts (uid, email, hash, role)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+           ON CONFLICT (uid) DO UPDATE SET email = excluded.email, hash = excluded.hash, role = excluded.role`,
+          [
+            run.map((a) => a.uid),
+            run.map((a) => a.email),
+            run.map((a) => a.passwordHash),
+            run.map((a) => a.role ?? null),
+          ],
+        );
+      }
+    });
+  }
+
+  async replacePasswordHash(uid: string, old: string, hash: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE accounts SET hash = $1 WHERE uid = $2 AND hash = $3', [
+      hash,
+      uid,
+      old,
+    ]);
+    return r.rowCount === 1;
+  }
+
   async removeAccount(uid: string): Promise<void> {
     // One statement, so the account and its sessions go together.
     await this.pool.query(

@@ -46,6 +46,7 @@ export class SqliteStore implements Store {
       accPut: db.prepare(
         'INSERT INTO accounts (uid, email, hash, role) VALUES (?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET email = excluded.email, hash = excluded.hash, role = excluded.role',
       ),
+      accRehash: db.prepare('UPDATE accounts SET hash = ? WHERE uid = ? AND hash = ?'),
       sesPut: db.prepare('INSERT OR REPLACE INTO sessions (hash, uid, created) VALUES (?, ?, ?)'),
       sesGet: db.prepare('SELECT hash, uid, created FROM sessions WHERE hash = ?'),
       sesDel: db.prepare('DELETE FROM sessions WHERE hash = ?'),
@@ -172,6 +173,16 @@ export class SqliteStore implements Store {
 
   async putAccount(a: Account): Promise<void> {
     this.st.accPut.run(a.uid, a.email, a.passwordHash, a.role ?? null);
+  }
+
+  async putAccounts(accounts: readonly Account[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const a of accounts) this.st.accPut.run(a.uid, a.email, a.passwordHash, a.role ?? null);
+    })();
+  }
+
+  async replacePasswordHash(uid: string, old: string, hash: string): Promise<boolean> {
+    return this.st.accRehash.run(hash, uid, old).changes === 1;
   }
 
   async removeAccount(uid: string): Promise<void> {

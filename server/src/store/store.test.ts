@@ -234,6 +234,31 @@ for (const kind of storeKinds())
       assert.equal((await s.accountByUid('u1'))?.email, 'a@x.org');
     });
 
+    it('puts many accounts all or none, and replaces a password hash only while it is the one expected', async () => {
+      const s = await openStore(kind.name);
+      await s.putAccount({ uid: 'u0', email: 'taken@x.org', passwordHash: 'h0' });
+      const many = Array.from({ length: 2500 }, (_, i) => ({
+        uid: `m${i}`,
+        email: `m${i}@x.org`,
+        passwordHash: `h${i}`,
+      }));
+      await s.putAccounts(many);
+      assert.equal((await s.listAccounts()).length, 2501);
+      assert.equal((await s.accountByUid('m2499'))?.passwordHash, 'h2499');
+      // One account of the batch clashes with an existing email: none of the batch is stored.
+      await assert.rejects(
+        s.putAccounts([
+          { uid: 'n1', email: 'n1@x.org', passwordHash: 'x' },
+          { uid: 'n2', email: 'taken@x.org', passwordHash: 'x' },
+        ]),
+      );
+      assert.equal(await s.accountByUid('n1'), undefined);
+      assert.equal(await s.replacePasswordHash('u0', 'not-h0', 'new'), false);
+      assert.equal((await s.accountByUid('u0'))?.passwordHash, 'h0');
+      assert.equal(await s.replacePasswordHash('u0', 'h0', 'new'), true);
+      assert.equal((await s.accountByUid('u0'))?.passwordHash, 'new');
+    });
+
     it('commits batches with rising sequence numbers; a failed build stores nothing', async () => {
       const s = await openStore(kind.name);
       const first = await s.commitBatch('i1', 0, (remote) => {

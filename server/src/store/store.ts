@@ -79,6 +79,10 @@ export interface Store {
   accountByUid(uid: string): Promise<Account | undefined>;
   /** Creates or replaces the account with this uid; the email must not belong to another uid. */
   putAccount(account: Account): Promise<void>;
+  /** Puts many accounts in one transaction: all of them or, on a failure, none. */
+  putAccounts(accounts: readonly Account[]): Promise<void>;
+  /** Replaces an account's password hash only if it is still `old`; false when it was not. */
+  replacePasswordHash(uid: string, old: string, hash: string): Promise<boolean>;
   listAccounts(): Promise<Account[]>;
   /** Removes the account and every session of it. */
   removeAccount(uid: string): Promise<void>;

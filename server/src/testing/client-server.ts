@@ -16,7 +16,7 @@ export async function clientTestServer(): Promise<TestServer> {
   log.silence(true);
   const dataDir = mkdtempSync(join(tmpdir(), 'event-client-'));
   // A cheap password hash keeps account set-up fast; hashing is the server's own business.
-  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir, scryptLogN: 10 });
+  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir, passwordMemoryKiB: 64 });
   const auth = s.auth;
   return {
     url: s.url,

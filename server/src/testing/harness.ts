@@ -11,8 +11,9 @@ export async function testServer(
 ): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
   log.silence(true);
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'event-test-'));
-  // A cheap scrypt keeps account set-up fast; the sign-in tests use the real cost.
-  const s = await startServer({ port: 0, scryptLogN: 10, ...opts, dataDir });
+  // Cheap hashes keep account set-up fast (the sign-in tests use the real cost); two hashing
+  // threads, so a test can hold them all.
+  const s = await startServer({ port: 0, passwordMemoryKiB: 64, hashThreads: 2, ...opts, dataDir });
   let disposed: Promise<void> | undefined;
   return {
     ...s,
@@ -60,7 +61,8 @@ export class RawClient {
     });
     this.ws.on('message', (d) => {
       const m = JSON.parse(d.toString()) as RawReply;
-      if (typeof m.id === 'number' && this.waits.has(m.id)) {
+      // Word on a request's progress comes before its answer, and goes with the other frames.
+      if (typeof m.id === 'number' && this.waits.has(m.id) && m.ok !== undefined) {
         this.waits.get(m.id)!(m);
         this.waits.delete(m.id);
       } else {

@@ -79,7 +79,12 @@ export class LoginPage implements AfterViewInit {
     const overlay = this.loading.presentUntilRootChange();
     await overlay.shown;
     try {
-      const user = await this.auth.loginUser(email, password);
+      // At the opening of an event many sign in at once: the overlay tells this one's place.
+      const user = await this.auth.loginUser(email, password, (ahead) =>
+        overlay.setMessage(
+          ahead > 0 ? `Signing in… (${ahead.toLocaleString('en')} ahead of you)` : 'Signing in…',
+        ),
+      );
       // Stored before the new shell's screens read it.
       await this.storage.set('uid', user.uid);
       await this.nav.showTabs();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { MAX_IMPORT_ROWS } from '@event/model/participants';
 import { readImportFile } from './import-file.ts';
 
 const existing = {
@@ -49,8 +50,9 @@ describe('participants CSV file', () => {
       ['a header only', `${HEAD}\n`, [[0, 'file', /no rows/]]],
       [
         'more rows than one import takes',
-        'email,name,surname\n' + Array.from({ length: 5001 }, (_, i) => `p${i}@example.org,P,Q\n`).join(''),
-        [[0, 'file', /at most 5000 rows/]],
+        'email,name,surname\n' +
+          Array.from({ length: MAX_IMPORT_ROWS + 1 }, (_, i) => `p${i}@example.org,P,Q\n`).join(''),
+        [[0, 'file', new RegExp(`at most ${MAX_IMPORT_ROWS} rows`)]],
       ],
       ['a column missing', 'email,surname\na@b.org,X\n', [[0, 'name', /missing/]]],
       ['an unknown column', 'email,name,surname,age\na@b.org,A,B,3\n', [[0, 'age', /not a column/]]],

@@ -1,13 +1,42 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { BackendError } from '@event/client';
-import type { ImportProblem } from '@event/model/participants';
+import { newImportId, type ImportProblem } from '@event/model/participants';
 import { ConsoleSession } from '../../shell/session';
 import { save, stamp } from '../../ui/download';
 import { COLUMNS, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';
 
-/** Files larger than this are not read: 5,000 rows of a participant each fit easily. */
-const MAX_FILE_BYTES = 5 * 1024 * 1024;
+/** Files larger than this are not read: 20,000 rows of a participant each fit easily. */
+const MAX_FILE_BYTES = 20 * 1024 * 1024;
+/** The import under way on this browser, so a reloaded page follows it instead of sending it again. */
+const KEPT = 'event-console.import';
+
+interface KeptImport {
+  importId: string;
+  /** The file it came from: name, size and time, so choosing it again joins the same import. */
+  file: string;
+  rows: number;
+}
+
+function keptImport(): KeptImport | null {
+  try {
+    const v = JSON.parse(localStorage.getItem(KEPT) ?? 'null') as KeptImport | null;
+    return v && typeof v.importId === 'string' && typeof v.file === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function keep(v: KeptImport | null): void {
+  try {
+    if (v) localStorage.setItem(KEPT, JSON.stringify(v));
+    else localStorage.removeItem(KEPT);
+  } catch {
+    // Without storage a reload cannot follow the import; it still runs.
+  }
+}
+
+const fileKey = (f: File) => `${f.name}|${f.size}|${f.lastModified}`;
 
 interface Outcome {
   created: number;
@@ -57,6 +86,14 @@ interface Outcome {
             </li>
           }
         </ul>
+      </section>
+    }
+
+    @if (progress(); as p) {
+      <section class="panel" aria-labelledby="progress-title" data-progress>
+        <h2 id="progress-title">Importing</h2>
+        <progress [value]="p.done" [max]="p.total || 1"></progress>
+        <p role="status">{{ progressText() }}</p>
       </section>
     }
 
@@ -150,7 +187,7 @@ interface Outcome {
             </tbody>
           </table>
         }
-        <p><a routerLink="/people">Back to the participants</a></p>
+        <p><a routerLink="/people" (click)="forget()">Back to the participants</a></p>
       </section>
     }
     @if (error()) {
@@ -195,6 +232,10 @@ interface Outcome {
     code {
       user-select: all;
     }
+    progress {
+      width: 100%;
+      height: 16px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -207,6 +248,44 @@ export class ImportPage {
   readonly outcome = signal<Outcome | null>(null);
   readonly busy = signal(false);
   readonly error = signal('');
+  /** How far the import under way is: accounts made of those to make. */
+  readonly progress = signal<{ done: number; total: number } | null>(null);
+  readonly progressText = computed(() => {
+    const p = this.progress();
+    if (!p) return '';
+    if (p.total === 0) return 'Checking the file and writing it…';
+    return `${p.done.toLocaleString('en')} of ${p.total.toLocaleString('en')} accounts made`;
+  });
+  private file = '';
+
+  constructor() {
+    // A reload during an import: follow it on the server, never send it again.
+    const kept = keptImport();
+    if (kept) void this.follow(kept);
+  }
+
+  private async follow(kept: KeptImport): Promise<void> {
+    this.busy.set(true);
+    this.progress.set({ done: 0, total: 0 });
+    try {
+      const st = await this.client.importStatus(kept.importId, (p) => this.progress.set(p));
+      if (st.state === 'ended' && 'result' in st) this.outcome.set(st.result);
+      else if (st.state === 'ended') {
+        if (st.error.problems?.length) this.serverProblems.set(st.error.problems);
+        this.error.set(st.error.message);
+        keep(null);
+      } else if (st.state === 'staging')
+        this.error.set(
+          `The import of ${kept.rows.toLocaleString('en')} rows was interrupted while it was being sent; nothing was written. Choose the same file again to finish it.`,
+        );
+      else keep(null);
+    } catch (e) {
+      this.error.set(e instanceof Error ? e.message : 'The import could not be followed.');
+    } finally {
+      this.progress.set(null);
+      this.busy.set(false);
+    }
+  }
 
   /** Whether the problems shown include the server's (the file was sent). */
   readonly sent = computed(() => this.serverProblems().length > 0);
@@ -231,6 +310,8 @@ export class ImportPage {
     this.outcome.set(null);
     this.error.set('');
     if (!file) return;
+    this.file = fileKey(file);
+    if (keptImport()?.file !== this.file) keep(null);
     if (file.size > MAX_FILE_BYTES) {
       this.error.set(`The file is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB.`);
       return;
@@ -264,14 +345,31 @@ export class ImportPage {
     this.busy.set(true);
     this.error.set('');
     this.serverProblems.set([]);
+    // The same file chosen again (after a reload while it was sent) joins the import begun with it.
+    const kept = keptImport();
+    const importId = kept?.file === this.file ? kept.importId : newImportId();
+    keep({ importId, file: this.file, rows: pv.rows.length });
+    this.progress.set({ done: 0, total: 0 });
     try {
-      this.outcome.set(await this.client.importParticipants(pv.rows.map((x) => x.import)));
+      this.outcome.set(
+        await this.client.importParticipants(
+          pv.rows.map((x) => x.import),
+          { importId, onProgress: (p) => this.progress.set(p) },
+        ),
+      );
     } catch (e) {
       if (e instanceof BackendError && e.problems?.length) this.serverProblems.set(e.problems);
       this.error.set(e instanceof Error ? e.message : 'The import failed: nothing was written.');
+      if (e instanceof BackendError && e.code !== 'unavailable') keep(null);
     } finally {
+      this.progress.set(null);
       this.busy.set(false);
     }
+  }
+
+  /** The ended import is left behind: a later visit starts afresh. */
+  forget(): void {
+    keep(null);
   }
 
   downloadPasswords(): void {
