@@ -1,5 +1,7 @@
 // The plain answers every route gives, and what every route reads from a request the same way.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseStoragePath } from '../files/paths.ts';
+import { InputError } from '../tree/path.ts';
 
 /** A sentence for a person, never cached. */
 export function text(
@@ -31,4 +33,24 @@ export function bearer(req: IncomingMessage): string | undefined {
 /** The path as sent: URL parsing would quietly resolve dot segments and backslashes. */
 export function rawPath(req: IncomingMessage): string {
   return (req.url ?? '/').split('?')[0]!;
+}
+
+/**
+ * The checked storage path of an address after its prefix ("/files/a/b%20c" → ["a", "b c"]):
+ * decoded once per segment, and a decoded segment may not hold "/". Checked as sent, since URL
+ * parsing would quietly resolve dot segments.
+ */
+export function storagePathOf(raw: string, prefix: string): string[] {
+  const decoded = raw
+    .slice(prefix.length)
+    .split('/')
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new InputError('invalid', 'The file path is not correctly encoded.');
+      }
+    });
+  if (decoded.some((s) => s.includes('/'))) throw new InputError('invalid', 'The file path is not allowed.');
+  return parseStoragePath('/' + decoded.join('/'));
 }

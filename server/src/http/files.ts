@@ -1,28 +1,15 @@
 // /files/<path>: pictures fetched at their signed address; organisers (the admin key) put them.
 import type { IncomingMessage } from 'node:http';
-import { parseStoragePath } from '../files/paths.ts';
 import { MAX_FILE_BYTES, type FileStore } from '../files/store.ts';
 import { InputError } from '../tree/path.ts';
-import { bearer, json, rawPath, text } from './answer.ts';
+import { bearer, json, rawPath, storagePathOf, text } from './answer.ts';
 import { readBody } from './body.ts';
 import { etagMatches } from './etag.ts';
 import type { Route } from './router.ts';
 
 const PREFIX = '/files/';
 
-/** Decodes "/files/a/b%20c" into checked segments; a decoded segment may not hold "/" or "%". */
-function fileParts(raw: string): string[] {
-  const segs = raw.slice(PREFIX.length).split('/');
-  const decoded = segs.map((s) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      throw new InputError('invalid', 'The file path is not correctly encoded.');
-    }
-  });
-  if (decoded.some((s) => s.includes('/'))) throw new InputError('invalid', 'The file path is not allowed.');
-  return parseStoragePath('/' + decoded.join('/'));
-}
+const fileParts = (raw: string): string[] => storagePathOf(raw, PREFIX);
 
 /** Whether an Accept header names WebP (browsers that decode it say so; a bare wildcard does not count). */
 export function acceptsWebp(accept: string | undefined): boolean {

@@ -1,11 +1,10 @@
 // PUT /admin/upload/<file path>: the console stores a picture where the screens read it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseStoragePath, pictureType } from '../files/paths.ts';
+import { pictureType } from '../files/paths.ts';
 import { MAX_FILE_BYTES, type FileStore } from '../files/store.ts';
 import { log } from '../log.ts';
-import { InputError } from '../tree/path.ts';
 import { bearerRole, type Access } from './access.ts';
-import { json, rawPath, text } from './answer.ts';
+import { json, rawPath, storagePathOf, text } from './answer.ts';
 import { readBody } from './body.ts';
 import type { Route } from './router.ts';
 
@@ -18,16 +17,7 @@ export interface UploadDeps extends Access {
 
 /** The storage path after the prefix, decoded once per segment and checked as the file store checks it. */
 export function uploadPath(raw: string): string {
-  const segs = raw.slice(UPLOAD_PREFIX.length).split('/');
-  const decoded = segs.map((s) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      throw new InputError('invalid', 'The file path is not correctly encoded.');
-    }
-  });
-  if (decoded.some((s) => s.includes('/'))) throw new InputError('invalid', 'The file path is not allowed.');
-  return '/' + parseStoragePath('/' + decoded.join('/')).join('/');
+  return '/' + storagePathOf(raw, UPLOAD_PREFIX).join('/');
 }
 
 export function uploadRoute(deps: UploadDeps): Route {
