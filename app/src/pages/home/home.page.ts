@@ -25,7 +25,7 @@ import { Loading, type LoadingHandle } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { Pictures } from '../../shell/pictures';
 import { aboutPictures, isMenuKind, menuTiles, type MenuKind } from './home-menu';
-import { openInTurn, step } from './in-turn';
+import { openTogether, step } from './together';
 import { HomeSlides } from './slides';
 import { OfflineStatus } from '../../shell/offline-status';
 
@@ -91,10 +91,11 @@ export class HomePage implements OnInit {
       .update(paths.surveyMarks(uid), { read: true })
       .catch((e: unknown) => console.log('error', e));
     this.myImgElement.set(this.pictures.slot(paths.personPicture(uid)));
-    // The streams open at once: with the views kept on the phone the home draws in this frame,
+    // The streams open together, so their requests leave in one go; with the views kept on the
+    // phone the home draws in this frame,
     // and the overlay is put up only for a home that still has to wait for its data.
     const overlay = (this.overlay = this.loading.presentUnlessQuick());
-    this.streams = openInTurn(
+    this.streams = openTogether(
       [
         step(
           () => this.backend.observeObject<Person>(paths.person(uid)),
