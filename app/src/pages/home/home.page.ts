@@ -27,6 +27,7 @@ import { Pictures } from '../../shell/pictures';
 import { aboutPictures, isMenuKind, menuTiles, type MenuKind } from './home-menu';
 import { openTogether, step } from './together';
 import { HomeSlides } from './slides';
+import { keepFirstSlide } from '../../backend/kept-early';
 import { OfflineStatus } from '../../shell/offline-status';
 
 addIcons({ 'log-out-outline': logOutOutline });
@@ -119,7 +120,10 @@ export class HomePage implements OnInit {
   getNews() {
     return step(
       () => this.backend.observeList<NewsSlide>(paths.slides(), { orderByChild: 'date' }),
-      (v) => this.News.set(v),
+      (v) => {
+        this.News.set(v);
+        keepFirstSlide(v[0]?.downloadURL);
+      },
     );
   }
 
