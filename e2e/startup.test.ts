@@ -1,5 +1,6 @@
-// The first screen: a signed-out visit fetches nothing of the home screen, and the signed-in home
-// does not move under the reader while its slides arrive and start.
+// The first screen: a signed-out visit fetches nothing of the home screen, the signed-in home
+// does not move under the reader while its slides arrive and start, asks for its data in one go,
+// and a later start asks for the first slide's picture before its data has come.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -131,6 +132,94 @@ describe('start-up', { skip: browserSkipReason() }, () => {
       // The visible slide's picture is asked for first; the others come after it.
       assert.equal(slideRequests[0], slidePaths[0]);
       assert.deepEqual([...slideRequests].sort(), [...slidePaths].sort());
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the home asks for its views together, not each once the one before has answered', async () => {
+    const app = await openApp(backend);
+    try {
+      // Every frame of every socket, in the order the page sent and received them.
+      const log: { socket: number; dir: 'out' | 'in'; frame: { id?: number; op?: string; path?: string } }[] =
+        [];
+      let sockets = 0;
+      app.page.on('websocket', (ws) => {
+        const socket = ++sockets;
+        const add = (dir: 'out' | 'in') => (f: { payload: string | Buffer }) => {
+          try {
+            log.push({ socket, dir, frame: JSON.parse(String(f.payload)) as never });
+          } catch {
+            // Not ours to judge here.
+          }
+        };
+        ws.on('framesent', add('out'));
+        ws.on('framereceived', add('in'));
+      });
+      await signInStored(app, backend, EMAIL, PASSWORD);
+      await app.page.locator('page-home .name', { hasText: 'สมชาย ใจดี' }).waitFor();
+      const homeViews = ['persons/u1', 'news/contests', 'news/slide'];
+      const subs = log.filter(
+        (e) =>
+          e.dir === 'out' &&
+          e.frame.op === 'sub' &&
+          homeViews.includes(String(e.frame.path).replace(/^\//, '')),
+      );
+      assert.deepEqual(
+        [...new Set(subs.map((e) => String(e.frame.path).replace(/^\//, '')))].sort(),
+        [...homeViews].sort(),
+      );
+      const socket = subs[0]!.socket;
+      const ids = new Set(subs.filter((e) => e.socket === socket).map((e) => e.frame.id));
+      assert.equal(ids.size, 3, 'the three views go out on one socket');
+      const lastSub = Math.max(...subs.filter((e) => e.socket === socket).map((e) => log.indexOf(e)));
+      const firstAnswer = log.findIndex((e) => e.socket === socket && e.dir === 'in' && ids.has(e.frame.id));
+      assert.ok(firstAnswer > lastSub, 'every view was asked for before the first of them was answered');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a start after the home was shown asks for the kept first slide picture at once; a bad kept address is not fetched', async () => {
+    const app = await openApp(backend);
+    try {
+      await signInStored(app, backend, EMAIL, PASSWORD);
+      const page = app.page;
+      const firstSlideDrawn = () =>
+        page.waitForFunction(() => {
+          const img = document.querySelector<HTMLImageElement>('page-home home-slides img.slide');
+          return !!img && img.complete && img.naturalWidth > 0;
+        });
+      await firstSlideDrawn();
+      const first = new URL(slideUrls[0]!, backend.httpUrl).href;
+      await page.waitForFunction((u) => localStorage.getItem('event.firstSlide') === u, first);
+      // Without the browser's cache, which would answer the picture without a fetch to tell apart.
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.reload();
+      await firstSlideDrawn();
+      const preloads = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')).map(
+            (l) => l.href,
+          ),
+        );
+      assert.deepEqual(await preloads(), [first]);
+      // The picture was fetched by the preload, which starts before the framework, not by the slide.
+      const initiator = await page.evaluate(
+        (u) => performance.getEntriesByName(u).map((e) => (e as PerformanceResourceTiming).initiatorType),
+        first,
+      );
+      assert.deepEqual(initiator, ['link']);
+
+      for (const bad of ['javascript:alert(1)', 'data:image/png;base64,AAAA', '']) {
+        await page.evaluate((v) => localStorage.setItem('event.firstSlide', v), bad);
+        await page.reload();
+        await firstSlideDrawn();
+        assert.deepEqual(await preloads(), [], `no preload for ${JSON.stringify(bad)}`);
+        // The home keeps the good address again.
+        assert.equal(await page.evaluate(() => localStorage.getItem('event.firstSlide')), first);
+      }
     } finally {
       await app.close();
     }

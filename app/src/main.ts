@@ -1,7 +1,7 @@
 import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { KEPT_STORE } from './backend/backend';
-import { ReadAheadKeptStore, storedUid } from './backend/kept-early';
+import { preloadFirstSlide, ReadAheadKeptStore, storedUid } from './backend/kept-early';
 import { AppRoot, prepareFirstScreen } from './shell/app-root';
 import { keepTabInModals } from './shell/modal-focus';
 import { provideIonic } from './shell/ionic';
@@ -13,7 +13,10 @@ keepTabInModals();
 // code, and for a stored sign-in the values kept on the phone.
 const uid = storedUid();
 const kept = ReadAheadKeptStore.ifAvailable();
-if (uid) kept?.readAhead(uid);
+if (uid) {
+  kept?.readAhead(uid);
+  preloadFirstSlide();
+}
 prepareFirstScreen(uid !== null);
 const app = loadSettings().then((settings) =>
   bootstrapApplication(AppRoot, {

@@ -1,5 +1,7 @@
 // Lighthouse (mobile, its default throttling) on the sign-in screen and the signed-in home, with the
-// demo event, in Debian's Chromium. Prints the failing accessibility audits, so they can be fixed.
+// demo event, in Debian's Chromium: the home both as a phone that holds the values kept from an
+// earlier visit sees it, and with the session but nothing kept (the first open after signing in, or
+// after the browser cleared its storage). Prints the failing accessibility audits, so they can be fixed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,26 @@ import { Wire } from '../lib/wire.ts';
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const PERFORMANCE_GOAL = 95;
 const CLS_GOAL = 0.05;
+const LCP_GOAL_MS = 2500;
+
+/** What the phone holds before a run: nothing, the session and what an earlier visit kept, or the session alone. */
+type Held = 'signedOut' | 'kept' | 'sessionOnly';
+
+// An earlier visit has kept the home's views (and, before them, the first slide's address).
+const keptReady = `(async () => {
+  const db = await new Promise((res, rej) => {
+    const r = indexedDB.open('event-kept');
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  const views = await new Promise((res) => {
+    const r = db.transaction('views').objectStore('views').count();
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => res(0);
+  });
+  db.close();
+  return views >= 3;
+})()`;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -65,6 +87,7 @@ interface Scores {
   performance: number;
   accessibility: number;
   cls: number;
+  lcp: number;
 }
 
 function scores(lhr: Result): Scores {
@@ -73,6 +96,7 @@ function scores(lhr: Result): Scores {
     performance: pct('performance'),
     accessibility: pct('accessibility'),
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+    lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
   };
 }
 
@@ -127,8 +151,18 @@ export async function lighthouseBench(): Promise<BenchRecord[]> {
 
     // Storage is set from a page of the origin that loads none of the app, so its cache stays cold.
     const page = browser.pages()[0] ?? (await browser.newPage());
-    const setSession = async (signed: boolean) => {
+    const setSession = async (held: Held) => {
       await page.goto(`${httpUrl}/health`);
+      if (held === 'sessionOnly')
+        // Nothing kept: no views, no kept picture address, no worker and none of its caches.
+        await page.evaluate(async () => {
+          for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+          for (const k of await caches.keys()) await caches.delete(k);
+          await new Promise((res) => {
+            const r = indexedDB.deleteDatabase('event-kept');
+            r.onsuccess = r.onerror = r.onblocked = () => res(null);
+          });
+        });
       await page.evaluate(
         ([s, uid]) => {
           localStorage.clear();
@@ -137,11 +171,17 @@ export async function lighthouseBench(): Promise<BenchRecord[]> {
             localStorage.setItem('uid', uid!);
           }
         },
-        [signed ? session : '', user.uid],
+        [held === 'signedOut' ? '' : session, user.uid],
       );
+      if (held !== 'kept') return;
+      // A visit first, as the phone made before: the home keeps its views and first picture.
+      await page.goto(`${httpUrl}/`);
+      await page.waitForFunction(keptReady, undefined, { timeout: 60_000, polling: 100 });
+      await page.goto(`${httpUrl}/health`);
     };
-    const run = async (signed: boolean): Promise<Result> => {
-      await setSession(signed);
+    const run = async (held: Held): Promise<Result> => {
+      await setSession(held);
+      const signed = held !== 'signedOut';
       const result = await lighthouse(`${httpUrl}/`, {
         port,
         output: 'json',
@@ -156,20 +196,23 @@ export async function lighthouseBench(): Promise<BenchRecord[]> {
     };
 
     const records: BenchRecord[] = [];
-    for (const [screen, signed] of [
-      ['signin', false],
-      ['home', true],
+    for (const [screen, held] of [
+      ['signin', 'signedOut'],
+      ['home', 'kept'],
+      ['home_nothing_kept', 'sessionOnly'],
     ] as const) {
       const runs: Scores[] = [];
       let last: Result | undefined;
       for (let i = 0; i < RUNS; i++) {
-        last = await run(signed);
+        last = await run(held);
         runs.push(scores(last));
       }
       console.log(
         `  ${screen}: performance ${runs.map((r) => r.performance).join(', ')}; accessibility ${runs
           .map((r) => r.accessibility)
-          .join(', ')}; CLS ${runs.map((r) => round(r.cls, 3)).join(', ')}`,
+          .join(', ')}; CLS ${runs.map((r) => round(r.cls, 3)).join(', ')}; LCP ${runs
+          .map((r) => Math.round(r.lcp))
+          .join(', ')} ms`,
       );
       for (const line of failures(last!)) console.log(`    ${line}`);
       records.push(
@@ -193,6 +236,13 @@ export async function lighthouseBench(): Promise<BenchRecord[]> {
           unit: '',
           baseline: null,
           goal: `<= ${CLS_GOAL}`,
+        },
+        {
+          name: `lighthouse.${screen}_lcp_ms`,
+          value: Math.round(median(runs.map((r) => r.lcp))),
+          unit: 'ms',
+          baseline: null,
+          goal: `<= ${LCP_GOAL_MS}`,
         },
       );
     }

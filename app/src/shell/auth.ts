@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Backend, type UserInfo } from '../backend/backend';
+import { keepFirstSlide } from '../backend/kept-early';
 
 /** The app's only wrapper of the sign-in service, shared by the whole app. */
 @Injectable({ providedIn: 'root' })
@@ -12,6 +13,8 @@ export class AuthProvider {
     return this.backend.signIn(email, password, onQueued);
   }
   logoutUser(): Promise<void> {
+    // What was kept for the next start goes with the sign-in.
+    keepFirstSlide(null);
     return this.backend.signOut();
   }
   state(): Observable<UserInfo | null> {

@@ -25,8 +25,9 @@ import { Loading, type LoadingHandle } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { Pictures } from '../../shell/pictures';
 import { aboutPictures, isMenuKind, menuTiles, type MenuKind } from './home-menu';
-import { openInTurn, step } from './in-turn';
+import { openTogether, step } from './together';
 import { HomeSlides } from './slides';
+import { keepFirstSlide } from '../../backend/kept-early';
 import { OfflineStatus } from '../../shell/offline-status';
 
 addIcons({ 'log-out-outline': logOutOutline });
@@ -91,10 +92,11 @@ export class HomePage implements OnInit {
       .update(paths.surveyMarks(uid), { read: true })
       .catch((e: unknown) => console.log('error', e));
     this.myImgElement.set(this.pictures.slot(paths.personPicture(uid)));
-    // The streams open at once: with the views kept on the phone the home draws in this frame,
+    // The streams open together, so their requests leave in one go; with the views kept on the
+    // phone the home draws in this frame,
     // and the overlay is put up only for a home that still has to wait for its data.
     const overlay = (this.overlay = this.loading.presentUnlessQuick());
-    this.streams = openInTurn(
+    this.streams = openTogether(
       [
         step(
           () => this.backend.observeObject<Person>(paths.person(uid)),
@@ -118,7 +120,10 @@ export class HomePage implements OnInit {
   getNews() {
     return step(
       () => this.backend.observeList<NewsSlide>(paths.slides(), { orderByChild: 'date' }),
-      (v) => this.News.set(v),
+      (v) => {
+        this.News.set(v);
+        keepFirstSlide(v[0]?.downloadURL);
+      },
     );
   }
 

@@ -1,6 +1,6 @@
 import { Subscription, type Observable } from 'rxjs';
 
-/** One stream of a chain: how to open it and what to do with each of its values. */
+/** One stream of a screen: how to open it and what to do with each of its values. */
 export interface Step {
   /** Opens the stream; `first` runs once, after the first value (or a failure) was handled. */
   open(first: () => void): Subscription;
@@ -31,18 +31,20 @@ export function step<T>(open: () => Observable<T>, show: (value: T) => void): St
 }
 
 /**
- * Opens streams one after another: each one when the one before it has delivered its first
- * value. Later values only refresh what they show; nothing is opened twice. `done` runs once,
- * on the last stream's first value. Unsubscribing the result ends every stream of the chain.
+ * Opens every stream at once, so that their requests leave together rather than each waiting for
+ * the one before. `done` runs once, when each stream has delivered its first value (or failed).
+ * Unsubscribing the result ends every stream.
  */
-export function openInTurn(steps: readonly Step[], done: () => void): Subscription {
+export function openTogether(steps: readonly Step[], done: () => void): Subscription {
   const all = new Subscription();
-  const openAt = (i: number): void => {
-    if (all.closed) return;
-    const s = steps[i];
-    if (!s) return done();
-    all.add(s.open(() => openAt(i + 1)));
+  let waiting = steps.length;
+  const arrived = () => {
+    if (--waiting === 0 && !all.closed) done();
   };
-  openAt(0);
+  for (const s of steps) {
+    if (all.closed) break;
+    all.add(s.open(arrived));
+  }
+  if (steps.length === 0) done();
   return all;
 }
