@@ -220,6 +220,14 @@ function cameraVideo(picture: Buffer): string {
   return path;
 }
 
+/**
+ * Puts another picture in front of the fake camera of browsers started with `shown`: Chromium reads
+ * the file again each time a page opens the camera.
+ */
+export function changeCameraPicture(shown: Buffer, next: Buffer): void {
+  writeFileSync(cameraVideo(shown), y4m(next));
+}
+
 /** A fresh context (its own storage, service workers and cache) at a phone's viewport, with its console captured. */
 export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
   const args = [
