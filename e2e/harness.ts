@@ -153,6 +153,8 @@ export interface BrowserOptions {
   cameraAllowed?: boolean;
   /** The address opened first (default the app at "/"). */
   path?: string;
+  /** The browser's clock starts at this time (milliseconds) and runs on from there. */
+  clock?: number;
   /** A laptop's window instead of a phone's. */
   laptop?: boolean;
   /**
@@ -266,6 +268,7 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
   try {
     if (o.cameraPicture && o.cameraAllowed !== false)
       await context.grantPermissions(['camera'], { origin: backend.httpUrl });
+    if (o.clock !== undefined) await context.clock.install({ time: o.clock });
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));

@@ -19,6 +19,7 @@ import { HomePage } from '../pages/home/home.page';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
 import { Nav } from './nav';
+import { MapFocus } from './map-focus';
 import { NotificationOpener } from './open-from-notification';
 import { ScanFlow } from './scan-flow';
 import { screens } from './screens';
@@ -71,6 +72,11 @@ export class TabsPage {
         destroyRef,
       ),
     );
+    // Other screens may open the Map tab on a venue.
+    inject(MapFocus).attachTabs(async (tab) => {
+      this.open(tab);
+      await this.ionTabs().select(tab);
+    });
     // The guard: every signed-out delivery removes "uid" and shows the sign-in screen.
     this.auth
       .state()
