@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { log, siteRoutes, startServer, type Database, type RunningServer } from '@event/server';
 import { normalize } from '@event/server/tree';
+import { EVENT_DATES } from '@event/model/days';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = process.env.E2E_APP_DIR ?? join(ROOT, 'app/dist/app/browser');
@@ -221,6 +222,9 @@ function cameraVideo(picture: Buffer): string {
   if (!existsSync(path)) writeFileSync(path, y4m(picture));
   return path;
 }
+
+/** A week before the event's first day: screens that follow the date open on their first day. */
+export const BEFORE_THE_EVENT = Date.parse(`${EVENT_DATES[0]}T12:00:00Z`) - 7 * 24 * 3600_000;
 
 /**
  * Puts another picture in front of the fake camera of browsers started with `shown`: Chromium reads
