@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  BEFORE_THE_EVENT,
   ROOT,
   browserSkipReason,
   screenshot,
@@ -19,7 +20,6 @@ import {
 
 const EMAIL = 'ploy@example.org';
 const PASSWORD = 'orchid-4411';
-const BEFORE_THE_EVENT = Date.parse('2026-01-05T03:00:00Z');
 const place = (name: string) => ({ key: 'loc1', name });
 
 // Starts compare as texts ("10:00" before "9:00"); days as numbers or texts holding one.
