@@ -47,7 +47,7 @@ const cases: [string, string, string, string][] = [
   ['after the event', '2026-03-01T05:00:00Z', 'Day 3', 'Day 2'],
 ];
 
-describe("the day the schedule opens on", { skip: browserSkipReason() }, () => {
+describe('the day the schedule opens on', { skip: browserSkipReason() }, () => {
   let backend: EventBackend;
   before(async () => {
     backend = await startBackend(fixture());

@@ -79,7 +79,10 @@ describe('your vote', { skip: browserSkipReason() }, () => {
     await page.locator('ion-alert .alert-button', { hasText: 'ยืนยัน' }).click();
     await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
     await screen(page).locator('ion-item.candidate.voted .your-vote', { hasText: 'Your vote' }).waitFor();
-    assert.deepEqual((await marked(page)).map((t) => t.trim()), ['2 | Tanawin Somsak']);
+    assert.deepEqual(
+      (await marked(page)).map((t) => t.trim()),
+      ['2 | Tanawin Somsak'],
+    );
     await screenshot(page, 'vote-your-vote');
     // The other category has no vote yet.
     await screen(page).locator('ion-segment-button[value="miss"]').click();
@@ -91,13 +94,19 @@ describe('your vote', { skip: browserSkipReason() }, () => {
     await overlayGone(page);
     await openVote(page);
     await screen(page).locator('ion-item.candidate.voted').waitFor();
-    assert.deepEqual((await marked(page)).map((t) => t.trim()), ['2 | Tanawin Somsak']);
+    assert.deepEqual(
+      (await marked(page)).map((t) => t.trim()),
+      ['2 | Tanawin Somsak'],
+    );
 
     const b = await signedIn(backend, 'u1');
     apps.push(b);
     await openVote(b.page);
     await screen(b.page).locator('ion-item.candidate.voted').waitFor();
-    assert.deepEqual((await marked(b.page)).map((t) => t.trim()), ['2 | Tanawin Somsak']);
+    assert.deepEqual(
+      (await marked(b.page)).map((t) => t.trim()),
+      ['2 | Tanawin Somsak'],
+    );
   });
 
   it('another participant sees no mark and cannot read the vote over the wire', async () => {
@@ -109,7 +118,11 @@ describe('your vote', { skip: browserSkipReason() }, () => {
     const raw = new EventClient({ url: backend.url, WebSocket });
     try {
       await raw.signIn('u2@example.org', PASSWORD);
-      for (const path of ['idolbrisol/vote_ledger/mr/u1', 'idolbrisol/vote_ledger/mr', 'idolbrisol/vote_ledger'])
+      for (const path of [
+        'idolbrisol/vote_ledger/mr/u1',
+        'idolbrisol/vote_ledger/mr',
+        'idolbrisol/vote_ledger',
+      ])
         await assert.rejects(raw.get(path), /not allowed/, path);
       assert.equal(await raw.get('idolbrisol/vote_ledger/mr/u2'), null);
     } finally {

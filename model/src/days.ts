@@ -69,9 +69,12 @@ export const EVENT_TIME_ZONE = 'Asia/Bangkok';
 
 /** The calendar date (YYYY-MM-DD) of a moment in the event's time zone. */
 export function eventDate(now: number, timeZone = EVENT_TIME_ZONE): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    now,
-  );
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
 }
 
 /**

@@ -10,8 +10,7 @@ const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 // The one script the page may run (allowed by its hash): the print button opens the browser's print.
-const PRINT_SCRIPT =
-  "document.querySelector('.print').addEventListener('click',function(){window.print()});";
+const PRINT_SCRIPT = "document.querySelector('.print').addEventListener('click',function(){window.print()});";
 const PRINT_HASH = createHash('sha256').update(PRINT_SCRIPT).digest('base64');
 
 function page(res: ServerResponse, status: number, body: string): void {

@@ -106,7 +106,12 @@ export class MapPage implements AfterViewInit {
       .observeListWithKeys<Location>(paths.locations())
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((list) => {
-        map.setMarkers(markersOf(list.map((p) => p.value), this.settings.map.searchBase));
+        map.setMarkers(
+          markersOf(
+            list.map((p) => p.value),
+            this.settings.map.searchBase,
+          ),
+        );
         this.places.set(list);
       });
   }
