@@ -55,6 +55,8 @@ import { OfflineStatus } from '../shell/offline-status';
     .close {
       --color: #fff;
       text-transform: none;
+      min-height: 44px;
+      min-width: 44px;
     }
   `,
 })
