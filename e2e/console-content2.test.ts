@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient, increment } from '@event/client';
 import {
+  BEFORE_THE_EVENT,
   consoleSkipReason,
   openApp,
   screenshot,
@@ -65,7 +66,7 @@ function tree() {
 }
 
 async function signedInPhone(backend: EventBackend): Promise<AppBrowser> {
-  const phone = await openApp(backend);
+  const phone = await openApp(backend, { clock: BEFORE_THE_EVENT });
   await signInStored(phone, backend, ANN.email, ANN.password);
   await phone.page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home').waitFor({ state: 'visible' });
   return phone;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { EventClient } from '@event/client';
 import {
+  BEFORE_THE_EVENT,
   consoleSignIn,
   consoleSkipReason,
   openApp,
@@ -45,7 +46,7 @@ describe('console history page', { skip: consoleSkipReason() }, () => {
 
   it('lists an organiser’s change with who, the path and before/after, and restores it to an open phone app', async () => {
     // The participant's phone shows the schedule.
-    phone = await openApp(backend);
+    phone = await openApp(backend, { clock: BEFORE_THE_EVENT });
     await signInStored(phone, backend, PLOY.email, PLOY.password);
     await phone.page.locator('ion-tab-button', { hasText: 'Schedule' }).click();
     const title = phone.page.locator('page-schedule .row .title');

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
+  BEFORE_THE_EVENT,
   ROOT,
   consoleSignIn,
   consoleSkipReason,
@@ -220,7 +221,7 @@ describe('a newcomer prepares a whole event in the console', { skip: consoleSkip
     console.log(`# the console made the event in ${((Date.now() - began) / 1000).toFixed(1)} s`);
 
     // One of the new participants signs in on the phone.
-    const phone = await openApp(backend);
+    const phone = await openApp(backend, { clock: BEFORE_THE_EVENT });
     open.push(phone);
     const p = phone.page;
     const dao = PEOPLE[0]!;

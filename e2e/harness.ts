@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { log, siteRoutes, startServer, type Database, type RunningServer } from '@event/server';
 import { normalize } from '@event/server/tree';
+import { EVENT_DATES } from '@event/model/days';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = process.env.E2E_APP_DIR ?? join(ROOT, 'app/dist/app/browser');
@@ -153,6 +154,8 @@ export interface BrowserOptions {
   cameraAllowed?: boolean;
   /** The address opened first (default the app at "/"). */
   path?: string;
+  /** The browser's clock starts at this time (milliseconds) and runs on from there. */
+  clock?: number;
   /** A laptop's window instead of a phone's. */
   laptop?: boolean;
   /**
@@ -220,6 +223,17 @@ function cameraVideo(picture: Buffer): string {
   return path;
 }
 
+/** A week before the event's first day: screens that follow the date open on their first day. */
+export const BEFORE_THE_EVENT = Date.parse(`${EVENT_DATES[0]}T12:00:00Z`) - 7 * 24 * 3600_000;
+
+/**
+ * Puts another picture in front of the fake camera of browsers started with `shown`: Chromium reads
+ * the file again each time a page opens the camera.
+ */
+export function changeCameraPicture(shown: Buffer, next: Buffer): void {
+  writeFileSync(cameraVideo(shown), y4m(next));
+}
+
 /** A fresh context (its own storage, service workers and cache) at a phone's viewport, with its console captured. */
 export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
   const args = [
@@ -258,6 +272,7 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
   try {
     if (o.cameraPicture && o.cameraAllowed !== false)
       await context.grantPermissions(['camera'], { origin: backend.httpUrl });
+    if (o.clock !== undefined) await context.clock.install({ time: o.clock });
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  BEFORE_THE_EVENT,
   ROOT,
   browserSkipReason,
   openApp,
@@ -139,7 +140,8 @@ describe("organisers' institutions", { skip: browserSkipReason() }, () => {
       '01': { name: NEW, logo: logo1 },
       '02': { name: OLD },
     });
-    app = await openApp(backend);
+    // Before the event, so the fixtures open on their first day.
+    app = await openApp(backend, { clock: BEFORE_THE_EVENT });
     await signInStored(app, backend, EMAIL, PASSWORD);
     await app.page.locator('page-home').waitFor();
     await overlayGone(app.page);

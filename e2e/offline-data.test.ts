@@ -159,6 +159,8 @@ async function openResults(page: Page): Promise<void> {
 
 async function openSchedule(page: Page): Promise<void> {
   await page.locator('ion-tab-button', { hasText: 'Schedule' }).click();
+  // The schedule opens on the event's day of the clock: these items are on day 1.
+  await page.locator('page-schedule ion-segment-button', { hasText: 'Day 1' }).click();
   await page.locator('page-schedule .row').first().waitFor();
 }
 

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  BEFORE_THE_EVENT,
   ROOT,
   browserSkipReason,
   screenshot,
@@ -139,7 +140,8 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
   // Each test has its own backend and browser: one failure leaves nothing for the next.
   beforeEach(async () => {
     backend = await startBackend(fixture());
-    app = await openApp(backend);
+    // Before the event: the screens open on their first day.
+    app = await openApp(backend, { clock: BEFORE_THE_EVENT });
     await signInStored(app, backend, EMAIL, PASSWORD);
     await app.page.locator('ion-tab-button', { hasText: 'Schedule' }).click();
     await app.page.locator('page-schedule .row').first().waitFor();
@@ -185,14 +187,27 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
     await waitTitles(page, titles, ['Spaced', 'Ten', 'Nine']);
   });
 
-  it('a row tapped gives feedback and opens nothing', async () => {
+  it('a row without a place opens nothing; one with a place opens the map on it, its window open', async () => {
     const { page } = app;
-    await page.locator('page-schedule .row').first().click();
+    await choose(page, 'page-schedule', 'Day 3');
+    await page.locator('page-schedule .row', { hasText: 'Vesmar night' }).click();
     // A tap after it that does change the screen: by then the row's tap has been handled.
-    await choose(page, 'page-schedule', 'Day 2');
-    await waitTitles(page, titles, ['Number two', 'Text two']);
+    await choose(page, 'page-schedule', 'Day 1');
+    await waitTitles(page, titles, ['Spaced', 'Ten', 'Nine']);
     assert.equal(await page.locator('page-about').count(), 0);
     assert.equal(await page.locator('ion-modal').count(), 0);
+    assert.equal(await page.locator('page-map').count(), 0);
+
+    await page.locator('page-schedule .row', { hasText: 'Nine' }).click();
+    const popup = page.locator('page-map .maplibregl-popup .info-name', { hasText: 'Hall A' });
+    await popup.waitFor();
+    await page.locator('page-map .map-area[data-idle]').waitFor({ state: 'attached' });
+    // The venue is at the map's centre: the pin's foot on the middle of the map area.
+    const area = (await page.locator('page-map .map-area').boundingBox())!;
+    const pin = (await page.locator('page-map img.map-marker').first().boundingBox())!;
+    assert.ok(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2)) < 3, 'centred across');
+    assert.ok(Math.abs(pin.y + pin.height - (area.y + area.height / 2)) < 3, 'centred down');
+    await screenshot(page, 'schedule-place-on-map');
   });
 
   it('moves an item whose day the admin command line changes, while the screen is open', async () => {
@@ -237,7 +252,7 @@ describe('contest events and fixtures', { skip: browserSkipReason() }, () => {
   // Each test has its own backend and browser: one failure leaves nothing for the next.
   beforeEach(async () => {
     backend = await startBackend(fixture());
-    app = await openApp(backend);
+    app = await openApp(backend, { clock: BEFORE_THE_EVENT });
     await signInStored(app, backend, EMAIL, PASSWORD);
     await app.page.locator('page-home .tile[data-kind="event"]').click();
     await app.page.locator(`${events} .event`).first().waitFor();

@@ -443,6 +443,12 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
         page,
         TOPICS.map(() => true),
       );
+      assert.equal(await screen(page).locator('.part-head .tick').count(), 9);
+      assert.equal((await screen(page).locator('.progress .count').textContent())?.trim(), '9 of 9 done');
+      assert.equal(await screen(page).locator('.progress .unlock').count(), 0);
+      // The banner keeps its picture's proportions (900 by 420), so its printed word is whole.
+      const banner = (await screen(page).locator('.cer-link').boundingBox())!;
+      assert.ok(Math.abs(banner.width / banner.height - 900 / 420) < 0.02, JSON.stringify(banner));
       await closeSurvey(page);
     }
   });
@@ -455,6 +461,23 @@ describe('survey screen', { skip: browserSkipReason() }, () => {
       page,
       TOPICS.map((t) => [0, 2, -1].includes(t)),
     );
+    // Each finished part has its tick; above them, the count and what finishing them all gives.
+    const ticked = await Promise.all(TOPICS.map((t) => head(page, t).locator('.tick').count()));
+    assert.deepEqual(
+      ticked,
+      TOPICS.map((t) => ([0, 2, -1].includes(t) ? 1 : 0)),
+    );
+    assert.equal((await screen(page).locator('.progress .count').textContent())?.trim(), '3 of 9 done');
+    assert.equal(
+      (await screen(page).locator('.progress .unlock').textContent())?.trim(),
+      'Finish all 9 parts to unlock your certificate.',
+    );
+    const [progress, first] = await Promise.all([
+      screen(page).locator('.progress').boundingBox(),
+      head(page, 0).boundingBox(),
+    ]);
+    assert.ok(progress!.y + progress!.height <= first!.y, 'above the parts');
+    await screenshot(page, 'survey-progress');
     await head(page, 2).click({ force: true });
     // A tap that works, after the one on the locked part: both are handled in order.
     await toggle(page, 3, true);

@@ -166,7 +166,7 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     await backend?.dispose();
   });
 
-  it('lists MR first in stored order, cuts long MR titles and wraps long MISS ones, every VOTE enabled', async () => {
+  it('lists MR first in stored order, long names on two lines in both categories, every VOTE enabled', async () => {
     const { app } = await signedIn(backend, 'u1');
     apps.push(app);
     const { page } = app;
@@ -203,8 +203,13 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     });
     const mrTitle = await rowTitle(page, 0).evaluate(box);
     const shortTitle = await rowTitle(page, 1).evaluate(box);
-    assert.ok(mrTitle.full > mrTitle.shown, `the long MR title is cut off: ${JSON.stringify(mrTitle)}`);
-    assert.equal(mrTitle.high, shortTitle.high, 'on one line');
+    // Long names take two lines at most, the same in both categories.
+    const twoLines = (long: typeof mrTitle, short: typeof mrTitle, what: string) => {
+      assert.ok(long.high > short.high * 1.5, `the long ${what} title wraps: ${JSON.stringify(long)}`);
+      assert.ok(long.high <= short.high * 2 + 1, `on two lines at most: ${JSON.stringify(long)}`);
+      assert.ok(long.full <= long.shown, `nothing sticks out sideways: ${JSON.stringify(long)}`);
+    };
+    twoLines(mrTitle, shortTitle, 'MR');
     assert.deepEqual(await disabled(page), [false, false, false]);
     await screenshot(page, 'vote-mr');
 
@@ -212,7 +217,8 @@ describe('vote screen', { skip: browserSkipReason() }, () => {
     assert.deepEqual(await titles(), [`1 | Pimchanok ${LONG}`, '2 | Kanokwan Srisuk']);
     const missTitle = await rowTitle(page, 0).evaluate(box);
     const missShort = await rowTitle(page, 1).evaluate(box);
-    assert.ok(missTitle.high > missShort.high * 1.5, 'the long MISS title wraps');
+    twoLines(missTitle, missShort, 'MISS');
+    assert.equal(missTitle.high, mrTitle.high, 'as high as the MR one');
     assert.deepEqual(await disabled(page), [false, false]);
     await screenshot(page, 'vote-miss');
 

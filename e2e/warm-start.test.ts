@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  BEFORE_THE_EVENT,
   ROOT,
   browserSkipReason,
   openApp,
@@ -87,7 +88,8 @@ describe('a start with kept data', { skip: browserSkipReason() }, () => {
   });
 
   it('draws the home and the schedule with what was kept, with no overlay, while the connection says nothing', async () => {
-    app = await openApp(backend);
+    // Before the event, so the schedule opens on its first day.
+    app = await openApp(backend, { clock: BEFORE_THE_EVENT });
     const { page, context } = app;
     await signInStored(app, backend, EMAIL, PASSWORD);
     await home(page).locator('.name').filter({ hasText: 'Ann Lee' }).waitFor();

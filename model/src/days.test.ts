@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   dayMatches,
+  todaysButton,
   FIXTURE_DAYS,
   newDayTable,
   RESULT_CATEGORIES,
@@ -80,5 +81,29 @@ describe('day table and sections', () => {
   it('a hole in the list does not break the filter', () => {
     const holey = [null, { day: 1 }] as unknown as { day?: unknown }[];
     assert.deepEqual(sectionItems(holey, newDayTable()), [{ day: 1 }]);
+  });
+});
+
+describe('the day a selector opens on', () => {
+  // Bangkok is seven hours ahead of UTC: its 15 January begins at 17:00 UTC on the 14th.
+  const at = (iso: string) => Date.parse(iso);
+  const cases: [string, number, string, string][] = [
+    ['a week before the event', at('2026-01-08T05:00:00Z'), '1', '1'],
+    ['the evening before, in the event zone', at('2026-01-14T16:59:00Z'), '1', '1'],
+    ['day 1 from its local midnight', at('2026-01-14T17:00:00Z'), '1', '1'],
+    ['day 2', at('2026-01-16T03:00:00Z'), '2', '2'],
+    ['day 3: fixtures have only two days', at('2026-01-17T10:00:00Z'), '3', '2'],
+    ['after the event', at('2026-02-01T10:00:00Z'), '3', '2'],
+  ];
+  for (const [name, now, schedule, fixtures] of cases)
+    it(name, () => {
+      assert.equal(todaysButton(SCHEDULE_DAYS, now), schedule);
+      assert.equal(todaysButton(FIXTURE_DAYS, now), fixtures);
+    });
+
+  it('dates with a gap: the latest begun day', () => {
+    const dates = ['2026-03-01', '2026-03-03'];
+    assert.equal(todaysButton(SCHEDULE_DAYS, at('2026-03-02T06:00:00Z'), dates), '1');
+    assert.equal(todaysButton(SCHEDULE_DAYS, at('2026-03-03T06:00:00Z'), dates), '2');
   });
 });

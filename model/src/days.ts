@@ -61,3 +61,34 @@ export function sectionItems<T extends { day?: unknown }>(items: readonly T[], t
   const d = shownSection(table);
   return d === undefined ? [] : items.filter((item) => dayMatches(item?.day, d));
 }
+
+/** The event's days as calendar dates where it takes place: day 1 first. */
+export const EVENT_DATES: readonly string[] = ['2026-01-15', '2026-01-16', '2026-01-17'];
+/** Where the event takes place: its days begin and end at this zone's midnight. */
+export const EVENT_TIME_ZONE = 'Asia/Bangkok';
+
+/** The calendar date (YYYY-MM-DD) of a moment in the event's time zone. */
+export function eventDate(now: number, timeZone = EVENT_TIME_ZONE): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
+}
+
+/**
+ * The button a day selector opens on: today's while the event runs, the first before it, the last
+ * after it (or on a day the selector has no button for).
+ */
+export function todaysButton(
+  buttons: readonly DayButton[],
+  now: number,
+  dates: readonly string[] = EVENT_DATES,
+): string {
+  const today = eventDate(now);
+  // The latest event day that has begun; none yet means the first.
+  const begun = dates.filter((d) => d <= today).length;
+  const at = Math.min(Math.max(begun - 1, 0), buttons.length - 1);
+  return buttons[at]?.value ?? '1';
+}

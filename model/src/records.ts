@@ -2,6 +2,7 @@
 // participants write, the command line's field warnings, the console's forms and the import
 // checks all read these schemas. A field left optional is one no screen needs.
 import { z } from 'zod';
+import { SURVEY_PARTS } from './survey-parts.ts';
 
 /** How the command line and the data reference name a field's kind. */
 export type FieldType = 'text' | 'number' | 'text or number' | 'boolean' | 'sort key' | 'record' | 'list';
@@ -177,7 +178,7 @@ export const Friendship = z.strictObject({
 });
 
 /** The marks a participant sets: one per survey part, `read` from the home screen, `cer` for the certificate. */
-export const SURVEY_PARTS = ['0', '-1', '1', '2', '3', '4', '5', '6', '7'] as const;
+export { SURVEY_PARTS };
 export const SurveyMark = z.enum(['read', 'cer', ...SURVEY_PARTS]);
 /** survey/user_make/{uid}: flags that are only ever set to true. */
 export const SurveyMarks = z.partialRecord(SurveyMark, z.literal(true));

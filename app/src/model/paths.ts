@@ -14,6 +14,8 @@ export const paths = {
   candidates: (kind: 'mr' | 'miss') => `idolbrisol/${kind}`,
   candidate: (kind: 'mr' | 'miss', key: string) => `idolbrisol/${kind}/${key}`,
   voteFlags: (uid: string | null) => `idolbrisol/user_vote/${requireUid(uid)}`,
+  /** The key of the candidate this participant voted for in a category, kept by the server. */
+  myVote: (kind: 'mr' | 'miss', uid: string | null) => `idolbrisol/vote_ledger/${kind}/${requireUid(uid)}`,
   surveyMarks: (uid: string | null) => `survey/user_make/${requireUid(uid)}`,
   surveyResults: () => 'survey/result',
   schedule: () => 'schedule',

@@ -177,8 +177,17 @@ export function createMap(container: HTMLElement, o: MapViewOptions): MapHandle 
     spread();
   };
 
+  const focus = (m: MapMarker): boolean => {
+    const s = shown.find((x) => x.key === JSON.stringify(m));
+    if (!s) return false;
+    map.jumpTo({ center: s.lngLat });
+    if (!s.popup.isOpen()) s.popup.addTo(map);
+    return true;
+  };
+
   return {
     setMarkers,
+    focus,
     destroy: () => {
       setMarkers([]);
       map.remove();

@@ -31,6 +31,8 @@ export interface MapViewOptions {
 export interface MapHandle {
   /** Replaces every marker (and its info window) with these. */
   setMarkers(markers: readonly MapMarker[]): void;
+  /** Centres the map on a marker that is shown and opens its window; false when it is not shown. */
+  focus(marker: MapMarker): boolean;
   destroy(): void;
 }
 

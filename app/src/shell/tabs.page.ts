@@ -16,12 +16,12 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { HomePage } from '../pages/home/home.page';
-import { Device } from '../platform/device';
-import { BarcodeScanner } from '../platform/scanner';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
 import { Nav } from './nav';
+import { MapFocus } from './map-focus';
 import { NotificationOpener } from './open-from-notification';
+import { ScanFlow } from './scan-flow';
 import { screens } from './screens';
 import { TabsElement } from './tabs-element';
 import { registerTabIcons, TABS, type TabName } from './tabs';
@@ -54,8 +54,7 @@ export class TabsPage {
   private readonly auth = inject(AuthProvider);
   private readonly storage = inject(DeviceStorage);
   private readonly nav = inject(Nav);
-  private readonly device = inject(Device);
-  private readonly scanner = inject(BarcodeScanner);
+  private readonly scanFlow = inject(ScanFlow);
   private readonly ionTabs = viewChild.required(TabsElement);
 
   constructor() {
@@ -73,6 +72,11 @@ export class TabsPage {
         destroyRef,
       ),
     );
+    // Other screens may open the Map tab on a venue.
+    inject(MapFocus).attachTabs(async (tab) => {
+      this.open(tab);
+      await this.ionTabs().select(tab);
+    });
     // The guard: every signed-out delivery removes "uid" and shows the sign-in screen.
     this.auth
       .state()
@@ -98,21 +102,7 @@ export class TabsPage {
     if (tab === 'scanner') void this.scan();
   }
 
-  async scan(): Promise<void> {
-    this.device.vibrate(500);
-    // The scanned-person screen is fetched while the camera runs.
-    const screen = screens.ScannerPage();
-    screen.catch(() => undefined);
-    try {
-      const r = await this.scanner.scan('Scan your barcode');
-      if (r.cancelled) return;
-      await this.nav.presentModal(screen, { qrcode: r.text });
-    } catch (e) {
-      console.log('Error occured : ' + errorText(e));
-    }
+  scan(): Promise<void> {
+    return this.scanFlow.scan();
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

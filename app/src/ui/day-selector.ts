@@ -33,7 +33,7 @@ import type { DayButton } from '@event/model/days';
       --color-checked: #1a1408;
       --indicator-color: #e2b84a;
       font-weight: 700;
-      min-height: 34px;
+      min-height: 44px;
     }
   `,
 })

@@ -34,17 +34,22 @@ import { OfflineStatus } from '../shell/offline-status';
     .title {
       text-align: right;
       padding-inline-end: 16px;
+      /* In the flow, so a title that wraps makes the bar taller instead of spilling out of it. */
+      position: static;
+      padding-block: 6px;
       font-weight: 700;
       color: #e2b84a;
     }
-    /* A long title is cut short with an ellipsis; the "|" mark after it always stays in view. */
+    /* A long title wraps onto a second line; the "|" mark after it always stays in view. */
     .title-line {
       display: flex;
       justify-content: flex-end;
+      align-items: flex-end;
+      white-space: normal;
+      line-height: 1.15;
     }
     .title-text {
-      overflow: hidden;
-      text-overflow: ellipsis;
+      overflow-wrap: anywhere;
     }
     .bar {
       flex: none;
@@ -55,6 +60,8 @@ import { OfflineStatus } from '../shell/offline-status';
     .close {
       --color: #fff;
       text-transform: none;
+      min-height: 44px;
+      min-width: 44px;
     }
   `,
 })

@@ -30,8 +30,9 @@ import { PushClient } from '../platform/push';
     button {
       position: absolute;
       left: 16px;
-      top: 20px;
-      padding: 4px 10px;
+      top: 14px;
+      min-height: 44px;
+      padding: 4px 12px;
       border: 1px solid #e2b84a;
       border-radius: 8px;
       background: transparent;

@@ -87,6 +87,9 @@ export function checkRead(who: Who, parts: readonly string[], query: ListQuery |
   const p0 = parts[0];
   if (p0 !== undefined && EVENT_CONTENT.includes(p0)) return null;
   if (p0 === 'idolbrisol' && parts[1] !== undefined && CATEGORIES.has(parts[1])) return null;
+  // The candidate a participant voted for is theirs to see, on any device; no one else's.
+  if (under(parts, VOTE_LEDGER) && parts.length === 4 && CATEGORIES.has(parts[2]!) && parts[3] === uid)
+    return null;
   if (p0 === 'persons') {
     // Others are found only by the exact code they show; their records are not open to browse.
     if (parts.length >= 2) return parts[1] === uid ? null : 'Only your own person record can be read.';

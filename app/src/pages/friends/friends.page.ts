@@ -16,6 +16,7 @@ import { text, type Relationship } from '../../model/records';
 import { DeviceStorage } from '../../platform/storage';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
+import { ScanFlow } from '../../shell/scan-flow';
 import { PageHeader } from '../../ui/page-header';
 import { ScannerPage } from '../scanner/scanner.page';
 
@@ -41,6 +42,7 @@ export class FriendsPage implements OnInit, AfterViewInit {
   private readonly storage = inject(DeviceStorage);
   private readonly loading = inject(Loading);
   private readonly nav = inject(Nav);
+  private readonly scanFlow = inject(ScanFlow);
   private readonly destroyRef = inject(DestroyRef);
 
   uid: string | null = null;
@@ -75,6 +77,10 @@ export class FriendsPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad FriendsPage');
+  }
+
+  scanAnother(): void {
+    void this.scanFlow.scan();
   }
 
   /** Opens the friend's card; removing happens there, despite this operation's name. */

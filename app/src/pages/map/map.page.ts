@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  effect,
   ElementRef,
   inject,
   signal,
@@ -15,9 +16,10 @@ import { Backend } from '../../backend/backend';
 import { paths } from '../../model/paths';
 import type { Location } from '../../model/records';
 import { MapView, type MapHandle } from '../../platform/map-view';
+import { MapFocus } from '../../shell/map-focus';
 import { SETTINGS } from '../../shell/settings';
 import { PageHeader } from '../../ui/page-header';
-import { markersOf } from '@event/model/map-markers';
+import { markerOf, markersOf } from '@event/model/map-markers';
 import { mapStyle } from '@event/model/map-style';
 import { DARK_STYLE_RULES } from '@event/model/map-style-rules';
 import { labelFontFaces, mapStart, tileSourceSpec } from '@event/model/map-source';
@@ -41,8 +43,21 @@ export class MapPage implements AfterViewInit {
   map?: MapHandle;
   locationJSON?: Observable<Location[]>;
   readonly failed = signal(false);
+  private readonly focusing = inject(MapFocus);
+  /** The latest places by key, once the map shows their markers. */
+  private readonly places = signal<{ key: string; value: Location }[] | null>(null);
 
   constructor() {
+    // A venue asked for by another screen: centred with its window open, once its marker is there.
+    effect(() => {
+      const wanted = this.focusing.wanted();
+      const places = this.places();
+      if (!wanted || !places || !this.map) return;
+      const place = places.find((p) => p.key === wanted.key);
+      const marker = place && markerOf(place.value, this.settings.map.searchBase);
+      if (marker) this.map.focus(marker);
+      this.focusing.done();
+    });
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.map?.destroy();
@@ -87,8 +102,17 @@ export class MapPage implements AfterViewInit {
     if (this.destroyed) return map.destroy();
     this.map = map;
     // Each list value replaces the markers of the one before, so a moved or deleted place follows.
-    this.getLocation()
+    this.backend
+      .observeListWithKeys<Location>(paths.locations())
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((list) => map.setMarkers(markersOf(list, this.settings.map.searchBase)));
+      .subscribe((list) => {
+        map.setMarkers(
+          markersOf(
+            list.map((p) => p.value),
+            this.settings.map.searchBase,
+          ),
+        );
+        this.places.set(list);
+      });
   }
 }

@@ -21,6 +21,7 @@ import { DeviceStorage } from '../../platform/storage';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { Pictures } from '../../shell/pictures';
+import { ScanFlow } from '../../shell/scan-flow';
 import { PageHeader } from '../../ui/page-header';
 
 /** The person behind a scanned or stored code, and the one place friendships are made or removed. */
@@ -41,6 +42,7 @@ export class ScannerPage implements OnInit, AfterViewInit {
   private readonly nav = inject(Nav);
   private readonly pictures = inject(Pictures);
   private readonly alerts = inject(AlertController);
+  private readonly scanFlow = inject(ScanFlow);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly text = text;
@@ -140,6 +142,11 @@ export class ScannerPage implements OnInit, AfterViewInit {
 
   goBack(): void {
     void this.nav.goBack();
+  }
+
+  /** The camera again; the next card takes this one's place. */
+  scanAnother(): void {
+    void this.scanFlow.scan({ replaceCard: true });
   }
 
   async navADD(mode: StatusButton['mode']): Promise<void> {

@@ -13,10 +13,12 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular'
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { Backend } from '../../backend/backend';
-import { newDayTable, SCHEDULE_DAYS, sectionItems, type DayTable } from '@event/model/days';
+import { newDayTable, SCHEDULE_DAYS, sectionItems, todaysButton, type DayTable } from '@event/model/days';
 import { paths } from '../../model/paths';
 import { text, type ScheduleItem } from '../../model/records';
+import { CLOCK } from '../../shell/clock';
 import { Loading } from '../../shell/loading';
+import { MapFocus } from '../../shell/map-focus';
 import { Nav, type ScreenParams } from '../../shell/nav';
 import { DaySelector } from '../../ui/day-selector';
 import { PageHeader } from '../../ui/page-header';
@@ -41,7 +43,9 @@ export class SchedulePage implements AfterViewInit {
   readonly buttons = SCHEDULE_DAYS;
 
   readonly items = signal<ScheduleItem[]>([]);
-  readonly table = signal<DayTable>(newDayTable());
+  private readonly mapFocus = inject(MapFocus);
+  // Opens on today's day while the event runs.
+  readonly table = signal<DayTable>({ ...newDayTable(), name: todaysButton(SCHEDULE_DAYS, inject(CLOCK)()) });
   readonly shown = computed(() => sectionItems(this.items(), this.table()));
 
   constructor() {
@@ -61,7 +65,18 @@ export class SchedulePage implements AfterViewInit {
     this.table.update((t) => ({ ...t, name }));
   }
 
-  /** Opens the place of an item on this tab's stack; no row calls it, a tap only gives feedback. */
+  /** The venue of a row's item on the Map tab, when the item names one. */
+  placeKey(item: ScheduleItem): string | undefined {
+    const key = item?.location?.key;
+    return typeof key === 'string' && key !== '' ? key : undefined;
+  }
+
+  showPlace(item: ScheduleItem): void {
+    const key = this.placeKey(item);
+    if (key) void this.mapFocus.show(key);
+  }
+
+  /** Opens the place of an item on this tab's stack; no row calls it. */
   itemTapped(_event: Event | undefined, item: ScheduleItem): void {
     const tabNav = (this.host.nativeElement as HTMLElement).closest('ion-nav');
     // The location detail screen is given the whole item, not a key.

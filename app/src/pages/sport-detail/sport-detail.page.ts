@@ -14,11 +14,12 @@ import { locationSharp } from 'ionicons/icons';
 import { of, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
 import { Institutions } from '../../backend/institutions';
-import { FIXTURE_DAYS, newDayTable, sectionItems, type DayTable } from '@event/model/days';
+import { FIXTURE_DAYS, newDayTable, sectionItems, todaysButton, type DayTable } from '@event/model/days';
 import { InstitutionLogoTable, logoFor } from '@event/model/institutions';
 import { paths } from '../../model/paths';
 import { recordKey } from '../../model/record-key';
 import { text, type Fixture } from '../../model/records';
+import { CLOCK } from '../../shell/clock';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { DaySelector } from '../../ui/day-selector';
@@ -45,7 +46,8 @@ export class SportDetailPage implements AfterViewInit {
   readonly text = text;
   readonly buttons = FIXTURE_DAYS;
 
-  readonly table = signal<DayTable>(newDayTable());
+  // Opens on today's day while the event runs.
+  readonly table = signal<DayTable>({ ...newDayTable(), name: todaysButton(FIXTURE_DAYS, inject(CLOCK)()) });
   private readonly list = signal<Fixture[]>([]);
   readonly shown = computed(() => sectionItems(this.list(), this.table()));
   items?: Observable<Fixture[]>;

@@ -21,13 +21,14 @@ import {
   IonTextarea,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronDown } from 'ionicons/icons';
+import { checkmarkCircle, chevronDown } from 'ionicons/icons';
 import { Subscription, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
 import { Institutions } from '../../backend/institutions';
 import { institutionChoices } from '@event/model/institutions';
 import { paths } from '../../model/paths';
 import type { SurveyMarks } from '../../model/records';
+import { SURVEY_PARTS } from '@event/model/survey-parts';
 import {
   certificateDue,
   certificateUrl,
@@ -55,7 +56,7 @@ import { Nav } from '../../shell/nav';
 import { SETTINGS } from '../../shell/settings';
 import { PageHeader } from '../../ui/page-header';
 
-addIcons({ 'chevron-down': chevronDown });
+addIcons({ 'chevron-down': chevronDown, 'checkmark-circle': checkmarkCircle });
 
 /** The survey: nine parts sent once each, locked by the participant's marks, then the certificate. */
 @Component({
@@ -161,6 +162,14 @@ export class SurvayPage implements AfterViewInit {
   isOpen(topic: Topic): boolean {
     return this.bools()[String(topic)] === true;
   }
+
+  /** The part is stored: it shows a tick. */
+  done(topic: Topic): boolean {
+    return this.disableBtn()[String(topic)] === true;
+  }
+
+  readonly partCount = SURVEY_PARTS.length;
+  readonly doneCount = computed(() => SURVEY_PARTS.filter((p) => this.disableBtn()[p] === true).length);
 
   locked(topic: Topic): boolean {
     return this.disableBtn()[String(topic)] === true || this.sending()[String(topic)] === true;

@@ -71,6 +71,9 @@ export class VotePage implements OnInit, AfterViewInit {
   /** Categories whose confirmed vote is still being stored: no second one meanwhile. */
   readonly sending = signal<Partial<Record<Category, boolean>>>({});
 
+  /** The candidate this participant voted for in each category, as the server keeps it. */
+  readonly myVote = signal<Partial<Record<Category, string>>>({});
+
   /** A confirmation is on screen (or on its way). */
   private confirming = false;
   private readonly streams = new Subscription();
@@ -93,6 +96,14 @@ export class VotePage implements OnInit, AfterViewInit {
           .observeObject<VoteFlags>(paths.voteFlags(this.uid))
           .subscribe((v) => this.roleRaw.set(v)),
       );
+      for (const kind of ['mr', 'miss'] as const)
+        this.streams.add(
+          this.backend
+            .observeObject<unknown>(paths.myVote(kind, this.uid))
+            .subscribe((key) =>
+              this.myVote.update((m) => ({ ...m, [kind]: typeof key === 'string' ? key : undefined })),
+            ),
+        );
     } catch (e) {
       // No current user: the lists still show, nothing can be voted.
       console.log('error', e);
