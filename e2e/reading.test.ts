@@ -10,6 +10,7 @@ import {
   screenshot,
   signInStored,
   startBackend,
+  until,
   type EventBackend,
 } from './harness.ts';
 
@@ -82,10 +83,14 @@ describe('reading and the keyboard focus', { skip: browserSkipReason() }, () => 
       const { page } = app;
       const login = page.locator('ion-button.login-button');
       await login.waitFor();
-      await page.locator('input[type="password"], ion-input[type="password"] input').first().focus();
-      await page.keyboard.press('Tab');
-      // The keyboard's focus is marked on the control itself.
-      await page.locator('ion-button.login-button.ion-focused').waitFor();
+      const password = page.locator('input[type="password"], ion-input[type="password"] input').first();
+      // The keyboard's focus is marked on the control itself, once Ionic's keyboard watcher runs;
+      // a page that loads fast may take the first Tab before it does, so Tab again from the field.
+      await until(async () => {
+        await password.focus();
+        await page.keyboard.press('Tab');
+        return (await page.locator('ion-button.login-button.ion-focused').count()) > 0;
+      }, 'the keyboard focus marked on LOGIN');
       const ring = await login.evaluate((el) => {
         const s = getComputedStyle(el);
         return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), color: s.outlineColor };
