@@ -4,8 +4,6 @@
 
 /** Server side: a statement of a commit turn runs at most this long. */
 export const COMMIT_STATEMENT_MS = 3000;
-/** Server side: the commit lock (and any row lock) is waited for at most this long. */
-export const COMMIT_LOCK_WAIT_MS = 2500;
 /** Server side: a session left idle inside a transaction (its instance stalled or gone) is ended. */
 export const COMMIT_IDLE_IN_TRANSACTION_MS = 2000;
 /** Server side: how often a running statement checks that its client is still there. */

@@ -9,7 +9,6 @@ import {
   CLIENT_CHECK_MS,
   COMMIT_CONNECT_MS,
   COMMIT_IDLE_IN_TRANSACTION_MS,
-  COMMIT_LOCK_WAIT_MS,
   COMMIT_REPLY_MS,
   COMMIT_STATEMENT_MS,
 } from './postgres-timeouts.ts';
@@ -101,7 +100,6 @@ export class PostgresStore implements Store {
       connectionTimeoutMillis: COMMIT_CONNECT_MS,
       keepAlive: true,
       statement_timeout: COMMIT_STATEMENT_MS,
-      lock_timeout: COMMIT_LOCK_WAIT_MS,
       idle_in_transaction_session_timeout: COMMIT_IDLE_IN_TRANSACTION_MS,
       query_timeout: COMMIT_REPLY_MS,
       options: `-c client_connection_check_interval=${CLIENT_CHECK_MS}`,
