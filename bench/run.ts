@@ -12,6 +12,7 @@ import { lighthouseBench } from './lighthouse/lighthouse.ts';
 import { startup } from './startup/startup.ts';
 import { votes } from './votes/votes.ts';
 import { writes } from './writes/writes.ts';
+import { writesInstances } from './writes/instances.ts';
 import { printTable, RESULTS_FILE, writeResults, type BenchRecord } from './lib/results.ts';
 
 const ALL: Record<string, () => Promise<BenchRecord[]>> = {
@@ -19,6 +20,7 @@ const ALL: Record<string, () => Promise<BenchRecord[]>> = {
   'fanout-instances': fanoutInstances,
   votes,
   writes,
+  'writes-instances': writesInstances,
   startup,
   backup,
   'crowd-nat': nat,

@@ -186,6 +186,7 @@ export class Metrics {
 export class Readiness {
   private waiting: Set<string>;
   private stopping = false;
+  private conditions = new Map<string, () => boolean>();
 
   constructor(waitFor: readonly string[] = []) {
     this.waiting = new Set(waitFor);
@@ -199,9 +200,16 @@ export class Readiness {
     this.stopping = true;
   }
 
-  state(): { ready: boolean; waiting?: string[]; stopping?: true } {
+  /** Not ready whenever `ok` says no (the database, while this instance cannot commit). */
+  require(name: string, ok: () => boolean): void {
+    this.conditions.set(name, ok);
+  }
+
+  state(): { ready: boolean; waiting?: string[]; stopping?: true; failing?: string[] } {
     if (this.stopping) return { ready: false, stopping: true };
     if (this.waiting.size) return { ready: false, waiting: [...this.waiting] };
+    const failing = [...this.conditions].filter(([, ok]) => !ok()).map(([name]) => name);
+    if (failing.length) return { ready: false, failing };
     return { ready: true };
   }
 }

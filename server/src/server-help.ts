@@ -51,5 +51,6 @@ Environment only:
 The data folder holds event.db, files/, admin.key (keep it secret), files.key, push.json,
 backups/, and while the server runs server.lock and server.json (its address, which
 event-admin --data DIR uses). /health answers while the process is up; /ready
-answers 200 once the store is open and the demo (if asked for) is loaded.
+answers 200 once the store is open and the demo (if asked for) is loaded, and 503
+while writes cannot be committed.
 `;

@@ -155,6 +155,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   );
   const figures = new Figures(db, store, opts.database ? db.instance : undefined);
   const ready = new Readiness(opts.waitFor);
+  ready.require('database', () => db.canCommit());
   // Sockets with their connections, counted by the metrics when they are on.
   const sockets = new Map<WebSocket, Connection>();
   const metrics =

@@ -18,6 +18,8 @@ export type { WriteResult } from './write-answers.ts';
 
 interface Pending {
   seq: number;
+  /** When it was queued (performance.now()). */
+  at: number;
   op: WriteOp;
   who: Who;
   wid?: string;
@@ -93,6 +95,14 @@ export class Database {
    * answer is in memory (those from before the start were loaded), and the lookup is skipped.
    */
   private othersSeen = false;
+  /** The last commit or read of the change log failed, and no commit or probe has worked since. */
+  private failing = false;
+  /** When the turn in progress began (performance.now()), to tell a commit that hangs. */
+  private turnStarted = 0;
+  /** The last write answered `unavailable` while still queued; idle() counts it as settled. */
+  private droppedUpTo = 0;
+  private queueTimer?: ReturnType<typeof setInterval>;
+  private probeTimer?: ReturnType<typeof setTimeout>;
 
   private constructor(
     private store: Store,
@@ -180,7 +190,11 @@ export class Database {
         message: 'wid is not well-formed Unicode (it holds half of a surrogate pair).',
       });
     return new Promise((resolve) => {
-      this.pending.push({ seq: ++this.queued, op, who, wid, audit, resolve });
+      this.pending.push({ seq: ++this.queued, at: performance.now(), op, who, wid, audit, resolve });
+      if (!this.queueTimer) {
+        this.queueTimer = setInterval(() => this.dropStale(), QUEUE_CHECK_MS);
+        this.queueTimer.unref();
+      }
       this.schedule();
     });
   }
@@ -195,9 +209,65 @@ export class Database {
     return new Promise((resolve) => this.settleWaiters.push({ seq, resolve }));
   }
 
+  /**
+   * Whether this instance can commit now: its last commit (or probe) worked and the turn in
+   * progress, if any, has not been waiting on the store for long.
+   */
+  canCommit(): boolean {
+    if (this.failing) return false;
+    return !this.flushing || performance.now() - this.turnStarted < STALLED_TURN_MS;
+  }
+
+  /**
+   * Writes still queued behind a turn that the store holds up are answered `unavailable` once
+   * they have waited QUEUE_MAX_MS: none of them was applied, so a resend is safe.
+   */
+  private dropStale(): void {
+    if (!this.pending.length) {
+      clearInterval(this.queueTimer);
+      this.queueTimer = undefined;
+      return;
+    }
+    if (!this.flushing) return;
+    const old = performance.now() - QUEUE_MAX_MS;
+    let n = 0;
+    while (n < this.pending.length && this.pending[n]!.at <= old) n++;
+    if (!n) return;
+    const stale = this.pending.splice(0, n);
+    this.droppedUpTo = stale[n - 1]!.seq;
+    log.warn('commit.queue-timeout', { writes: n });
+    for (const p of stale) p.resolve(UNAVAILABLE);
+  }
+
+  /** Marks the store as failing and, until a probe works, tries it again every PROBE_MS. */
+  private markFailing(): void {
+    this.failing = true;
+    if (this.closed || this.probeTimer) return;
+    const probe = async () => {
+      if (this.closed || !this.failing) {
+        this.probeTimer = undefined;
+        return;
+      }
+      try {
+        if (this.store.probe) await this.store.probe();
+        else await this.store.changesSince(this.lastSeq);
+        this.failing = false;
+        this.probeTimer = undefined;
+        log.info('commit.recovered', {});
+        this.wake();
+      } catch {
+        this.probeTimer = setTimeout(() => void probe(), PROBE_MS);
+        this.probeTimer.unref();
+      }
+    };
+    this.probeTimer = setTimeout(() => void probe(), PROBE_MS);
+    this.probeTimer.unref();
+  }
+
   private async flush(): Promise<void> {
     this.scheduled = false;
     this.flushing = true;
+    this.turnStarted = performance.now();
     const batch = this.pending.splice(0);
     const remoteDue = this.behind || this.unsure;
     this.remoteDue = false;
@@ -222,6 +292,7 @@ export class Database {
         await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
     } catch (e) {
       log.warn('changes.failed', { error: String(e) });
+      this.markFailing();
       if (this.unsure) this.readBackSoon();
       // Without the log (or the answers) a write could be checked on a stale tree or applied twice.
       if (this.unsure || batch.length) return this.fail(batch);
@@ -283,6 +354,7 @@ export class Database {
       const wids = lookedUp ? [...batch.flatMap((p) => (p.wid ? [p.wid] : [])), ...doubted] : [];
       const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build, wids);
       this.lastSeq = Math.max(this.lastSeq, seq);
+      this.failing = false;
       // Whatever was in doubt had ended before this commit took the lock, and was read.
       if (inDoubt) {
         this.doubt = false;
@@ -301,6 +373,7 @@ export class Database {
         return;
       }
       log.error('commit.failed', { error: String(e) });
+      this.markFailing();
       this.expected = 0;
       // Only our own writes are undone: the other instances' changes applied before them are real.
       this.rollback(undo, 0);
@@ -370,18 +443,14 @@ export class Database {
   }
 
   private fail(batch: readonly Pending[]): void {
-    const fail: WriteResult = {
-      ok: false,
-      code: 'unavailable',
-      message: 'The write could not be stored; try again.',
-    };
-    for (const p of batch) p.resolve(fail);
+    for (const p of batch) p.resolve(UNAVAILABLE);
     this.afterFlush(batch);
   }
 
   private afterFlush(batch: readonly Pending[]): void {
     this.flushing = false;
     if (batch.length) this.settled = batch[batch.length - 1]!.seq;
+    this.settled = Math.max(this.settled, this.droppedUpTo);
     if (this.pending.length || this.behind) this.schedule();
     // Resolved before the next batch is applied: waiters read exactly the committed tree.
     const ready = this.settleWaiters.filter((w) => w.seq <= this.settled);
@@ -425,6 +494,8 @@ export class Database {
     this.stopWatch?.();
     clearInterval(this.poll);
     clearTimeout(this.unsureTimer);
+    clearTimeout(this.probeTimer);
+    clearInterval(this.queueTimer);
     this.answers.stop();
     await this.idle();
   }
@@ -433,6 +504,23 @@ export class Database {
 /** How long a few writes wait for the rest of the last batch's writers: as long as its commit took, within these. */
 const MIN_HOLD_MS = 2;
 const MAX_HOLD_MS = 5;
+
+/**
+ * A write waits at most this long in the queue for its turn; with the store's own bounds on a turn
+ * (postgres-timeouts.ts), every write is answered within about QUEUE_MAX_MS + COMMIT_REPLY_MS.
+ */
+const QUEUE_MAX_MS = 4000;
+const QUEUE_CHECK_MS = 250;
+/** A turn that has waited on the store this long makes the instance not ready. */
+const STALLED_TURN_MS = 1500;
+/** How often a failing store is tried again. */
+const PROBE_MS = 250;
+
+const UNAVAILABLE: WriteResult = {
+  ok: false,
+  code: 'unavailable',
+  message: 'The write could not be stored; try again.',
+};
 
 /** How soon the change log is read again after a commit whose outcome is unknown. */
 const READ_BACK_MS = 200;

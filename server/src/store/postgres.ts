@@ -6,6 +6,13 @@ import { Tree } from '../tree/tree.ts';
 import { packedAbove, rowsOf, rowValue } from './packed.ts';
 import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL, COMMIT_LOCK } from './postgres-schema.ts';
 import {
+  CLIENT_CHECK_MS,
+  COMMIT_CONNECT_MS,
+  COMMIT_IDLE_IN_TRANSACTION_MS,
+  COMMIT_REPLY_MS,
+  COMMIT_STATEMENT_MS,
+} from './postgres-timeouts.ts';
+import {
   type Account,
   type Change,
   type NodeWrite,
@@ -24,6 +31,9 @@ const PRUNE_EVERY = 1000;
 const SEP = '\x1e';
 
 type Row = Record<string, unknown>;
+
+/** What this process's sessions are called in pg_stat_activity, so an operator can tell whose they are. */
+export const SESSION_NAME = `event-server:${process.pid}`;
 
 /** The account's role, when the account carries one. */
 /** The proper ancestors of a path, the root ("") first. */
@@ -67,6 +77,8 @@ export function independentRuns(writes: readonly NodeWrite[]): NodeWrite[][] {
  */
 export class PostgresStore implements Store {
   private pool: pg.Pool;
+  /** The sessions of the commit turn, each statement bounded on both sides (see postgres-timeouts.ts). */
+  private turnPool: pg.Pool;
   private closed = false;
   private commits = 0;
   private listener?: Listener;
@@ -74,12 +86,25 @@ export class PostgresStore implements Store {
   private constructor(readonly url: string) {
     this.pool = new pg.Pool({
       connectionString: url,
+      application_name: SESSION_NAME,
       max: 4,
       connectionTimeoutMillis: 10_000,
       keepAlive: true,
     });
     // An idle client loses its connection when PostgreSQL restarts; the pool makes a new one.
     this.pool.on('error', (e) => log.warn('postgres.idle-client-error', { error: e.message }));
+    this.turnPool = new pg.Pool({
+      connectionString: url,
+      application_name: SESSION_NAME,
+      max: 4,
+      connectionTimeoutMillis: COMMIT_CONNECT_MS,
+      keepAlive: true,
+      statement_timeout: COMMIT_STATEMENT_MS,
+      idle_in_transaction_session_timeout: COMMIT_IDLE_IN_TRANSACTION_MS,
+      query_timeout: COMMIT_REPLY_MS,
+      options: `-c client_connection_check_interval=${CLIENT_CHECK_MS}`,
+    });
+    this.turnPool.on('error', (e) => log.warn('postgres.idle-client-error', { error: e.message }));
   }
 
   /** Connects, creates or migrates the schema, and returns the store. */
@@ -132,8 +157,9 @@ export class PostgresStore implements Store {
   private async tx<T>(
     fn: (c: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
     begin = 'BEGIN',
+    pool = this.pool,
   ): Promise<T> {
-    const c = await this.pool.connect();
+    const c = await pool.connect();
     let broken = false;
     // A connection lost while the client is checked out (PostgreSQL restarting) is reported as an
     // event besides the failed query; unheard, it would end the process.
@@ -147,9 +173,13 @@ export class PostgresStore implements Store {
       await c.query('COMMIT');
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {
-        broken = true;
-      });
+      // A database that gave no answer would give none to ROLLBACK either: the session is dropped,
+      // which ends its transaction on the server.
+      if (isNoReply(e)) broken = true;
+      else
+        await c.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
       throw e;
     } finally {
       c.off('error', onError);
@@ -241,7 +271,7 @@ export class PostgresStore implements Store {
     if (wids.length === 0 && Number.isSafeInteger(after)) {
       const { writes, records } = build([], []);
       if (independentRuns(writes).length <= 1) {
-        const seq = await this.store(this.pool, writes, records, { instance, expect: after });
+        const seq = await this.store(this.turnPool, writes, records, { instance, expect: after });
         if (seq > 0) {
           if (++this.commits % PRUNE_EVERY === 0) void this.pruneChanges();
           return { seq, remote: [] };
@@ -256,37 +286,41 @@ export class PostgresStore implements Store {
       ? `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK});
          SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > ${after} ORDER BY seq`
       : 'BEGIN';
-    const out = await this.tx(async (c, begun) => {
-      let rows: Row[];
-      if (quick) rows = begun[2]!.rows as Row[];
-      else {
-        // Held until commit: sequence order is commit order, and nobody sees a later number first.
-        await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-        // In the same round trip: answers another instance stored for this batch's write ids after
-        // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
-        const r = await c.query<Row>(
-          `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
+    const out = await this.tx(
+      async (c, begun) => {
+        let rows: Row[];
+        if (quick) rows = begun[2]!.rows as Row[];
+        else {
+          // Held until commit: sequence order is commit order, and nobody sees a later number first.
+          await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+          // In the same round trip: answers another instance stored for this batch's write ids after
+          // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
+          const r = await c.query<Row>(
+            `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
            UNION ALL SELECT NULL, wid, result, at FROM writes WHERE wid = ANY($2)
            ORDER BY seq`,
-          [after, wids],
-        );
-        rows = r.rows;
-      }
-      const remote: Change[] = [];
-      const answered: WriteRecord[] = [];
-      for (const row of rows)
-        if (row.seq === null) answered.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
-        // Our own only when a commit of ours failed without saying whether it was stored.
-        else
-          remote.push({
-            seq: Number(row.seq),
-            instance: row.instance,
-            writes: JSON.parse(row.writes) as NodeWrite[],
-          });
-      const { writes, records } = build(remote, answered);
-      const seq = await this.store(c, writes, records, { instance });
-      return { seq, remote };
-    }, begin);
+            [after, wids],
+          );
+          rows = r.rows;
+        }
+        const remote: Change[] = [];
+        const answered: WriteRecord[] = [];
+        for (const row of rows)
+          if (row.seq === null) answered.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
+          // Our own only when a commit of ours failed without saying whether it was stored.
+          else
+            remote.push({
+              seq: Number(row.seq),
+              instance: row.instance,
+              writes: JSON.parse(row.writes) as NodeWrite[],
+            });
+        const { writes, records } = build(remote, answered);
+        const seq = await this.store(c, writes, records, { instance });
+        return { seq, remote };
+      },
+      begin,
+      this.turnPool,
+    );
     if (++this.commits % PRUNE_EVERY === 0) void this.pruneChanges();
     return out;
   }
@@ -314,7 +348,12 @@ export class PostgresStore implements Store {
   }
 
   changesSince(after: number): Promise<Change[]> {
-    return this.readChanges(this.pool, after);
+    return this.readChanges(this.turnPool, after);
+  }
+
+  /** Resolves once this instance could take the commit lock now; rejects (in bounded time) if not. */
+  async probe(): Promise<void> {
+    await this.turnPool.query(`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`);
   }
 
   /** The newest sequence number committed so far (0 before the first). */
@@ -377,7 +416,7 @@ export class PostgresStore implements Store {
 
   /** The answers to these write ids, for a write resent to another instance than the one that applied it. */
   async writeRecordsFor(wids: string[]): Promise<WriteRecord[]> {
-    const r = await this.pool.query<{ wid: string; result: string; at: string }>(
+    const r = await this.turnPool.query<{ wid: string; result: string; at: string }>(
       'SELECT wid, result, at FROM writes WHERE wid = ANY($1)',
       [wids],
     );
@@ -501,8 +540,13 @@ export class PostgresStore implements Store {
     const l = this.listener;
     this.listener = undefined;
     await l?.close();
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.turnPool.end()]);
   }
+}
+
+/** The client gave up waiting for the database's reply (it hangs rather than refusing). */
+function isNoReply(e: unknown): boolean {
+  return e instanceof Error && /timeout/i.test(e.message) && !('code' in e && e.code);
 }
 
 function toTree(rows: { path: string; value: string }[]): Node {
@@ -559,7 +603,12 @@ class Listener {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const c = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000, keepAlive: true });
+    const c = new pg.Client({
+      connectionString: this.url,
+      application_name: SESSION_NAME,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     let lost = false;
     const onLost = (e?: Error) => {
       if (lost) return;

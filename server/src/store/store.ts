@@ -67,6 +67,8 @@ export interface Store {
   ): Promise<{ seq: number; remote: Change[] }>;
   /** Changes after `after` (other instances' and own), in order. */
   changesSince(after: number): Promise<Change[]>;
+  /** Resolves when a commit could go through now (a shared store: its commit lock can be taken). */
+  probe?(): Promise<void>;
   /**
    * Calls `wake` whenever another instance may have committed, with the sequence number committed
    * when the notice names one; returns a stop function.

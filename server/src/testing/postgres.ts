@@ -1,7 +1,7 @@
 // A PostgreSQL server of the test run's own, in a temporary folder, on a free port of 127.0.0.1.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +16,31 @@ export interface TestPostgres {
   newDatabase(): Promise<string>;
   /** Stops the server at once (fast shutdown) and starts it again on the same port and folder. */
   restart(): Promise<void>;
+  /**
+   * SIGSTOP (or SIGCONT) to the server and all its processes: a database that hangs instead of
+   * refusing.
+   */
+  signal(sig: 'SIGSTOP' | 'SIGCONT'): void;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
+}
+
+/** The postmaster's process id and those of its children. */
+function serverProcesses(data: string): number[] {
+  const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const out = [main];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      // pid (comm) state ppid ...: comm may hold spaces, so read after its closing parenthesis.
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === main) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 /** The folder with initdb and pg_ctl, or undefined when PostgreSQL is not installed. */
@@ -127,7 +150,16 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
+  // A server left stopped (a test that failed mid-pause) could not shut down.
+  const wakeUp = () => {
+    try {
+      for (const pid of serverProcesses(data)) process.kill(pid, 'SIGCONT');
+    } catch {
+      // not running
+    }
+  };
   const kill = () => {
+    wakeUp();
     try {
       stopNow('immediate');
     } catch {
@@ -155,8 +187,20 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       await runAsync('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']);
       await runAsync('pg_ctl', startArgs());
     },
+    signal(sig) {
+      const pids = serverProcesses(data);
+      // Children first on stopping, the postmaster first on going on.
+      if (sig === 'SIGSTOP') pids.reverse();
+      for (const pid of pids)
+        try {
+          process.kill(pid, sig);
+        } catch {
+          // gone meanwhile
+        }
+    },
     async stop() {
       running.delete(kill);
+      wakeUp();
       try {
         await runAsync('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']);
       } finally {
