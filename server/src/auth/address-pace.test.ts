@@ -2,11 +2,11 @@
 // failures down but keeps nobody with the right password out, in one process and over instances
 // sharing PostgreSQL.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { adminClient, RawClient, testServer, type RawReply } from '../testing/harness.ts';
-import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { adminClient, RawClient, testServer, until, type RawReply } from '../testing/harness.ts';
+import { filePostgres } from '../testing/postgres.ts';
 import { MIGRATIONS } from '../store/postgres-schema.ts';
 import type { ServerOptions } from '../server.ts';
 import { WRONG_SIGN_IN } from './auth.ts';
@@ -17,13 +17,7 @@ const PASSWORD = 'right-password-1';
 const SCALE = 0.25;
 const SECOND = 1000 * SCALE;
 
-const pgSkip = postgresSkip();
-if (pgSkip) console.log(pgSkip);
-let pgServer: TestPostgres | undefined;
-before(async () => {
-  if (!pgSkip) pgServer = await startTestPostgres();
-});
-after(() => pgServer?.stop());
+const { skip: pgSkip, server: pgServer } = filePostgres();
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -34,7 +28,7 @@ const stores: { name: string; skip?: string; start(o: Partial<ServerOptions>): P
     name: 'two instances sharing PostgreSQL',
     skip: pgSkip,
     start: async (o) => {
-      const database = await pgServer!.newDatabase();
+      const database = await pgServer().newDatabase();
       const one = await testServer({ ...o, database });
       return [one, await testServer({ ...o, database })];
     },
@@ -73,11 +67,12 @@ for (const store of stores)
         for (let i = 0; i < 40; i++) {
           const c = guesser[i % guesser.length]!;
           guesses.push(c.req({ op: 'signIn', email: `guess${i}@example.edu`, password: 'wrong' }));
+          // The guesser's pace is what is tried here (one a second), not a wait for something.
           await sleep(SECOND);
         }
       })();
       // The participants come in the second half, when the guesser's failures have piled up most.
-      await sleep(20 * SECOND);
+      await until(() => guesses.length >= 20, 'the guesser half way');
       for (const [i, email] of emails.entries()) {
         const phone = await RawClient.open(servers[i % servers.length]!.url);
         const t0 = Date.now();
@@ -147,7 +142,7 @@ for (const store of stores)
 
 describe('a PostgreSQL database from before the pace', { skip: pgSkip }, () => {
   it('is brought up to it, and its old per-address lock no longer shuts the address out', async (ctx) => {
-    const database = await pgServer!.newDatabase();
+    const database = await pgServer().newDatabase();
     const c = new pg.Client({ connectionString: database });
     await c.connect();
     try {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { cli, fixtures } from '../cli/test-cli.ts';
 import { MAX_FILE_BYTES } from '../files/store.ts';
-import { adminClient } from '../testing/harness.ts';
+import { adminClient, until } from '../testing/harness.ts';
 import { BUNDLE_LIMITS } from './check.ts';
 import {
   emptyEvent,
@@ -99,10 +99,7 @@ describe('restore keeps to its bounds whatever the bundle', () => {
         assert.match(text, why, what);
         assert.ok(most - before < 50 * MB, `${what}: the data folder grew by ${most - before} bytes`);
         // The bundle's temporary copy goes once the answer is sent.
-        for (const until = Date.now() + 10_000; folderBytes(s.dataDir) - before >= MB;) {
-          assert.ok(Date.now() < until, `${what}: what was written was removed`);
-          await new Promise((r) => setTimeout(r, 10));
-        }
+        await until(() => folderBytes(s.dataDir) - before < MB, `${what}: what was written removed`, 10_000);
 
         const c = await cli(['restore', file, '--offline', '--data', join(dir, 'data')]);
         assert.equal(c.code, 1, what);

@@ -1,27 +1,15 @@
 // What instances on one database tell each other besides tree changes.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { log } from '../log.ts';
+import { describe, it } from 'node:test';
 import { adminClient, RawClient, testServer, until } from '../testing/harness.ts';
-import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { filePostgres } from '../testing/postgres.ts';
 
-const skip = postgresSkip();
-if (skip) console.log(skip);
-
-let pgServer: TestPostgres;
-before(async () => {
-  if (skip) return;
-  log.silence(true);
-  pgServer = await startTestPostgres();
-});
-after(async () => {
-  await pgServer?.stop();
-});
+const { skip, server: pgServer } = filePostgres();
 
 type Servers = Awaited<ReturnType<typeof testServer>>[];
 
 async function three(body: (s: Servers) => Promise<void>): Promise<void> {
-  const database = await pgServer.newDatabase();
+  const database = await pgServer().newDatabase();
   const first = await testServer({ database });
   const s = [first, ...(await Promise.all([testServer({ database }), testServer({ database })]))];
   try {

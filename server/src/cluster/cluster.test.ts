@@ -2,33 +2,21 @@
 // clients that go on through the others when an instance or the database goes down.
 import { HashPool } from '../auth/password.ts';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { EventClient, increment } from '@event/client';
 import { Auth } from '../auth/auth.ts';
-import { log } from '../log.ts';
 import { PostgresStore } from '../store/postgres.ts';
 import { compareKeys } from '../tree/order.ts';
 import { RawClient, until } from '../testing/harness.ts';
-import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { filePostgres } from '../testing/postgres.ts';
 import { admin, withInstances } from './instances.ts';
 
-const skip = postgresSkip();
-if (skip) console.log(skip);
-
-let pgServer: TestPostgres;
-before(async () => {
-  if (skip) return;
-  log.silence(true);
-  pgServer = await startTestPostgres();
-});
-after(async () => {
-  await pgServer?.stop();
-});
+const { skip, server: pgServer } = filePostgres();
 
 /** Three instances on a fresh database, with the organisers' key; stopped after `body`. */
 const threeInstances = async (body: Parameters<typeof withInstances>[2]) =>
-  withInstances(await pgServer.newDatabase(), 3, body);
+  withInstances(await pgServer().newDatabase(), 3, body);
 
 /** `p`, or a failure after `ms` (a stuck client must not hang the test). */
 async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -230,7 +218,7 @@ describe('three instances on one database', { skip }, () => {
         }
       });
       await until(() => acked.size > 150, '150 acknowledged writes', 30_000);
-      await pgServer.restart();
+      await pgServer().restart();
       restarted = true;
       await within(Promise.all(loops), 180_000, 'writes did not resume');
       const trees = await Promise.all(

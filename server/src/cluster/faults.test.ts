@@ -1,25 +1,13 @@
 // Three instances writing while the database restarts, drops their sessions or hangs: every write
 // gets an answer, nothing acknowledged is lost, every instance commits again, and /ready tells.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import pg from 'pg';
-import { log } from '../log.ts';
 import { until } from '../testing/harness.ts';
-import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { filePostgres } from '../testing/postgres.ts';
 import { admin, withInstances, type Instance } from './instances.ts';
 
-const skip = postgresSkip();
-if (skip) console.log(skip);
-
-let pgServer: TestPostgres;
-before(async () => {
-  if (skip) return;
-  log.silence(true);
-  pgServer = await startTestPostgres();
-});
-after(async () => {
-  await pgServer?.stop();
-});
+const { skip, server: pgServer } = filePostgres();
 
 /** Only ends a test whose write hangs; the bounds themselves are measured by the benchmark. */
 const ANSWER_DEADLINE_MS = 30_000;
@@ -51,7 +39,7 @@ interface Fault {
 }
 
 const faults: Fault[] = [
-  { name: 'a restart (fast shutdown)', run: () => pgServer.restart() },
+  { name: 'a restart (fast shutdown)', run: () => pgServer().restart() },
   {
     name: "the instances' sessions ended by pg_terminate_backend",
     run: async (inst, database) => {
@@ -67,7 +55,7 @@ const faults: Fault[] = [
     name: 'a database that hangs (SIGSTOP for 5 s, then SIGCONT)',
     run: async (inst) => {
       const stopped = Date.now();
-      pgServer.signal('SIGSTOP');
+      pgServer().signal('SIGSTOP');
       try {
         // A commit that hangs makes every instance not ready.
         await until(
@@ -77,7 +65,7 @@ const faults: Fault[] = [
         );
         await until(() => Date.now() - stopped >= 5000, 'five seconds of hanging');
       } finally {
-        pgServer.signal('SIGCONT');
+        pgServer().signal('SIGCONT');
       }
     },
   },
@@ -86,7 +74,7 @@ const faults: Fault[] = [
 describe('three instances writing through a database fault', { skip }, () => {
   for (const fault of faults)
     it(`answer every write, lose none acknowledged and all commit again after ${fault.name}`, async () => {
-      await withInstances(await pgServer.newDatabase(), 3, async (inst, key, database) => {
+      await withInstances(await pgServer().newDatabase(), 3, async (inst, key, database) => {
         const writers = await Promise.all(
           inst.flatMap((x, xi) =>
             Array.from({ length: 3 }, async () => ({ xi, c: await admin(x.url, key) })),
@@ -134,15 +122,10 @@ describe('three instances writing through a database fault', { skip }, () => {
         assert.deepEqual(idle.rows, []);
         // Each acknowledged write is there, through every instance.
         for (const { c } of writers.filter((_, i) => i % 3 === 0)) {
-          const end = Date.now() + 60_000;
-          for (;;) {
+          await until(async () => {
             const t = (await c.ok({ op: 'get', path: 'f' })).value as Record<string, Record<string, number>>;
-            const missing = [...acked].filter(([p, v]) => t[p.split('/')[1]!]?.[p.split('/')[2]!] !== v);
-            if (missing.length === 0) break;
-            if (Date.now() > end)
-              assert.fail(`acknowledged writes missing: ${missing.slice(0, 5).join(', ')}`);
-            await new Promise((r) => setTimeout(r, 50));
-          }
+            return [...acked].every(([p, v]) => t[p.split('/')[1]!]?.[p.split('/')[2]!] === v);
+          }, 'every acknowledged write there, through every instance');
         }
         writers.forEach(({ c }) => c.close());
       });

@@ -3,32 +3,20 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import pg from 'pg';
-import { log } from '../log.ts';
 import { COMMIT_LOCK } from '../store/postgres.ts';
 import { adminClient, RawClient, testServer, until, userClient, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from '../auth/auth.ts';
-import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/postgres.ts';
+import { filePostgres } from '../testing/postgres.ts';
 import { admin, withInstances, withInstancesOn } from './instances.ts';
 
-const skip = postgresSkip();
-if (skip) console.log(skip);
-
-let pgServer: TestPostgres;
-before(async () => {
-  if (skip) return;
-  log.silence(true);
-  pgServer = await startTestPostgres();
-});
-after(async () => {
-  await pgServer?.stop();
-});
+const { skip, server: pgServer } = filePostgres();
 
 /** Three instances on a fresh database, with the organisers' key; stopped after `body`. */
 const threeInstances = async (body: Parameters<typeof withInstances>[2]) =>
-  withInstances(await pgServer.newDatabase(), 3, body);
+  withInstances(await pgServer().newDatabase(), 3, body);
 
 /** Polls `f` until it gives a value; the deadline only ends a test that hangs. */
 describe('an account ended through one instance', { skip }, () => {
@@ -116,7 +104,7 @@ describe('an instance cut off from the database while accounts change', { skip }
   ];
 
   it('ends their organiser sockets once it is back, though the messages of it were trimmed', async () => {
-    const database = await pgServer.newDatabase();
+    const database = await pgServer().newDatabase();
     // The second instance reaches the database as a user of its own, so it alone can be cut off.
     const user = `inst_${randomBytes(4).toString('hex')}`;
     const su = new pg.Client({ connectionString: database });
@@ -176,7 +164,7 @@ describe('an instance cut off from the database while accounts change', { skip }
 
 describe('an account change whose message could not be published at first', { skip }, () => {
   it('still reaches the other instance once it can be', async () => {
-    await withInstances(await pgServer.newDatabase(), 2, async (inst, key, database) => {
+    await withInstances(await pgServer().newDatabase(), 2, async (inst, key, database) => {
       const a = await admin(inst[0]!.url, key);
       await a.ok({
         op: 'putAccount',
@@ -268,7 +256,7 @@ describe('failed sign-ins spread over two instances', { skip }, () => {
   const cases = [{ name: 'one account', limit: 5, email: (_i: number) => 'ann@example.edu' }];
   for (const c of cases)
     it(`stop at the limit of one instance: ${c.name}`, async () => {
-      const database = await pgServer.newDatabase();
+      const database = await pgServer().newDatabase();
       const one = await testServer({ database });
       const two = await testServer({ database });
       try {
@@ -343,7 +331,7 @@ describe('a commit whose outcome the instance did not learn', { skip }, () => {
   ];
   it('is read back by the instance itself; the resent write gets its stored answer and takes effect once', async () => {
     // One instance alone: no other's commit makes it look write ids up.
-    await withInstances(await pgServer.newDatabase(), 1, async ([inst], key, database) => {
+    await withInstances(await pgServer().newDatabase(), 1, async ([inst], key, database) => {
       const a = await admin(inst!.url, key);
       const watcher = await admin(inst!.url, key);
       await a.ok({ op: 'set', path: 'lost/warm', value: 1 });
@@ -387,10 +375,10 @@ describe('a commit whose outcome the instance did not learn', { skip }, () => {
   });
 
   it('still being stored when the write is resent: the resent commit, after it under the commit lock, finds it', async () => {
-    const database = await pgServer.newDatabase();
-    const proxy = await CuttableProxy.start(pgServer.port);
+    const database = await pgServer().newDatabase();
+    const proxy = await CuttableProxy.start(pgServer().port);
     try {
-      const through = database.replace(`:${pgServer.port}/`, `:${proxy.port}/`);
+      const through = database.replace(`:${pgServer().port}/`, `:${proxy.port}/`);
       await withInstancesOn([through], async ([inst], key) => {
         const a = await admin(inst!.url, key);
         await a.ok({ op: 'set', path: 'late/warm', value: 1 });
@@ -576,7 +564,7 @@ describe('a backup restored on PostgreSQL', { skip }, () => {
     } finally {
       await source.dispose();
     }
-    const database = await pgServer.newDatabase();
+    const database = await pgServer().newDatabase();
     const one = await testServer({ database });
     const two = await testServer({ database });
     try {

@@ -5,8 +5,9 @@ import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync }
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import pg from 'pg';
+import { log } from '../log.ts';
 
 export interface TestPostgres {
   /** Address of the server's maintenance database ("postgres"), as user "event". */
@@ -246,4 +247,29 @@ export function storeKinds(): StoreKind[] {
       options: async () => ({ database: await (await sharedTestPostgres()).newDatabase() }),
     },
   ];
+}
+
+/**
+ * A PostgreSQL server of the test file's own, for tests that restart, stop or watch it: started
+ * before the file's tests and stopped after them. `skip` says why there is none (and is printed).
+ */
+export function filePostgres(): { skip: string | undefined; server(): TestPostgres } {
+  const skip = postgresSkip();
+  if (skip) console.log(skip);
+  let server: TestPostgres | undefined;
+  before(async () => {
+    if (skip) return;
+    log.silence(true);
+    server = await startTestPostgres();
+  });
+  after(async () => {
+    await server?.stop();
+  });
+  return {
+    skip,
+    server: () => {
+      if (!server) throw new Error('The test PostgreSQL server is not running.');
+      return server;
+    },
+  };
 }
