@@ -11,6 +11,7 @@ import type { Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromePath } from '@event/e2e/harness';
 import { ROOT, startBackend } from '../lib/children.ts';
+import { keptViewCount } from '../lib/kept-views.ts';
 import { sleep } from '../lib/clock.ts';
 import type { BenchRecord } from '../lib/results.ts';
 import { round } from '../lib/stats.ts';
@@ -25,20 +26,7 @@ const LCP_GOAL_MS = 2500;
 type Held = 'signedOut' | 'kept' | 'sessionOnly';
 
 // An earlier visit has kept the home's views (and, before them, the first slide's address).
-const keptReady = `(async () => {
-  const db = await new Promise((res, rej) => {
-    const r = indexedDB.open('event-kept');
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-  const views = await new Promise((res) => {
-    const r = db.transaction('views').objectStore('views').count();
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => res(0);
-  });
-  db.close();
-  return views >= 3;
-})()`;
+const keptReady = `(async () => (await ${keptViewCount}) >= 3)()`;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

@@ -10,6 +10,7 @@ import { chromePath } from '@event/e2e/harness';
 import { ROOT, startBackend } from '../lib/children.ts';
 import type { BenchRecord } from '../lib/results.ts';
 import { round } from '../lib/stats.ts';
+import { keptViewCount } from '../lib/kept-views.ts';
 import { Wire } from '../lib/wire.ts';
 import { coldLoad, warmOfflineLoads, type Load } from './measure.ts';
 import { serveDir } from './static-server.ts';
@@ -76,17 +77,7 @@ export const swControls = `navigator.serviceWorker.controller?.state === 'activa
 // kept in IndexedDB, and the first slide's picture in the worker's cache.
 export const offlineReady = `(async () => {
   if (!${homeShown} || navigator.serviceWorker.controller?.state !== 'activated') return false;
-  const db = await new Promise((res, rej) => {
-    const r = indexedDB.open('event-kept');
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-  const views = await new Promise((res) => {
-    const r = db.transaction('views').objectStore('views').count();
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => res(0);
-  });
-  db.close();
+  const views = await ${keptViewCount};
   const img = document.querySelector('page-home home-slides img.slide');
   return views >= 3 && !!(await caches.match(img.currentSrc || img.src, { ignoreVary: true }));
 })()`;
