@@ -3,6 +3,15 @@
 // checks all read these schemas. A field left optional is one no screen needs.
 import { z } from 'zod';
 import { SURVEY_PARTS } from './survey-parts.ts';
+import {
+  BADGE_KEY,
+  COLOUR,
+  MAX_BADGES,
+  MAX_EVENT_DAYS,
+  validDate,
+  validZone,
+  type EventSettings as EventSettingsShape,
+} from './event-settings.ts';
 
 /** How the command line and the data reference name a field's kind. */
 export type FieldType = 'text' | 'number' | 'text or number' | 'boolean' | 'sort key' | 'record' | 'list';
@@ -151,6 +160,88 @@ export const AboutText = z.object({
   text: text('the message, as HTML', 20_000),
 });
 
+// ---- the event itself
+
+export const EntryBadge = z.object({
+  name: text('the one name the ticket, the desk and the console show', 100),
+  order: field('number', 'orders the badges on the ticket, lowest first', z.number()).optional(),
+});
+
+const picture = (about: string) =>
+  field(
+    'text',
+    about,
+    z
+      .string()
+      .max(2000)
+      .regex(/^(https?:\/\/|\/)/, 'A picture address is a full address.'),
+  );
+const colour = (about: string) =>
+  field('text', about, z.string().regex(COLOUR, 'A colour is written #rrggbb.'));
+
+const EventLook = z.object({
+  accent: colour('accent of buttons and badges, #rrggbb').optional(),
+  background: colour("the sign-in screen's background colour, #rrggbb").optional(),
+  signInLogo: picture("full address of the sign-in screen's logo").optional(),
+  signInBackground: picture("full address of the sign-in screen's background picture").optional(),
+  ticketLogo: picture("full address of the ticket's logo").optional(),
+  ticketBackground: picture("full address of the ticket's background picture").optional(),
+});
+
+const titles = (about: string, keys: readonly string[]) =>
+  field(
+    'record',
+    about,
+    z.object(Object.fromEntries(keys.map((k) => [k, text(`title of "${k}"`, 100).optional()]))),
+  );
+
+export const EventSettings = z
+  .object({
+    name: text("the event's name", 200),
+    subtitle: text('shown under the name', 300).optional(),
+    host: text('the hosting institution', 300).optional(),
+    firstDay: field(
+      'text',
+      'day 1 as YYYY-MM-DD',
+      z.string().refine(validDate, 'The first day is a date written YYYY-MM-DD.'),
+    ),
+    days: field(
+      'number',
+      'how many days the event lasts; the schedule has a button for each',
+      z.number().int().min(1).max(MAX_EVENT_DAYS),
+    ),
+    fixtureDays: field(
+      'number',
+      'how many of the days have contest fixtures; all when absent',
+      z.number().int().min(1).max(MAX_EVENT_DAYS),
+    ).optional(),
+    timeZone: field(
+      'text',
+      'the zone whose midnight begins each day, e.g. Asia/Bangkok',
+      z.string().refine(validZone, 'This is not a time zone the server knows.'),
+    ),
+    badges: field(
+      'list',
+      'the entry badges, keyed by the field the desk sets under Role/isIn/{uid}',
+      z
+        .record(
+          z
+            .string()
+            .regex(BADGE_KEY, 'A badge key is lower-case letters, digits and _, starting with a letter.'),
+          EntryBadge,
+        )
+        .refine((b) => Object.keys(b).length <= MAX_BADGES, `An event has at most ${MAX_BADGES} badges.`),
+      'EntryBadge',
+    ),
+    resultCategories: titles('the titles of the result categories 1 to 3', ['1', '2', '3']).optional(),
+    voteTitles: titles("the titles of the vote's categories", ['mr', 'miss']).optional(),
+    look: field('record', 'colours and pictures of the sign-in screen and the ticket', EventLook).optional(),
+  })
+  .refine((s) => s.fixtureDays === undefined || s.fixtureDays <= s.days, {
+    message: 'Fixtures cannot have more days than the event.',
+    path: ['fixtureDays'],
+  });
+
 export type Person = z.infer<typeof Person>;
 export type RoleFlags = z.infer<typeof RoleFlags>;
 export type Candidate = z.infer<typeof Candidate>;
@@ -164,6 +255,11 @@ export type Institution = z.infer<typeof Institution>;
 export type NewsSlide = z.infer<typeof NewsSlide>;
 export type ContestNews = z.infer<typeof ContestNews>;
 export type AboutText = z.infer<typeof AboutText>;
+export type EntryBadge = z.infer<typeof EntryBadge>;
+// The zod-free shape the app reads is the same record.
+export type EventSettings = z.infer<typeof EventSettings>;
+const sameShape: EventSettingsShape = {} as EventSettings;
+void sameShape;
 
 // ---- what participants write
 
@@ -314,6 +410,18 @@ export const RECORD_KINDS: RecordKind[] = [
     paths: ['news/contests/{key}'],
     shownBy: 'home screen highlights (the five lowest dates)',
     schema: ContestNews,
+  },
+  {
+    name: 'EventSettings',
+    paths: ['settings'],
+    shownBy: 'sign-in screen, ticket, day buttons, result categories, vote titles',
+    schema: EventSettings as unknown as z.ZodObject,
+  },
+  {
+    name: 'EntryBadge',
+    paths: ['settings/badges/{key}'],
+    shownBy: 'ticket badges, check-in desk',
+    schema: EntryBadge,
   },
   {
     name: 'AboutText',
