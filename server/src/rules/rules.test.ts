@@ -112,6 +112,10 @@ describe('access rules', () => {
     ['anon', { op: 'get', path: 'schedule' }, false],
     ['anon', { op: 'sub', path: 'news/contests', list: true }, false],
     ['anon', { op: 'sub', path: 'institutions', list: true }, false],
+    ['anon', { op: 'sub', path: 'settings' }, true],
+    ['anon', { op: 'get', path: 'settings/badges' }, true],
+    ['u1', { op: 'sub', path: 'settings' }, true],
+    ['anon', { op: 'get', path: 'settingsx' }, false],
     ['admin', { op: 'get', path: 'survey/result' }, true],
   ];
   for (const [who, msg, allowed] of reads)
@@ -327,6 +331,7 @@ describe('access rules of staff accounts', () => {
     ['notifications', undefined, true, false],
     ['history', undefined, true, false],
     ['history', { orderBy: 'rank', limit: 50 }, true, false],
+    ['settings', undefined, true, true],
   ];
   for (const [path, query, orgMay, deskMay] of nodes)
     for (const [who, may] of [

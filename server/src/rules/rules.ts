@@ -12,6 +12,7 @@ import {
   VOTE_CATEGORIES,
   VoteFlags,
 } from '@event/model/records';
+import { SETTINGS_PATH } from '@event/model/event-settings';
 
 /**
  * Who may read and write which node. The admin key may do anything; organisers' accounts likewise,
@@ -81,6 +82,8 @@ function show(parts: readonly string[]): string {
 
 export function checkRead(who: Who, parts: readonly string[], query: ListQuery | null): string | null {
   if (who.role === 'admin' || who.role === 'organiser') return null;
+  // The event's name and look are drawn on the sign-in screen, before anyone signs in.
+  if (parts[0] === SETTINGS_PATH) return null;
   if (who.role === 'anon') return 'Sign in to read event data.';
   if (who.role === 'desk') return parts[0] === 'persons' || under(parts, ['Role', 'isIn']) ? null : REFUSED;
   const uid = who.uid;
