@@ -225,8 +225,8 @@ describe('a newcomer prepares a whole event in the console', { skip: consoleSkip
     open.push(phone);
     const p = phone.page;
     const dao = PEOPLE[0]!;
-    await p.locator('page-login ion-input[name="email"] input').fill(dao.email);
-    await p.locator('page-login ion-input[name="password"] input').fill(dao.password);
+    await p.locator('page-login input[name="email"]').fill(dao.email);
+    await p.locator('page-login input[name="password"]').fill(dao.password);
     await p.locator('page-login ion-button.login-button').click();
     const home = p.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home');
     await home.waitFor({ state: 'visible' });

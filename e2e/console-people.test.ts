@@ -125,8 +125,8 @@ describe('console people page', { skip: consoleSkipReason() }, () => {
     try {
       const p = app.page;
       await p.locator('page-login').waitFor({ state: 'visible' });
-      await p.locator('page-login ion-input[name="email"] input').fill('dao@example.org');
-      await p.locator('page-login ion-input[name="password"] input').fill(password);
+      await p.locator('page-login input[name="email"]').fill('dao@example.org');
+      await p.locator('page-login input[name="password"]').fill(password);
       await p.locator('page-login ion-button.login-button').click();
       const home = p.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home');
       await home.locator('.name', { hasText: 'Dao Srisuk' }).waitFor();

@@ -41,8 +41,8 @@ describe('sign-in without a network', { skip: browserSkipReason() }, () => {
         }),
       );
       await page.locator('page-login').waitFor({ state: 'visible' });
-      await page.locator('page-login ion-input[name="email"] input').fill(EMAIL);
-      await page.locator('page-login ion-input[name="password"] input').fill(PASSWORD);
+      await page.locator('page-login input[name="email"]').fill(EMAIL);
+      await page.locator('page-login input[name="password"]').fill(PASSWORD);
       // An app opened before: the worker holds all of it.
       await controlled(page);
 

@@ -29,8 +29,8 @@ describe('a queued sign-in', { skip: browserSkipReason() }, () => {
       // Both hashing threads are busy, and two other sign-ins from this address wait first.
       held.push(...[1, 2].map(() => backend.auth.hashing.run('busy', () => busy)));
       held.push(...[1, 2].map(() => backend.auth.hashing.run('127.0.0.1', () => Promise.resolve())));
-      await page.locator('page-login ion-input[name="email"] input').fill(EMAIL);
-      await page.locator('page-login ion-input[name="password"] input').fill(PASSWORD);
+      await page.locator('page-login input[name="email"]').fill(EMAIL);
+      await page.locator('page-login input[name="password"]').fill(PASSWORD);
       await page.locator('page-login ion-button.login-button').click();
       const overlay = page.locator('ion-loading', { hasText: 'Signing in… (2 ahead of you)' });
       await overlay.waitFor({ state: 'visible' });

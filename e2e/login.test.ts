@@ -25,8 +25,8 @@ const fixture = {
 const EMAIL_MESSAGE = 'Please enter a valid email.';
 const PASSWORD_MESSAGE = 'Your password needs more than 6 characters.';
 
-const emailField = (page: Page) => page.locator('page-login ion-input[name="email"] input');
-const passwordField = (page: Page) => page.locator('page-login ion-input[name="password"] input');
+const emailField = (page: Page) => page.locator('page-login input[name="email"]');
+const passwordField = (page: Page) => page.locator('page-login input[name="password"]');
 const loginButton = (page: Page) => page.locator('page-login ion-button.login-button');
 const messages = (page: Page) => page.locator('page-login .message').allTextContents();
 

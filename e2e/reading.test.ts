@@ -83,7 +83,7 @@ describe('reading and the keyboard focus', { skip: browserSkipReason() }, () => 
       const { page } = app;
       const login = page.locator('ion-button.login-button');
       await login.waitFor();
-      const password = page.locator('input[type="password"], ion-input[type="password"] input').first();
+      const password = page.locator('page-login input[type="password"]');
       // The keyboard's focus is marked on the control itself, once Ionic's keyboard watcher runs;
       // a page that loads fast may take the first Tab before it does, so Tab again from the field.
       await until(async () => {
@@ -103,6 +103,25 @@ describe('reading and the keyboard focus', { skip: browserSkipReason() }, () => 
       const rgb = `rgb(${parseInt(page_.slice(1, 3), 16)}, ${parseInt(page_.slice(3, 5), 16)}, ${parseInt(page_.slice(5, 7), 16)})`;
       assert.ok(contrast(ring.color, rgb) >= 3, `${ring.color} on ${rgb}`);
       await screenshot(page, 'login-focus');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the keyboard focus on a sign-in field rings the whole field', async () => {
+    const app = await openApp(backend);
+    try {
+      const { page } = app;
+      const email = page.locator('page-login input[name="email"]');
+      await email.waitFor();
+      await email.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      const ring = await page.locator('page-login .field:has(input[name="email"])').evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), color: s.outlineColor };
+      });
+      assert.deepEqual(ring, { style: 'solid', width: 3, color: 'rgb(255, 255, 255)' });
     } finally {
       await app.close();
     }

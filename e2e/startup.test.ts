@@ -75,7 +75,7 @@ describe('start-up', { skip: browserSkipReason() }, () => {
       const requested: string[] = [];
       app.page.on('request', (r) => requested.push(new URL(r.url()).pathname));
       await app.page.reload();
-      await app.page.locator('page-login ion-input input').first().waitFor({ state: 'visible' });
+      await app.page.locator('page-login input[name="email"]').first().waitFor({ state: 'visible' });
       // The screen has settled: the splash is gone, and with it any work the start left over.
       await app.page.waitForFunction(() => !document.getElementById('splash'));
       assert.equal(await app.page.locator('page-home, ion-tabs').count(), 0);

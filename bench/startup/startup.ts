@@ -20,7 +20,7 @@ export const CPU_SLOWDOWN = 4;
 const SIGN_IN_GOAL_X = 1.5;
 const HOME_GOAL_X = 2;
 const WARM_OFFLINE_GOAL_X = 1.2;
-const SIGN_IN_FIRST_LOAD_GOAL_KB = 170;
+const SIGN_IN_FIRST_LOAD_GOAL_KB = 150;
 // A participant of the demo event: its news has five slide pictures.
 export const ACCOUNT = { email: 'thanakorn.ru@example.edu', password: 'mango-4854ha', uid: 'u01' };
 export const FULL_NAME = 'Thanakorn Rungruangsuk';
@@ -64,7 +64,7 @@ export function storedSignIn(token: string, user: unknown): string {
 
 const splashGone = `(() => { const s = document.getElementById('splash'); return !s || s.classList.contains('gone'); })()`;
 // The sign-in form takes typing: its email field has its native input, and the splash has gone.
-const signInShown = `(!!document.querySelector('page-login ion-input.hydrated input') && ${splashGone})`;
+const signInShown = `(!!document.querySelector('page-login input[name="email"]') && ${splashGone})`;
 // The home screen shows the name and the first slide's picture, and the splash has gone.
 export const homeShown = `(() => {
   const n = document.querySelector('page-home .name');

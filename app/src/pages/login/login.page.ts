@@ -2,16 +2,14 @@ import {
   ChangeDetectionStrategy,
   Component,
   Injector,
+  afterNextRender,
   computed,
   inject,
   signal,
   type AfterViewInit,
 } from '@angular/core';
-// The failure alert must work offline after the form shows, so it comes with this screen.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { DeviceStorage } from '../../platform/storage';
 import { AuthProvider } from '../../shell/auth';
 import { Loading } from '../../shell/loading';
@@ -28,9 +26,9 @@ class Field {
 
   constructor(private readonly valid: (v: string) => boolean) {}
 
-  /** The field's `ionInput` event. */
+  /** The field's `input` event. */
   input(e: Event): void {
-    const v = (e as CustomEvent<{ value?: string | null }>).detail?.value;
+    const v = (e.target as HTMLInputElement | null)?.value;
     this.value.set(typeof v === 'string' ? v : '');
     this.changed.set(true);
   }
@@ -40,7 +38,7 @@ class Field {
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton],
+  imports: [IonContent, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -55,6 +53,21 @@ export class LoginPage implements AfterViewInit {
   private readonly loading = inject(Loading);
   private readonly injector = inject(Injector);
   private busy = false;
+  private alerts?: Promise<typeof import('@ionic/angular/alert-controller')>;
+
+  constructor() {
+    // The failure alert must work offline once the form shows, but the form does not wait for it:
+    // its code is fetched as soon as the screen is up and the phone has a moment.
+    afterNextRender(() => {
+      const load = () => void this.alertCode();
+      if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 1000 });
+      else setTimeout(load, 100);
+    });
+  }
+
+  private alertCode() {
+    return (this.alerts ??= import('@ionic/angular/alert-controller'));
+  }
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad LoginPage');
@@ -91,6 +104,7 @@ export class LoginPage implements AfterViewInit {
     } catch (e) {
       overlay.dismiss();
       await overlay.closed;
+      const { AlertController } = await this.alertCode();
       const alert = await this.injector.get(AlertController).create({
         message: messageOf(e),
         buttons: ['Ok'],
