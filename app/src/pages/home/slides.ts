@@ -94,9 +94,10 @@ export class HomeSlides {
   readonly rest = signal(false);
 
   constructor() {
-    // The slides element loads with the first slides, after the rest of the first screen has shown.
+    // The slides element loads once the first picture has come: until then the first slide
+    // shows where it will stay, and the phone's time goes to the picture and the screen.
     afterRenderEffect(() => {
-      if (this.slides().length > 0) this.start();
+      if (this.slides().length > 0 && this.rest()) this.start();
     });
   }
 
