@@ -116,9 +116,7 @@ describe('map clusters', { skip: browserSkipReason() }, () => {
     assert.deepEqual(all.clusters, []);
     const windows = page.locator('page-map .maplibregl-popup');
     for (const label of all.pins.filter((p) => p.endsWith(', Venue'))) {
-      await page
-        .locator('page-map .map-hit.pin', { has: page.locator(`xpath=self::*[@aria-label="${label}"]`) })
-        .click();
+      await page.locator('page-map').getByRole('button', { name: label, exact: true }).click();
       await windows.waitFor();
       assert.deepEqual(await windows.locator('.info-name').allTextContents(), [
         label.replace(/, Venue$/, ''),
@@ -126,6 +124,21 @@ describe('map clusters', { skip: browserSkipReason() }, () => {
       await windows.locator('.maplibregl-popup-close-button').click();
       await windows.waitFor({ state: 'detached' });
     }
+  });
+
+  it('zooming in opens the cluster as a tap does', async () => {
+    const { page } = app;
+    await openMap(page);
+    const cluster = (await page.locator('page-map .map-hit.cluster').boundingBox())!;
+    await page.mouse.move(cluster.x + cluster.width / 2, cluster.y + cluster.height / 2);
+    for (let i = 0; i < 8 && (await drawn(page)).clusters.includes(venues.length); i++)
+      await settledAfter(page, () => page.mouse.wheel(0, -400));
+    const zoomed = await drawn(page);
+    assert.ok(!zoomed.clusters.includes(venues.length), 'the cluster of every venue is gone');
+    assert.ok(
+      zoomed.pins.some((p) => p.endsWith(', Venue')),
+      `venue pins are drawn (${zoomed.pins.join('; ')})`,
+    );
   });
 
   it('a schedule row with a venue inside the cluster opens the map on that venue, its window open', async () => {
