@@ -20,6 +20,7 @@ import {
   withVenues,
   type VenueProps,
 } from '@event/model/venue-layers';
+import { MARKER_PICTURES } from '@event/model/map-markers';
 import type { MapHandle, MapMarker, MapViewOptions } from './map-view';
 
 let prepared = false;
@@ -118,14 +119,20 @@ export function createMap(container: HTMLElement, o: MapViewOptions): MapHandle 
       () => pictures.delete(url),
     );
   };
-  map.on('styleimagemissing', (e) => addPicture(e.id));
+  const known = new Set(Object.values(MARKER_PICTURES));
+  map.on('styleimagemissing', (e) => {
+    if (known.has(e.id)) addPicture(e.id);
+  });
 
   const open = (s: Shown) => {
     if (!s.popup.isOpen()) s.popup.addTo(map);
   };
 
+  // A cluster replaced by new data meanwhile is no longer known: the tap then does nothing.
   const openCluster = async (id: number, at: [number, number]) => {
-    const zoom = await source()?.getClusterExpansionZoom(id);
+    const zoom = await source()
+      ?.getClusterExpansionZoom(id)
+      .catch(() => undefined);
     if (zoom !== undefined) map.easeTo({ center: at, zoom });
   };
 
@@ -243,7 +250,8 @@ export function createMap(container: HTMLElement, o: MapViewOptions): MapHandle 
     const at: [number, number] = [m.lng, m.lat];
     map.jumpTo({ center: at });
     open(s);
-    void uncluster(s, at);
+    // New data while it zooms in ends the search; the window is open either way.
+    uncluster(s, at).catch(() => undefined);
     return true;
   };
 
