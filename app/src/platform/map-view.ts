@@ -7,7 +7,6 @@ export type MapMarker = MarkerSpec;
 
 export interface MapType {
   id: string;
-  label: string;
   style: StyleSpecification;
 }
 

@@ -100,7 +100,7 @@ export class MapPage implements AfterViewInit {
     try {
       map = await this.mapView.create(this.area().nativeElement, {
         ...mapStart(this.settings.map),
-        mapTypes: this.types.map((t) => ({ id: t.id, label: t.label, style: mapStyle(t.rules, inputs) })),
+        mapTypes: this.types.map((t) => ({ id: t.id, style: mapStyle(t.rules, inputs) })),
         linkText: 'View on Google Maps',
       });
     } catch (e) {
