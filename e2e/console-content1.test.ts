@@ -100,7 +100,7 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
 
     // The venue's marker dragged on the map: new coordinates are saved and the phone's map link follows.
     await phone.page.locator('ion-tab-button', { hasText: 'Map' }).click();
-    await phone.page.locator('page-map img.map-marker[alt="Grand Hall"]').waitFor();
+    await phone.page.locator('page-map .map-hit.pin[aria-label="Grand Hall, Venue"]').waitFor();
     await go(page, 'Venues', 'con-venues');
     await page.locator('con-venues [data-places] button', { hasText: 'Grand Hall' }).click();
     await page.locator('con-venue-map [data-venue-map][data-idle]').waitFor({ state: 'attached' });
@@ -125,7 +125,7 @@ describe('console content editors', { skip: consoleSkipReason() }, () => {
     await page.locator('con-venues form [role="status"]', { hasText: 'Saved.' }).waitFor();
     assert.deepEqual(backend.get('schedule_location/loc1'), { ...HALL, lal, long });
     await phone.page.waitForFunction((q) => {
-      const m = document.querySelector<HTMLImageElement>('page-map img.map-marker[alt="Grand Hall"]');
+      const m = document.querySelector<HTMLElement>('page-map .map-hit.pin[aria-label="Grand Hall, Venue"]');
       m?.click();
       return Array.from(document.querySelectorAll<HTMLAnchorElement>('page-map .info-window a')).some((a) =>
         a.href.endsWith(q),

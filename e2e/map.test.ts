@@ -1,12 +1,15 @@
-// The Map tab: the offline venue map with its markers and info windows, against a real backend in Chromium.
+// The Map tab: the offline venue map with its pins, info windows and type picker, against a real backend in Chromium.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import {
   browserSkipReason,
   screenshot,
+  shotsDir,
   openApp,
+  until,
   signInStored,
   startBackend,
   type AppBrowser,
@@ -23,7 +26,8 @@ const locations = {
   b: { name: 'Riverpearl Hotel', lal: 16.806215, long: 100.251734, type: 'hotel' },
   c: { name: 'Camp site', lal: 16.78, long: 100.21, type: 'tent' },
   d: { name: 'Nowhere', lal: 'north', long: 100.2, type: 'pin' },
-  e: { name: 'Grand Hall', lal: 16.788912, long: 100.228764, type: 'pin' },
+  // Far enough from the others to have its own pin at the starting zoom.
+  e: { name: 'Grand Hall', lal: 16.784, long: 100.24, type: 'pin' },
 };
 
 function fixture() {
@@ -36,10 +40,13 @@ function fixture() {
   };
 }
 
+/** The drawn pins, as their tap targets name them: "name, type". */
 const markers = (page: Page) =>
-  page
-    .locator('page-map img.map-marker')
-    .evaluateAll((els) => els.map((e) => ({ alt: e.getAttribute('alt'), src: e.getAttribute('src') })));
+  page.locator('page-map .map-hit.pin').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+
+/** The tap target of a place's pin, by the name a screen reader hears: "name, type". */
+const pin = (page: Page, name: string, kind = 'Venue') =>
+  page.locator('page-map').getByRole('button', { name: `${name}, ${kind}`, exact: true });
 
 /** How far the map's own pixels are from one flat colour: a drawn map has many colours. */
 async function mapPixels(page: Page): Promise<{ colours: number; meanLuma: number }> {
@@ -57,16 +64,22 @@ async function mapPixels(page: Page): Promise<{ colours: number; meanLuma: numbe
 /** Waits until the map has settled: MapLibre's idle (style, tiles and labels drawn, nothing moving). */
 const settled = (page: Page) => page.locator('page-map .map-area[data-idle]').waitFor({ state: 'attached' });
 
-/** Picks a map type as the participant does and waits until the map has settled on it. */
-async function chooseType(page: Page, id: 'dark' | 'standard'): Promise<void> {
+/** Taps a map type as the participant does and waits until the map is drawn in a look that `ok` accepts. */
+async function chooseType(
+  page: Page,
+  label: 'Dark' | 'Standard',
+  ok: (luma: number) => boolean,
+): Promise<number> {
   await settled(page);
-  // In one task: the old idle mark goes and the change starts, so only a later idle sets it again.
-  await page.locator('page-map .map-type-control select').evaluate((select, v) => {
-    document.querySelector('page-map .map-area')!.removeAttribute('data-idle');
-    (select as HTMLSelectElement).value = v;
-    select.dispatchEvent(new Event('change'));
-  }, id);
-  await settled(page);
+  await page.locator('page-map .map-type ion-segment-button', { hasText: label }).click();
+  await page.locator('page-map .map-type .segment-button-checked', { hasText: label }).waitFor();
+  let luma = NaN;
+  await until(async () => {
+    await settled(page);
+    luma = (await mapPixels(page)).meanLuma;
+    return ok(luma);
+  }, `the ${label} map`);
+  return luma;
 }
 
 describe('map tab', { skip: browserSkipReason() }, () => {
@@ -100,7 +113,7 @@ describe('map tab', { skip: browserSkipReason() }, () => {
     await signInStored(app, backend, EMAIL, PASSWORD);
     await app.page.locator('ion-tab-button', { hasText: 'Map' }).click();
     await app.page.locator('page-map .map-area canvas').waitFor();
-    await app.page.waitForFunction(() => document.querySelectorAll('page-map img.map-marker').length === 3);
+    await app.page.waitForFunction(() => document.querySelectorAll('page-map .map-hit.pin').length === 3);
   });
   afterEach(async () => {
     await app?.close();
@@ -129,50 +142,86 @@ describe('map tab', { skip: browserSkipReason() }, () => {
     await screenshot(page, 'map');
   });
 
-  it('puts a marker for each usable location, its picture by type', async () => {
-    assert.deepEqual(await markers(app.page), [
-      { alt: MARKUP_NAME, src: 'assets/imgs/checkin_mark.png' },
-      { alt: 'Riverpearl Hotel', src: 'assets/imgs/hotel.png' },
-      { alt: 'Grand Hall', src: 'assets/imgs/checkin_mark.png' },
+  it('puts a pin for each usable location, named by its type', async () => {
+    assert.deepEqual((await markers(app.page)).sort(), [
+      `${MARKUP_NAME}, Venue`,
+      'Grand Hall, Venue',
+      'Riverpearl Hotel, Hotel',
     ]);
   });
 
-  it('opens info windows on taps, several at once, with the name as text and the search link', async () => {
+  it('opens info windows on taps, several at once, in the dark look with name, type and link', async () => {
     const { page } = app;
     const windows = page.locator('page-map .maplibregl-popup');
     assert.equal(await windows.count(), 0, 'closed at first');
-    await page.locator('page-map img.map-marker[alt="Riverpearl Hotel"]').click();
-    await page.locator('page-map img.map-marker[alt="Grand Hall"]').click();
+    await pin(page, 'Riverpearl Hotel', 'Hotel').click();
+    await pin(page, 'Grand Hall').click();
     await page.locator('page-map .map-area canvas').click({ position: { x: 30, y: 300 } });
     await page.waitForFunction(() => document.querySelectorAll('page-map .maplibregl-popup').length === 2);
 
     const hotel = windows.filter({ hasText: 'Riverpearl Hotel' });
-    const info = await hotel.locator('.info-window').evaluate((el) => ({
-      nodes: Array.from(el.childNodes).map((n) => n.nodeName),
-      name: el.querySelector('.info-name')?.textContent,
-      link: el.querySelector('a')?.textContent,
-      href: el.querySelector('a')?.getAttribute('href'),
-      colour: getComputedStyle(el).color,
-    }));
+    const info = await hotel.locator('.info-window').evaluate((el) => {
+      const link = el.querySelector('a')!;
+      const box = el.closest('.maplibregl-popup-content')!;
+      return {
+        nodes: Array.from(el.childNodes).map((n) => n.nodeName),
+        name: el.querySelector('.info-name')?.textContent,
+        kind: el.querySelector('.info-kind')?.textContent,
+        link: link.textContent,
+        href: link.getAttribute('href'),
+        colour: getComputedStyle(el).color,
+        background: getComputedStyle(box).backgroundColor,
+        linkColour: getComputedStyle(link).color,
+      };
+    });
     assert.deepEqual(info, {
-      nodes: ['SPAN', 'BR', 'A'],
+      nodes: ['P', 'P', 'A'],
       name: 'Riverpearl Hotel',
+      kind: 'Hotel',
       link: 'View on Google Maps',
       href: `${SEARCH}?api=1&query=16.806215,100.251734`,
-      colour: 'rgb(0, 0, 0)',
+      colour: 'rgb(242, 237, 226)',
+      background: 'rgb(34, 29, 21)',
+      linkColour: 'rgb(226, 184, 74)',
     });
     await screenshot(page, 'map-windows');
 
-    // Each window closes with its own control; the other stays.
-    await hotel.locator('.maplibregl-popup-close-button').click();
+    // Each window closes with its own control, a full finger's size; the other stays.
+    const close = hotel.locator('.maplibregl-popup-close-button');
+    const box = (await close.boundingBox())!;
+    assert.ok(box.width >= 44 && box.height >= 44, `close control ${box.width}x${box.height}`);
+    await close.click();
     await page.waitForFunction(() => document.querySelectorAll('page-map .maplibregl-popup').length === 1);
     assert.equal(await windows.filter({ hasText: 'Grand Hall' }).count(), 1);
     await windows.locator('.maplibregl-popup-close-button').click();
   });
 
+  it('shows the link only while the phone is online, live as the network goes and comes', async () => {
+    const { page, context } = app;
+    await pin(page, 'Grand Hall').click();
+    const link = page.locator('page-map .maplibregl-popup .info-link');
+    await link.waitFor({ state: 'visible' });
+    await context.setOffline(true);
+    await link.waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('page-map .maplibregl-popup .info-name').textContent(), 'Grand Hall');
+    assert.equal(await page.locator('page-map .maplibregl-popup .info-kind').textContent(), 'Venue');
+    await screenshot(page, 'map-window-offline');
+    // A window opened while offline has no link either.
+    await pin(page, 'Riverpearl Hotel', 'Hotel').click();
+    await page.waitForFunction(() => document.querySelectorAll('page-map .maplibregl-popup').length === 2);
+    assert.equal(await page.locator('page-map .maplibregl-popup .info-link:visible').count(), 0);
+    await context.setOffline(false);
+    await page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('page-map .maplibregl-popup .info-link')).filter(
+          (a) => (a as HTMLElement).offsetParent !== null,
+        ).length === 2,
+    );
+  });
+
   it('shows a name with markup as text and reads a position text from its start', async () => {
     const { page } = app;
-    await page.locator('page-map img.map-marker').first().click();
+    await pin(page, MARKUP_NAME).click();
     const win = page.locator('page-map .maplibregl-popup');
     await win.waitFor();
     assert.equal(await win.locator('.info-name').textContent(), MARKUP_NAME);
@@ -183,53 +232,99 @@ describe('map tab', { skip: browserSkipReason() }, () => {
     await win.waitFor({ state: 'detached' });
   });
 
-  it('replaces the markers with each new list from the organisers', async () => {
+  it('replaces the pins with each new list from the organisers', async () => {
     const { page } = app;
-    const names = async () => (await markers(page)).map((m) => `${m.alt} ${m.src}`).sort();
+    const names = async () => (await markers(page)).sort();
     const windows = page.locator('page-map .maplibregl-popup');
-    await page.locator('page-map img.map-marker[alt="Grand Hall"]').click();
+    await pin(page, 'Grand Hall').click();
     await windows.waitFor();
 
     await backend.update('schedule_location/c', { type: 'hotel' });
     await backend.set('schedule_location/b', null);
-    await page.waitForFunction(() => document.querySelector('page-map img.map-marker[alt="Camp site"]'));
-    assert.deepEqual(await names(), [
-      `${MARKUP_NAME} assets/imgs/checkin_mark.png`,
-      'Camp site assets/imgs/hotel.png',
-      'Grand Hall assets/imgs/checkin_mark.png',
-    ]);
+    await pin(page, 'Camp site', 'Hotel').waitFor();
+    await pin(page, 'Riverpearl Hotel', 'Hotel').waitFor({ state: 'detached' });
+    assert.deepEqual(await names(), [`${MARKUP_NAME}, Venue`, 'Camp site, Hotel', 'Grand Hall, Venue']);
     assert.deepEqual(
       await windows.locator('.info-name').allTextContents(),
       ['Grand Hall'],
       'an unchanged place keeps its window',
     );
 
-    // A changed place gets a new marker; its old one and the old window go.
-    await backend.update('schedule_location/e', { name: 'Grand Hall (north door)', lal: '16.7895' });
-    await page.waitForFunction(() =>
-      document.querySelector('page-map img.map-marker[alt="Grand Hall (north door)"]'),
-    );
-    assert.equal(await page.locator('page-map img.map-marker[alt="Grand Hall"]').count(), 0);
+    // A changed place gets a new pin; its old one and the old window go.
+    await backend.update('schedule_location/e', { name: 'Grand Hall (north door)', lal: '16.7845' });
+    await pin(page, 'Grand Hall (north door)').waitFor();
+    await pin(page, 'Grand Hall').waitFor({ state: 'detached' });
     assert.equal(await windows.count(), 0);
-    await page.locator('page-map img.map-marker[alt="Grand Hall (north door)"]').click();
-    assert.equal(await windows.locator('a').getAttribute('href'), `${SEARCH}?api=1&query=16.7895,100.228764`);
+    await pin(page, 'Grand Hall (north door)').click();
+    assert.equal(await windows.locator('a').getAttribute('href'), `${SEARCH}?api=1&query=16.7845,100.24`);
     await windows.locator('.maplibregl-popup-close-button').click();
 
     await backend.set('schedule_location', null);
-    await page.waitForFunction(() => document.querySelectorAll('page-map img.map-marker').length === 0);
+    await page.waitForFunction(() => document.querySelectorAll('page-map .map-hit').length === 0);
   });
 
-  it('switches between the dark and the standard map with the map-type drop-down', async () => {
+  it('switches between the dark and the standard map with the map-type picker', async () => {
     const { page } = app;
-    const select = page.locator('page-map .map-type-control select');
-    assert.deepEqual(await select.locator('option').allTextContents(), ['Dark', 'Standard']);
-    await chooseType(page, 'standard');
-    assert.equal(await select.inputValue(), 'standard');
-    const standard = await mapPixels(page);
-    assert.ok(standard.meanLuma > 150, `a light map (mean luma ${standard.meanLuma.toFixed(0)})`);
+    const buttons = page.locator('page-map .map-type ion-segment-button');
+    assert.deepEqual(
+      (await buttons.allTextContents()).map((t) => t.trim()),
+      ['Dark', 'Standard'],
+    );
+    for (const b of await buttons.all()) {
+      const box = (await b.boundingBox())!;
+      assert.ok(box.width >= 44 && box.height >= 44, `picker target ${box.width}x${box.height}`);
+    }
+    const light = await chooseType(page, 'Standard', (l) => l > 150);
+    assert.ok(light > 150, `a light map (mean luma ${light.toFixed(0)})`);
+    // The places come back with the new look.
+    assert.equal((await markers(page)).length, 3);
     await screenshot(page, 'map-standard');
-    await chooseType(page, 'dark');
-    assert.ok((await mapPixels(page)).meanLuma < 90);
+    await chooseType(page, 'Dark', (l) => l < 90);
+    assert.equal((await markers(page)).length, 3);
     assert.deepEqual(outside, []);
+  });
+
+  it('shows a ring around the picker when the keyboard reaches it', async () => {
+    const { page } = app;
+    // Through the keyboard, as a participant without a touch screen: focus lands with the ring.
+    await page.locator('page-map .map-type ion-segment-button', { hasText: 'Dark' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const s = el ? getComputedStyle(el) : null;
+      return {
+        text: el?.textContent?.trim(),
+        style: s?.outlineStyle,
+        width: s?.outlineWidth,
+        colour: s?.outlineColor,
+      };
+    });
+    assert.equal(ring.text, 'Standard', 'the arrow moved the focus on');
+    assert.equal(ring.style, 'solid', JSON.stringify(ring));
+    assert.equal(ring.width, '3px');
+    assert.equal(ring.colour, 'rgb(255, 255, 255)');
+    // Drawn all round the button, not cut by the picker's frame: white in the middle of each side.
+    const button = (await page.locator('page-map .map-type ion-segment-button.ion-focused').boundingBox())!;
+    const shot = PNG.sync.read(await page.screenshot());
+    const k = shot.width / page.viewportSize()!.width;
+    const white = (x: number, y: number) => {
+      const i = (Math.round(y * k) * shot.width + Math.round(x * k)) * 4;
+      return [0, 1, 2].every((c) => shot.data[i + c]! > 230);
+    };
+    const ringAt = 2 + 1.5; // the offset, then half the ring's width
+    const sides = {
+      left: white(button.x - ringAt, button.y + button.height / 2),
+      right: white(button.x + button.width + ringAt, button.y + button.height / 2),
+      top: white(button.x + button.width / 2, button.y - ringAt),
+      bottom: white(button.x + button.width / 2, button.y + button.height + ringAt),
+    };
+    assert.deepEqual(sides, { left: true, right: true, top: true, bottom: true });
+    const box = (await page.locator('page-map .map-type').boundingBox())!;
+    await page.screenshot({
+      path: join(shotsDir(), 'map-picker-focus.png'),
+      clip: { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 16 },
+    });
   });
 });

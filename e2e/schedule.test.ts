@@ -202,11 +202,12 @@ describe('schedule tab', { skip: browserSkipReason() }, () => {
     const popup = page.locator('page-map .maplibregl-popup .info-name', { hasText: 'Hall A' });
     await popup.waitFor();
     await page.locator('page-map .map-area[data-idle]').waitFor({ state: 'attached' });
-    // The venue is at the map's centre: the pin's foot on the middle of the map area.
+    // The venue is at the map's centre: the pin's foot, 20 pixels below its tap target's middle,
+    // on the middle of the map area.
     const area = (await page.locator('page-map .map-area').boundingBox())!;
-    const pin = (await page.locator('page-map img.map-marker').first().boundingBox())!;
+    const pin = (await page.locator('page-map .map-hit.pin').first().boundingBox())!;
     assert.ok(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2)) < 3, 'centred across');
-    assert.ok(Math.abs(pin.y + pin.height - (area.y + area.height / 2)) < 3, 'centred down');
+    assert.ok(Math.abs(pin.y + pin.height / 2 + 20 - (area.y + area.height / 2)) < 3, 'centred down');
     await screenshot(page, 'schedule-place-on-map');
   });
 

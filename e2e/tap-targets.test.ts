@@ -116,6 +116,15 @@ describe('tap targets', { skip: browserSkipReason() }, () => {
       },
     ],
     [
+      'map, a window open',
+      async () => {
+        await tab('Map', 'page-map');
+        await app.page.locator('page-map .map-hit.pin').first().click();
+        await app.page.locator('page-map .maplibregl-popup .info-link').waitFor();
+        return 'page-map';
+      },
+    ],
+    [
       'friends',
       async () => {
         // No camera here: the scan ends at once and the list shows.

@@ -4,14 +4,24 @@ import {
   Marker,
   Popup,
   setWorkerUrl,
-  type IControl,
+  type GeoJSONSource,
+  type MapGeoJSONFeature,
   type PositionAnchor,
 } from 'maplibre-gl';
 // @ts-expect-error TS1192: the build hands the style sheet over as text.
 import mapCss from 'maplibre-gl/dist/maplibre-gl.css' with { loader: 'text' };
 import { Protocol } from 'pmtiles';
-import type { MapHandle, MapMarker, MapType, MapViewOptions } from './map-view';
-import { spreadMarkers, type Pixel } from './marker-spread';
+import {
+  PIN_PIXEL_RATIO,
+  PIN_SIZE,
+  VENUE_LAYERS,
+  VENUE_SOURCE,
+  venueFeatures,
+  withVenues,
+  type VenueProps,
+} from '@event/model/venue-layers';
+import { MARKER_PICTURES } from '@event/model/map-markers';
+import type { MapHandle, MapMarker, MapViewOptions } from './map-view';
 
 let prepared = false;
 
@@ -26,170 +36,234 @@ function prepare(): void {
   addProtocol('pmtiles', new Protocol({ metadata: true }).tile);
 }
 
-/** The map-type control in its drop-down form. */
-class MapTypeControl implements IControl {
-  private box?: HTMLElement;
-  constructor(
-    private readonly types: MapType[],
-    private readonly choose: (t: MapType) => void,
-  ) {}
-
-  onAdd(): HTMLElement {
-    const box = document.createElement('div');
-    box.className = 'maplibregl-ctrl maplibregl-ctrl-group map-type-control';
-    const select = document.createElement('select');
-    select.setAttribute('aria-label', 'Map type');
-    for (const t of this.types) select.append(new Option(t.label, t.id));
-    select.addEventListener('change', () => {
-      const t = this.types.find((x) => x.id === select.value);
-      if (t) this.choose(t);
-    });
-    box.append(select);
-    return (this.box = box);
-  }
-
-  onRemove(): void {
-    this.box?.remove();
-  }
-}
-
-interface Shown {
-  key: string;
-  lngLat: [number, number];
-  marker: Marker;
-  popup: Popup;
-  /** Moves the marker (and its window) by this many pixels from its place. */
-  shift(by: Pixel): void;
-}
-
-const MARKER_HEIGHT = 40;
-// The pictures are 96 by 128.
-const MARKER_WIDTH = 30;
-const MARKER_BOX = { width: MARKER_WIDTH, height: MARKER_HEIGHT, gap: 4 };
-const half = MARKER_HEIGHT / 2;
+const half = PIN_SIZE.height / 2;
 // Above the picture when the window opens above, beside or below its foot otherwise.
 const POPUP_OFFSET: Record<PositionAnchor, [number, number]> = {
   center: [0, -half],
   top: [0, 0],
   'top-left': [0, 0],
   'top-right': [0, 0],
-  bottom: [0, -MARKER_HEIGHT],
-  'bottom-left': [0, -MARKER_HEIGHT],
-  'bottom-right': [0, -MARKER_HEIGHT],
+  bottom: [0, -PIN_SIZE.height],
+  'bottom-left': [0, -PIN_SIZE.height],
+  'bottom-right': [0, -PIN_SIZE.height],
   left: [half / 2, -half],
   right: [-half / 2, -half],
 };
 
+/** The window's name, type and, while the phone is online, the link (the page hides it offline). */
 function infoWindow(m: MapMarker, linkText: string): HTMLElement {
   const box = document.createElement('div');
   box.className = 'info-window';
-  const name = document.createElement('span');
+  const name = document.createElement('p');
   name.className = 'info-name';
   name.textContent = m.name;
+  const kind = document.createElement('p');
+  kind.className = 'info-kind';
+  kind.textContent = m.kind;
   const link = document.createElement('a');
+  link.className = 'info-link';
   link.href = m.link;
   link.target = '_blank';
   link.rel = 'noopener';
   link.textContent = linkText;
-  box.append(name, document.createElement('br'), link);
+  box.append(name, kind, link);
   return box;
 }
 
+interface Shown {
+  key: string;
+  marker: MapMarker;
+  popup: Popup;
+}
+
+/** A tap target over a drawn pin or cluster: 44 by 44, reachable by keyboard and screen readers. */
+interface Target {
+  key: string;
+  marker: Marker;
+}
+
+const key = (m: MapMarker) => JSON.stringify(m);
+
 export function createMap(container: HTMLElement, o: MapViewOptions): MapHandle {
   prepare();
+  let shown: Shown[] = [];
+  const data = () => venueFeatures(shown.map((s) => s.marker));
   const map = new Map({
     container,
-    style: o.mapTypes[0]!.style,
+    style: withVenues(o.mapTypes[0]!.style, data()),
     center: [o.center.lng, o.center.lat],
     zoom: o.zoom,
     attributionControl: { compact: true },
   });
-  map.addControl(new MapTypeControl(o.mapTypes, (t) => map.setStyle(t.style)), 'top-left');
+  const source = () => map.getSource<GeoJSONSource>(VENUE_SOURCE);
+
   // Marks the map as settled (style, tiles and fonts drawn) until the next change, for whoever waits on it.
-  map.on('idle', () => container.setAttribute('data-idle', ''));
-  let shown: Shown[] = [];
+  const markIdle = () => container.setAttribute('data-idle', '');
+  const online = () => container.classList.toggle('map-offline', navigator.onLine === false);
+  online();
+  window.addEventListener('online', online);
+  window.addEventListener('offline', online);
 
-  const add = (m: MapMarker): Shown => {
-    const pin = document.createElement('div');
-    pin.className = 'map-pin';
-    const img = document.createElement('img');
-    img.className = 'map-marker';
-    img.src = m.picture;
-    img.alt = m.name;
-    img.style.cssText = `display:block;height:${MARKER_HEIGHT}px;width:${MARKER_WIDTH}px`;
-    img.draggable = false;
-    // A marker moved off its place keeps a thin line to it.
-    const leg = document.createElement('span');
-    leg.className = 'map-pin-leg';
-    leg.style.cssText =
-      'position:absolute;left:50%;top:100%;height:2px;margin-top:-1px;transform-origin:0 50%;' +
-      'background:#e2b84a;pointer-events:none;display:none';
-    pin.append(img, leg);
-    const lngLat: [number, number] = [m.lng, m.lat];
-    const marker = new Marker({ element: pin, anchor: 'bottom' }).setLngLat(lngLat).addTo(map);
-    // Each window has its own close control and stays open when another opens or the map is tapped.
-    const popup = new Popup({ closeOnClick: false, closeButton: true, offset: POPUP_OFFSET })
-      .setLngLat(lngLat)
-      .setDOMContent(infoWindow(m, o.linkText));
-    img.addEventListener('click', (e) => {
-      e.stopPropagation();
-      if (!popup.isOpen()) popup.addTo(map);
-    });
-    const shift = ({ x, y }: Pixel) => {
-      marker.setOffset([x, y]);
-      popup.setOffset(
-        Object.fromEntries(
-          Object.entries(POPUP_OFFSET).map(([k, [dx, dy]]) => [k, [dx + x, dy + y]]),
-        ) as Record<PositionAnchor, [number, number]>,
-      );
-      const length = Math.hypot(x, y);
-      leg.style.display = length < 1 ? 'none' : 'block';
-      leg.style.width = `${length}px`;
-      leg.style.transform = `rotate(${Math.atan2(-y, -x)}rad)`;
-    };
-    return { key: JSON.stringify(m), lngLat, marker, popup, shift };
-  };
-
-  // Markers that would cover each other at this zoom are spread apart, so each can be tapped.
-  const spread = () => {
-    const offsets = spreadMarkers(
-      shown.map((s) => map.project(s.lngLat)),
-      MARKER_BOX,
+  // The pin pictures, loaded once; a new style asks for them again.
+  const pictures = new globalThis.Map<string, Promise<HTMLImageElement | ImageBitmap>>();
+  const addPicture = (url: string) => {
+    let p = pictures.get(url);
+    if (!p) {
+      p = map.loadImage(url).then((r) => r.data);
+      pictures.set(url, p);
+    }
+    void p.then(
+      (img) => {
+        if (map.style && !map.hasImage(url)) map.addImage(url, img, { pixelRatio: PIN_PIXEL_RATIO });
+      },
+      () => pictures.delete(url),
     );
-    shown.forEach((s, i) => s.shift(offsets[i]!));
   };
-  map.on('zoom', spread);
-  map.on('rotate', spread);
-  map.on('pitch', spread);
+  const known = new Set(Object.values(MARKER_PICTURES));
+  map.on('styleimagemissing', (e) => {
+    if (known.has(e.id)) addPicture(e.id);
+  });
 
-  // A new list replaces the markers; one that did not change is kept, with its window as it was.
+  const open = (s: Shown) => {
+    if (!s.popup.isOpen()) s.popup.addTo(map);
+  };
+
+  // A cluster replaced by new data meanwhile is no longer known: the tap then does nothing.
+  const openCluster = async (id: number, at: [number, number]) => {
+    const zoom = await source()
+      ?.getClusterExpansionZoom(id)
+      .catch(() => undefined);
+    if (zoom !== undefined) map.easeTo({ center: at, zoom });
+  };
+
+  let targets: Target[] = [];
+  const target = (k: string, label: string, at: [number, number], pin: boolean, act: () => void): Target => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = pin ? 'map-hit pin' : 'map-hit cluster';
+    button.setAttribute('aria-label', label);
+    button.addEventListener('click', (e) => {
+      e.stopPropagation();
+      act();
+    });
+    // Over the picture's middle for a pin, over the disc for a cluster.
+    const marker = new Marker({ element: button, anchor: 'center', offset: pin ? [0, -half] : [0, 0] })
+      .setLngLat(at)
+      .addTo(map);
+    return { key: k, marker };
+  };
+
+  // What the map draws now gets a tap target each; one that is still drawn keeps its own (and its focus).
+  const syncTargets = () => {
+    if (!map.getLayer(VENUE_LAYERS.pins)) return;
+    const drawn = map.queryRenderedFeatures({ layers: [VENUE_LAYERS.clusters, VENUE_LAYERS.pins] });
+    const wanted: { k: string; make: () => Target }[] = [];
+    const seen = new Set<string>();
+    for (const f of drawn) {
+      const w = wantedTarget(f);
+      if (w && !seen.has(w.k)) {
+        seen.add(w.k);
+        wanted.push(w);
+      }
+    }
+    const old = targets;
+    targets = wanted.map((w) => {
+      const i = old.findIndex((t) => t.key === w.k);
+      return i >= 0 ? old.splice(i, 1)[0]! : w.make();
+    });
+    for (const t of old) t.marker.remove();
+  };
+  const wantedTarget = (f: MapGeoJSONFeature): { k: string; make: () => Target } | undefined => {
+    if (f.geometry.type !== 'Point') return undefined;
+    const at = f.geometry.coordinates as [number, number];
+    const p = f.properties as Partial<VenueProps> & { cluster_id?: number; point_count?: number };
+    if (typeof p.cluster_id === 'number') {
+      const id = p.cluster_id;
+      const n = p.point_count ?? 0;
+      const k = `cluster ${id} ${n} ${at.join()}`;
+      return { k, make: () => target(k, `${n} places`, at, false, () => void openCluster(id, at)) };
+    }
+    const s = typeof p.i === 'number' ? shown[p.i] : undefined;
+    if (!s) return undefined;
+    const k = `pin ${s.key}`;
+    const act = () => {
+      if (shown.includes(s)) open(s);
+    };
+    return { k, make: () => target(k, `${s.marker.name}, ${s.marker.kind}`, at, true, act) };
+  };
+  map.on('idle', () => {
+    syncTargets();
+    markIdle();
+  });
+
+  // A new list replaces the markers; one that did not change keeps its window as it was.
   const setMarkers = (markers: readonly MapMarker[]) => {
     const old = shown;
     shown = markers.map((m) => {
-      const key = JSON.stringify(m);
-      const i = old.findIndex((s) => s.key === key);
-      return i >= 0 ? old.splice(i, 1)[0]! : add(m);
+      const k = key(m);
+      const i = old.findIndex((s) => s.key === k);
+      if (i >= 0) return old.splice(i, 1)[0]!;
+      // Each window has its own close control and stays open when another opens or the map is tapped.
+      const popup = new Popup({ closeOnClick: false, closeButton: true, offset: POPUP_OFFSET })
+        .setLngLat([m.lng, m.lat])
+        .setDOMContent(infoWindow(m, o.linkText));
+      return { key: k, marker: m, popup };
     });
-    for (const s of old) {
-      s.popup.remove();
-      s.marker.remove();
+    for (const s of old) s.popup.remove();
+    source()?.setData(data());
+  };
+
+  // A style change drops the places' source: the new style carries them again.
+  const setType = (id: string) => {
+    const t = o.mapTypes.find((x) => x.id === id);
+    if (t) map.setStyle(withVenues(t.style, data()));
+  };
+
+  /** Zooms in on a place until no cluster holds it (a few steps at most, one per cluster level). */
+  const uncluster = async (s: Shown, at: [number, number]) => {
+    const i = shown.indexOf(s);
+    for (let step = 0; step < 24 && i >= 0 && shown[i] === s; step++) {
+      // Only a settled map has the clusters of its new view.
+      const settled = map.once('idle');
+      map.triggerRepaint();
+      await settled;
+      const src = source();
+      if (!src) return;
+      const clusters = map.querySourceFeatures(VENUE_SOURCE, { filter: ['has', 'point_count'] });
+      let holder: number | undefined;
+      for (const c of clusters) {
+        const id = (c.properties as { cluster_id?: number }).cluster_id;
+        if (typeof id !== 'number') continue;
+        const leaves = await src.getClusterLeaves(id, Infinity, 0);
+        if (leaves.some((l) => (l.properties as Partial<VenueProps>).i === i)) holder = id;
+      }
+      if (holder === undefined) return;
+      const zoom = await src.getClusterExpansionZoom(holder);
+      if (zoom <= map.getZoom()) return;
+      map.jumpTo({ center: at, zoom });
     }
-    spread();
   };
 
   const focus = (m: MapMarker): boolean => {
-    const s = shown.find((x) => x.key === JSON.stringify(m));
+    const s = shown.find((x) => x.key === key(m));
     if (!s) return false;
-    map.jumpTo({ center: s.lngLat });
-    if (!s.popup.isOpen()) s.popup.addTo(map);
+    const at: [number, number] = [m.lng, m.lat];
+    map.jumpTo({ center: at });
+    open(s);
+    // New data while it zooms in ends the search; the window is open either way.
+    uncluster(s, at).catch(() => undefined);
     return true;
   };
 
   return {
     setMarkers,
+    setType,
     focus,
     destroy: () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', online);
       setMarkers([]);
+      for (const t of targets) t.marker.remove();
       map.remove();
     },
   };

@@ -1,37 +1,37 @@
 import { Injectable } from '@angular/core';
 import type { StyleSpecification } from 'maplibre-gl';
+import type { MarkerSpec } from '@event/model/map-markers';
 
-export interface MapMarker {
-  lat: number;
-  lng: number;
-  /** Address of the marker picture. */
-  picture: string;
-  /** The info window's first line, as plain text. */
-  name: string;
-  /** The info window's link. */
-  link: string;
-}
+/** A place on the map: its position, picture, name, type and the link of its window. */
+export type MapMarker = MarkerSpec;
 
 export interface MapType {
   id: string;
-  label: string;
   style: StyleSpecification;
 }
 
 export interface MapViewOptions {
   center: { lat: number; lng: number };
   zoom: number;
-  /** The map types of the drop-down control; the first is shown at start. */
+  /** The map's looks; the first is shown at start. */
   mapTypes: MapType[];
   /** The info window's link text. */
   linkText: string;
 }
 
-/** An interactive map with markers whose info windows open on a tap and stay open together. */
+/**
+ * An interactive map whose nearby places gather into numbered clusters that open on a tap, and
+ * whose places open info windows that stay open together.
+ */
 export interface MapHandle {
   /** Replaces every marker (and its info window) with these. */
   setMarkers(markers: readonly MapMarker[]): void;
-  /** Centres the map on a marker that is shown and opens its window; false when it is not shown. */
+  /** Shows the map type with this id. */
+  setType(id: string): void;
+  /**
+   * Centres the map on a marker that is shown and opens its window, zooming in until its cluster
+   * has opened; false when it is not shown.
+   */
   focus(marker: MapMarker): boolean;
   destroy(): void;
 }

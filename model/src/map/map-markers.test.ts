@@ -64,6 +64,7 @@ describe('markers of locations', () => {
       lng: 100.229949,
       picture: 'assets/imgs/checkin_mark.png',
       name: 'Hall',
+      kind: 'Venue',
       link: BASE + '?api=1&query=16.792842,100.229949',
     });
   });
@@ -83,6 +84,11 @@ describe('markers of locations', () => {
   ];
   for (const [name, loc, picture] of cases)
     it(name, () => assert.equal(markerOf(loc as never, BASE)?.picture, picture));
+
+  it('names each marked type for its info window', () => {
+    assert.equal(markerOf({ ...place, type: 'pin' }, BASE)?.kind, 'Venue');
+    assert.equal(markerOf({ ...place, type: 'hotel' }, BASE)?.kind, 'Hotel');
+  });
 
   it('keeps a name with markup as it is and shows an absent one as empty', () => {
     assert.equal(markerOf({ ...place, type: 'pin', name: '<b>Hall</b>' }, BASE)?.name, '<b>Hall</b>');

@@ -10,12 +10,20 @@ export const MARKER_PICTURES: Readonly<Record<string, string>> = {
   hotel: 'assets/imgs/hotel.png',
 };
 
+/** What the info window calls a place of each type that has a marker. */
+export const MARKER_KINDS: Readonly<Record<string, string>> = {
+  pin: 'Venue',
+  hotel: 'Hotel',
+};
+
 export interface MarkerSpec {
   lat: number;
   lng: number;
   picture: string;
   /** Shown as plain text, never as markup. */
   name: string;
+  /** "Venue" or "Hotel". */
+  kind: string;
   link: string;
 }
 
@@ -65,6 +73,7 @@ export function markerOf(loc: Location | null | undefined, searchBase: string): 
     lng,
     picture: MARKER_PICTURES[type]!,
     name: text(loc.name),
+    kind: MARKER_KINDS[type] ?? '',
     link: searchLink(searchBase, lat, lng),
   };
 }

@@ -10,7 +10,7 @@ import {
   type AfterViewInit,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonSegment, IonSegmentButton } from '@ionic/angular';
 import type { Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
 import { paths } from '../../model/paths';
@@ -28,7 +28,7 @@ import { labelFontFaces, mapStart, tileSourceSpec } from '@event/model/map-sourc
 @Component({
   selector: 'page-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, PageHeader],
+  imports: [IonContent, IonSegment, IonSegmentButton, PageHeader],
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
 })
@@ -43,6 +43,12 @@ export class MapPage implements AfterViewInit {
   map?: MapHandle;
   locationJSON?: Observable<Location[]>;
   readonly failed = signal(false);
+  /** The map's looks, the first shown at start. */
+  readonly types = [
+    { id: 'dark', label: 'Dark', rules: DARK_STYLE_RULES },
+    { id: 'standard', label: 'Standard', rules: [] },
+  ] as const;
+  readonly type = signal<string>(this.types[0].id);
   private readonly focusing = inject(MapFocus);
   /** The latest places by key, once the map shows their markers. */
   private readonly places = signal<{ key: string; value: Location }[] | null>(null);
@@ -73,6 +79,12 @@ export class MapPage implements AfterViewInit {
     void this.showMap();
   }
 
+  choose(id: unknown): void {
+    if (typeof id !== 'string' || id === this.type()) return;
+    this.type.set(id);
+    this.map?.setType(id);
+  }
+
   getLocation(): Observable<Location[]> {
     this.locationJSON = this.backend.observeList<Location>(paths.locations());
     return this.locationJSON;
@@ -88,10 +100,7 @@ export class MapPage implements AfterViewInit {
     try {
       map = await this.mapView.create(this.area().nativeElement, {
         ...mapStart(this.settings.map),
-        mapTypes: [
-          { id: 'dark', label: 'Dark', style: mapStyle(DARK_STYLE_RULES, inputs) },
-          { id: 'standard', label: 'Standard', style: mapStyle([], inputs) },
-        ],
+        mapTypes: this.types.map((t) => ({ id: t.id, style: mapStyle(t.rules, inputs) })),
         linkText: 'View on Google Maps',
       });
     } catch (e) {
