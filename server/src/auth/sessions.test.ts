@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import Sqlite from 'better-sqlite3';
 import { LIMITS } from '@event/client/protocol';
 import { adminClient, RawClient, testServer } from '../testing/harness.ts';
 import { tokenHash, WRONG_CURRENT_PASSWORD } from './auth.ts';
@@ -88,18 +92,30 @@ describe('sessions that end', () => {
   });
 
   it('keeps sessions stored before their use was noted working, and gives them the fields at their next use', async (ctx) => {
-    const { s, clock } = await sessionServer(ctx);
+    // A data folder of the version before: its sessions table has no last-seen time or browser.
+    const dataDir = mkdtempSync(join(tmpdir(), 'event-old-sessions-'));
+    ctx.after(() => rmSync(dataDir, { recursive: true, force: true }));
     const token = 'an-old-token-of-a-phone-signed-in-before-the-update';
-    await s.store.putSession({ tokenHash: tokenHash(token), uid: 'u1', createdAt: clock.now - 2 * DAY });
+    const signedInAt = Date.now() - 2 * DAY;
+    const old = new Sqlite(join(dataDir, 'event.db'));
+    old.exec('CREATE TABLE sessions (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL)');
+    old.prepare('INSERT INTO sessions VALUES (?, ?, ?)').run(tokenHash(token), 'u1', signedInAt);
+    old.close();
+    const s = await testServer({ dataDir, sessions: { idleMs: DAY, lifetimeMs: 3 * DAY } });
+    ctx.after(() => s.dispose());
+    const admin = await adminClient(s);
+    await admin.ok({ op: 'putAccount', email: EMAIL, password: PASSWORD, uid: 'u1' });
+    admin.close();
+
     const c = await RawClient.open(s.url, { headers: { 'user-agent': PHONE } });
     ctx.after(() => c.close());
     assert.deepEqual((await c.ok({ op: 'auth', token })).user, { uid: 'u1', email: EMAIL });
     const s1 = await s.store.sessionByHash(tokenHash(token));
-    assert.equal(s1?.seenAt, clock.now);
+    assert.ok(s1?.seenAt !== undefined && s1.seenAt > signedInAt + DAY);
     assert.equal(s1?.browser, 'Chrome on Android');
     const listed = (await c.ok({ op: 'listDevices' })).devices as Record<string, unknown>[];
     assert.deepEqual(listed, [
-      { signedInAt: clock.now - 2 * DAY, seenAt: clock.now, browser: 'Chrome on Android', current: true },
+      { signedInAt, seenAt: s1.seenAt, browser: 'Chrome on Android', current: true },
     ]);
   });
 
