@@ -14,7 +14,12 @@ import { log } from '../log.ts';
 import { FairQueue, LaneFullError } from './hash-queue.ts';
 import { HashPool } from './password.ts';
 import { LocalSignInCounts, type PaceTurn, type SignInCounts } from './throttle.ts';
-import { DEFAULT_SESSION_SETTINGS, sessionEnded, type SessionSettings } from './session-settings.ts';
+import {
+  DEFAULT_SESSION_SETTINGS,
+  sessionEnded,
+  UNKNOWN_BROWSER,
+  type SessionSettings,
+} from './session-settings.ts';
 
 export const WRONG_SIGN_IN = 'The email address or password is incorrect.';
 export const WRONG_CURRENT_PASSWORD = 'The current password is not right.';
@@ -280,7 +285,7 @@ export class Auth {
       out.push({
         signedInAt: s.createdAt,
         seenAt: s.seenAt ?? s.createdAt,
-        browser: s.browser ?? 'Unknown browser',
+        browser: s.browser ?? UNKNOWN_BROWSER,
         ...(s.tokenHash === mine ? { current: true } : {}),
       });
     }

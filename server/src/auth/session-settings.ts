@@ -63,9 +63,12 @@ export function sessionEnded(s: Session, now: number, o: SessionSettings): boole
   return s.seenAt !== undefined && now - s.seenAt >= o.idleMs;
 }
 
+/** What the devices list says of a session whose browser is not known. */
+export const UNKNOWN_BROWSER = 'Unknown browser';
+
 /** A short name of the browser and system a user agent names ("Chrome on Android"), for the devices list. */
 export function browserOf(userAgent: unknown): string {
-  if (typeof userAgent !== 'string' || userAgent === '') return 'Unknown browser';
+  if (typeof userAgent !== 'string' || userAgent === '') return UNKNOWN_BROWSER;
   const ua = userAgent.slice(0, 512);
   const browser = /Edg(e|A|iOS)?\//.test(ua)
     ? 'Edge'
