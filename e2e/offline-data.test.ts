@@ -12,12 +12,12 @@ import {
   screenshot,
   signInStored,
   startBackend,
-  until,
   type AppBrowser,
   type EventBackend,
   controlled,
   overlayGone,
 } from './harness.ts';
+import { keptPaths, waitKept } from './kept.ts';
 
 const demoFile = (p: string) => readFileSync(join(ROOT, 'demo/files', p));
 const EMAIL = 'ann@example.org';
@@ -68,49 +68,6 @@ function fixture() {
 
 const home = (page: Page) => page.locator('ion-tab[tab="home"] page-home');
 const modal = (page: Page, screen: string) => page.locator(`ion-modal ${screen}`);
-
-/** What the kept store holds for `uid` in the page's IndexedDB (a script text: it runs as it is). */
-function kept(page: Page, uid: string): Promise<{ views: number; writes: number; keys: string[] }> {
-  return page.evaluate(`(async () => {
-    const u = ${JSON.stringify(uid)};
-    const db = await new Promise((res, rej) => {
-      const r = indexedDB.open('event-kept');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const out = { views: 0, writes: 0, keys: [] };
-    for (const name of ['views', 'writes']) {
-      if (!db.objectStoreNames.contains(name)) continue;
-      out[name] = await new Promise((res, rej) => {
-        const r = db.transaction(name).objectStore(name).count(IDBKeyRange.bound([u], [u, []]));
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-    }
-    if (db.objectStoreNames.contains('views'))
-      out.keys = await new Promise((res, rej) => {
-        const r = db.transaction('views').objectStore('views').getAllKeys(IDBKeyRange.bound([u], [u, []]));
-        r.onsuccess = () => res(r.result.map((k) => k[1]));
-        r.onerror = () => rej(r.error);
-      });
-    db.close();
-    return out;
-  })()`);
-}
-
-type Kept = Awaited<ReturnType<typeof kept>>;
-
-/** The kept views include one of each of these nodes. */
-const keptPaths =
-  (...paths: string[]) =>
-  (k: Kept) =>
-    paths.every((p) => k.keys.some((key) => key.includes(JSON.stringify(p))));
-
-async function waitKept(page: Page, uid: string, pred: (k: Kept) => boolean) {
-  let k: Kept | undefined;
-  await until(async () => pred((k = await kept(page, uid))), 'the kept data to match');
-  return k!;
-}
 
 /** The clock times ("14:05", the page's local time) of every minute from `from` until now. */
 function clockTimes(page: Page, from: number): Promise<string[]> {

@@ -102,7 +102,11 @@ describe('profile screen', { skip: browserSkipReason() }, () => {
       (want) => document.querySelector<HTMLImageElement>('page-profile .avatar')?.src === want,
       await ownPicture(backend),
     );
-    assert.equal(await profile().locator('.section').textContent(), 'My QR Code |');
+    assert.deepEqual(await profile().locator('.section').allTextContents(), [
+      'My QR Code |',
+      'Signed-in devices |',
+      'Change password |',
+    ]);
     await waitDecoded(profile().locator('.qr-panel'), CODE);
     await screenshot(page, 'profile', { fullPage: true });
 

@@ -6,7 +6,7 @@ import { IndexedDbKeptStore } from './kept-idb.ts';
 import { MemoryKeptStore, type KeptStore, type KeptWrite } from './kept-store.ts';
 import { KEEPER_DEFAULTS, Keeper, type KeeperLimits } from './keeper.ts';
 import { ListState } from './list-state.ts';
-import type { Json, Push, Query, UserInfo } from './protocol.ts';
+import type { DeviceInfo, Json, Push, Query, UserInfo } from './protocol.ts';
 import { Session, userInfo } from './session.ts';
 import { defaultWebSocket, type WebSocketClass } from './socket.ts';
 import { MemoryStorage, type KeyValueStorage } from './storage.ts';
@@ -104,6 +104,7 @@ export class EventClient {
   private readonly keeper: Keeper | null;
   private readonly waiting = new BehaviorSubject(0);
   private readonly refusals = new Subject<RefusedWrite>();
+  private readonly ended = new Subject<void>();
   private readonly userSub: Subscription | null = null;
 
   constructor(private readonly opts: EventClientOptions) {
@@ -354,6 +355,43 @@ export class EventClient {
     });
   }
 
+  /**
+   * Fires when the server ended this device's session (its token refused: too long unused, too
+   * old, signed out from another device, a changed password). The device is signed out by then
+   * and the user's kept data is leaving it.
+   */
+  sessionEnded(): Observable<void> {
+    return this.ended.asObservable();
+  }
+
+  /** The signed-in account's devices, this one marked `current`. */
+  async listDevices(): Promise<DeviceInfo[]> {
+    const r = (await this.conn.request(
+      { op: 'listDevices' },
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    )) as unknown as { devices?: unknown };
+    if (!Array.isArray(r.devices))
+      throw new BackendError('internal', 'The event server gave an incomplete list of devices.');
+    return r.devices as DeviceInfo[];
+  }
+
+  /** Ends every other session of the signed-in account; gives how many ended. */
+  async signOutOthers(): Promise<number> {
+    const r = (await this.conn.request(
+      { op: 'signOutOthers' },
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    )) as unknown as { ended?: unknown };
+    return typeof r.ended === 'number' ? r.ended : 0;
+  }
+
+  /** Changes the own password once `current` is proved; the account's other sessions end, this one stays. */
+  async changePassword(current: string, password: string): Promise<void> {
+    await this.conn.request(
+      { op: 'changePassword', current, password },
+      { timeoutMs: this.signInTimeoutMs, timeoutError: unreachable },
+    );
+  }
+
   /** Registers this app with the push service; notifications then arrive through `notifications()`. */
   async pushRegister(
     appId: string,
@@ -382,6 +420,7 @@ export class EventClient {
     this.notices.complete();
     this.waiting.complete();
     this.refusals.complete();
+    this.ended.complete();
   }
 
   // ---- internals
@@ -473,15 +512,20 @@ export class EventClient {
     } catch (e) {
       if (!(e instanceof BackendError) || e.code !== 'auth') throw e;
       // The server no longer knows this session: the device is signed out.
-      if (this.session.token === token) await this.session.clear();
+      if (this.session.token === token) {
+        await this.session.clear();
+        if (!this.ended.closed) this.ended.next();
+      }
     }
   }
 
   private onPush(frame: Push): void {
     if (this.views.onPush(frame)) return;
     if ('signedOut' in frame && frame.signedOut === true) {
+      const had = this.session.token !== null;
       void this.session.clear();
       this.views.renew();
+      if (had && !this.ended.closed) this.ended.next();
     } else if ('notify' in frame && typeof frame.notify === 'object' && frame.notify !== null)
       this.notices.next(frame.notify);
   }

@@ -15,7 +15,7 @@ export { increment, incrementSpec, type IncrementChange, type IncrementSpec } fr
 export { MemoryStorage, type KeyValueStorage } from './storage.ts';
 export type { TransactResult } from './transact.ts';
 export type { WebSocketClass } from './socket.ts';
-export type { Json, UserInfo, ErrorBody } from './protocol.ts';
+export type { DeviceInfo, Json, UserInfo, ErrorBody } from './protocol.ts';
 export * as protocol from './protocol.ts';
 
 /** Placeholder for a field value: the server stores its own clock (ms since 1970) in its place. */

@@ -74,7 +74,25 @@ export type Request =
       pushToken?: string;
     }
   /** Organisers: send a notification to every registered app. */
-  | { id: number; op: 'notify'; title: string; message: string; data?: Json };
+  | { id: number; op: 'notify'; title: string; message: string; data?: Json }
+  /** Signed in: the account's signed-in devices, answered with { devices }. */
+  | { id: number; op: 'listDevices' }
+  /** Signed in: ends every other session of the account, answered with { ended }. */
+  | { id: number; op: 'signOutOthers' }
+  /** Signed in: a new password once the current one is proved; the other sessions end. */
+  | { id: number; op: 'changePassword'; current: string; password: string };
+
+/** One signed-in session of an account, as its owner sees it. */
+export interface DeviceInfo {
+  /** When it signed in, ms. */
+  signedInAt: number;
+  /** Its last use noted (every few minutes at most), ms. */
+  seenAt: number;
+  /** The browser and system, e.g. "Chrome on Android". */
+  browser: string;
+  /** The session of the asking connection. */
+  current?: true;
+}
 
 export interface ErrorBody {
   /** Stable machine code, e.g. "denied", "invalid", "not-found", "auth", "throttled", "limit". */
@@ -106,7 +124,9 @@ export type Reply =
   | { id: number; ok: true; result: 'created' | 'updated' }
   | { id: number; ok: true; accounts: UserInfo[] }
   | { id: number; ok: true; userId: string; pushToken: string }
-  | { id: number; ok: true; delivered: number; webPush: number };
+  | { id: number; ok: true; delivered: number; webPush: number }
+  | { id: number; ok: true; devices: DeviceInfo[] }
+  | { id: number; ok: true; ended: number };
 
 /**
  * Changes to a live view. A value view receives `set` (relative path "" = the whole value; a null
@@ -161,4 +181,6 @@ export const LIMITS = {
   socketsPerSession: 4,
   /** ... and one participant's account over all its sessions. */
   socketsPerAccount: 8,
+  /** Sessions one account may hold; a new sign-in beyond it ends the least used one. */
+  sessionsPerAccount: 20,
 } as const;

@@ -1,4 +1,5 @@
 import { passwordSettings } from './auth/password.ts';
+import { sessionSettings } from './auth/session-settings.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -79,8 +80,10 @@ try {
   process.exit(2);
 }
 let hashing;
+let sessions;
 try {
   hashing = passwordSettings(env);
+  sessions = sessionSettings(env);
 } catch (e) {
   console.error((e as Error).message);
   process.exit(2);
@@ -150,6 +153,7 @@ try {
     database,
     passwordMemoryKiB: hashing.cost.memoryKiB,
     hashMemoryMiB: hashing.memoryMiB,
+    sessions,
     tls,
     vapid,
     extra,

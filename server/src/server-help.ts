@@ -43,6 +43,10 @@ Environment only:
   EVENT_HASH_MEMORY_MB   memory all password hashes running at once may take, in
                          MiB (default 512; hashing uses one thread per core
                          within it)
+  EVENT_SESSION_IDLE     a session unused this long ends, as 30d, 12h, 15m or 90s
+                         (default 30d)
+  EVENT_SESSION_LIFETIME a session ends this long after its sign-in however much
+                         it is used (default 90d)
   EVENT_METRICS_TOKEN    serve /metrics to callers that send
                          "Authorization: Bearer TOKEN" (at least 16 characters);
                          no metrics without it

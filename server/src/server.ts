@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMITS } from '@event/client/protocol';
-import { Auth } from './auth/auth.ts';
+import { Auth, tokenHash } from './auth/auth.ts';
+import { withTouch, type SessionSettings } from './auth/session-settings.ts';
 import { log } from './log.ts';
 import type { Connection, Services } from './realtime/connection.ts';
 import { startHeartbeat } from './realtime/heartbeat.ts';
@@ -50,6 +51,10 @@ export interface ServerOptions {
   signInTimeScale?: number;
   /** The clock this process counts failed sign-ins by (default the system's; tests move their own on). */
   signInClock?: () => number;
+  /** How long sessions last without use and at most (see session-settings.ts for the defaults). */
+  sessions?: Partial<SessionSettings>;
+  /** The clock sessions are timed by (default the system's; tests move their own on). */
+  sessionClock?: () => number;
   /** Web Push keys; those not given are the ones the server keeps in its data folder. */
   vapid?: Partial<VapidKeys>;
   /** Serve HTTPS with this certificate and key (PEM texts). */
@@ -152,6 +157,8 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     pgStore
       ? new DatabaseSignInCounts(pgStore.queries, signInLimits(opts.signInTimeScale))
       : new LocalSignInCounts(signInLimits(opts.signInTimeScale), opts.signInClock),
+    withTouch(opts.sessions ?? {}),
+    opts.sessionClock,
   );
   const figures = new Figures(db, store, opts.database ? db.instance : undefined);
   const ready = new Readiness(opts.waitFor);
@@ -219,6 +226,14 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       })
     : undefined;
   services.cluster = cluster;
+  // Sessions ended in the store (an account's other devices, a changed password, too many) end
+  // their sockets here and on the other instances.
+  auth.onSessionsEnded = (hashes) => {
+    const gone = new Set(hashes);
+    for (const [token, conns] of [...services.sessions])
+      if (gone.has(tokenHash(token))) for (const c of [...conns]) c.endedElsewhere();
+    void cluster?.sessionsEnded(hashes);
+  };
   // A key adopted here is in the database; the others read it from there when told.
   const keepKey = files.keepKey;
   if (cluster && keepKey)

@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
-import { EventClient, type KeptStore } from '@event/client';
+import { EventClient, type DeviceInfo, type KeptStore } from '@event/client';
 import {
   increment,
   serverTimestamp,
@@ -15,7 +15,7 @@ import { DeviceStorage } from '../platform/storage';
 import { realtimeUrl, SETTINGS } from '../shell/settings';
 import { SESSION_KEY } from './kept-early';
 
-export type { ListQueryOptions, UserInfo, Json, RefusedWrite };
+export type { ListQueryOptions, UserInfo, Json, RefusedWrite, DeviceInfo };
 export { serverTimestamp, increment };
 
 /** Where the client keeps the last view values and waiting writes; without it, the client's default. */
@@ -94,6 +94,19 @@ export class Backend {
   }
   signInState(): Observable<UserInfo | null> {
     return this.client.signInState();
+  }
+  /** The server ended this phone's session; it is signed out by then. */
+  sessionEnded(): Observable<void> {
+    return this.client.sessionEnded();
+  }
+  listDevices(): Promise<DeviceInfo[]> {
+    return this.client.listDevices();
+  }
+  signOutOthers(): Promise<number> {
+    return this.client.signOutOthers();
+  }
+  changePassword(current: string, password: string): Promise<void> {
+    return this.client.changePassword(current, password);
   }
   notifications(): Observable<PushNotification> {
     return this.client.notifications();

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Backend, type UserInfo } from '../backend/backend';
 import { keepFirstSlide } from '../backend/kept-early';
@@ -7,6 +7,16 @@ import { keepFirstSlide } from '../backend/kept-early';
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
   private readonly backend = inject(Backend);
+
+  constructor() {
+    // Ended by the server (too long unused, too old, signed out from another device): the shell's
+    // guard shows the sign-in screen, and this says why.
+    const injector = inject(Injector);
+    this.backend.sessionEnded().subscribe(() => {
+      keepFirstSlide(null);
+      void import('./session-ended').then((m) => m.showSessionEnded(injector));
+    });
+  }
 
   /** Signs in; `onQueued` hears how many sign-ins the server checks before this one. */
   loginUser(email: string, password: string, onQueued?: (ahead: number) => void): Promise<UserInfo> {

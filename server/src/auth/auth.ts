@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { UserInfo } from '@event/client/protocol';
+import { LIMITS, type DeviceInfo, type UserInfo } from '@event/client/protocol';
 import {
   EMAIL_MAX,
   isEmail,
@@ -14,8 +14,15 @@ import { log } from '../log.ts';
 import { FairQueue, LaneFullError } from './hash-queue.ts';
 import { HashPool } from './password.ts';
 import { LocalSignInCounts, type PaceTurn, type SignInCounts } from './throttle.ts';
+import {
+  DEFAULT_SESSION_SETTINGS,
+  sessionEnded,
+  UNKNOWN_BROWSER,
+  type SessionSettings,
+} from './session-settings.ts';
 
 export const WRONG_SIGN_IN = 'The email address or password is incorrect.';
+export const WRONG_CURRENT_PASSWORD = 'The current password is not right.';
 const BUSY = 'Too many sign-ins are waiting from your network. Try again in a moment.';
 const MAX_WAITING_PER_ADDRESS = 1024;
 /** How often a waiting sign-in is told its place again. */
@@ -62,6 +69,8 @@ export class Auth {
   private dummyHash: Promise<string>;
   /** Password hashing, served in turn by client address, as many at once as the pool runs. */
   readonly hashing: FairQueue;
+  /** Told of the sessions ended here by a store change, so their open sockets end too. */
+  onSessionsEnded?: (tokenHashes: string[]) => void;
   /** Sign-in tries that reached password hashing (for tests and metrics). */
   hashedTries = 0;
   /** Stored hashes of an older kind or cost replaced after a right sign-in (for tests and metrics). */
@@ -75,6 +84,9 @@ export class Auth {
      * a participant out) and by address.
      */
     private failures: SignInCounts = new LocalSignInCounts(),
+    /** How long sessions last, and the clock they are timed by. */
+    readonly sessionTimes: SessionSettings = DEFAULT_SESSION_SETTINGS,
+    readonly now: () => number = Date.now,
   ) {
     this.hashing = new FairQueue(pool.threads, MAX_WAITING_PER_ADDRESS);
     this.dummyHash = this.hash('not a password');
@@ -142,6 +154,7 @@ export class Auth {
     password: unknown,
     address: string,
     onPlace?: (ahead: number) => void,
+    browser?: string,
   ): Promise<{ user: UserInfo; token: string }> {
     if (
       typeof email !== 'string' ||
@@ -221,10 +234,106 @@ export class Auth {
     }
     await this.failures.succeeded(accountKey);
     if (this.pool.needsRehash(account.passwordHash)) void this.rehash(account, password);
-    const token = randomBytes(32).toString('base64url');
-    await this.store.putSession({ tokenHash: tokenHash(token), uid: account.uid, createdAt: Date.now() });
+    const token = await this.newSession(account.uid, browser);
     log.info('signin', { uid: account.uid });
     return { user: userInfo(account), token };
+  }
+
+  /** Stores a new session of the account; its ended ones and, beyond the bound, its least used go. */
+  private async newSession(uid: string, browser?: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    const hash = tokenHash(token);
+    await this.store.putSession({ tokenHash: hash, uid, createdAt: now, seenAt: now, browser });
+    const others = (await this.store.sessionsOf(uid)).filter((s) => s.tokenHash !== hash);
+    const ended = others.filter((s) => sessionEnded(s, now, this.sessionTimes));
+    const live = others
+      .filter((s) => !ended.includes(s))
+      .sort((a, b) => (a.seenAt ?? a.createdAt) - (b.seenAt ?? b.createdAt));
+    const over = live.slice(0, Math.max(0, live.length + 1 - LIMITS.sessionsPerAccount));
+    const gone = [...ended, ...over].map((s) => s.tokenHash);
+    if (gone.length) await this.ended(await this.store.endSessions(uid, { only: gone }));
+    return token;
+  }
+
+  private async ended(hashes: string[]): Promise<void> {
+    if (hashes.length) this.onSessionsEnded?.(hashes);
+  }
+
+  /** Ends every session of the account, or every one but the session of `exceptToken`; how many ended. */
+  async endSessions(uid: string, exceptToken?: string): Promise<number> {
+    const ended = await this.store.endSessions(
+      uid,
+      exceptToken === undefined ? {} : { exceptTokenHash: tokenHash(exceptToken) },
+    );
+    await this.ended(ended);
+    if (ended.length) log.info('sessions.ended', { uid, count: ended.length });
+    return ended.length;
+  }
+
+  /** The account's signed-in devices, the one of `token` marked; ended sessions are dropped. */
+  async devices(uid: string, token: string): Promise<DeviceInfo[]> {
+    const now = this.now();
+    const mine = tokenHash(token);
+    const out: DeviceInfo[] = [];
+    const ended: string[] = [];
+    for (const s of await this.store.sessionsOf(uid)) {
+      if (sessionEnded(s, now, this.sessionTimes)) {
+        ended.push(s.tokenHash);
+        continue;
+      }
+      out.push({
+        signedInAt: s.createdAt,
+        seenAt: s.seenAt ?? s.createdAt,
+        browser: s.browser ?? UNKNOWN_BROWSER,
+        ...(s.tokenHash === mine ? { current: true } : {}),
+      });
+    }
+    if (ended.length) await this.ended(await this.store.endSessions(uid, { only: ended }));
+    return out;
+  }
+
+  /**
+   * Changes the account's own password once its current one is proved, and ends its other
+   * sessions; the session of `token` stays. Wrong tries count as failed sign-ins.
+   */
+  async changePassword(
+    uid: string,
+    token: string,
+    current: unknown,
+    next: unknown,
+    address: string,
+  ): Promise<void> {
+    if (typeof current !== 'string' || current.length > PASSWORD_MAX || typeof next !== 'string')
+      throw new InputError('invalid', 'The current and the new password must be texts.');
+    if (!isPassword(next)) throw new InputError('invalid', PASSWORD_RULE);
+    const account = await this.store.accountByUid(uid);
+    if (!account) throw new InputError('auth', 'Your session has ended. Please sign in again.');
+    const key = `${account.email}\n${address}`;
+    const early = await this.failures.begin(key);
+    if (early > 0) throw new InputError('throttled', waitSentence(early));
+    let right: boolean;
+    try {
+      right = await this.hashing.run(
+        address,
+        () => this.pool.verify(current, account.passwordHash),
+        MAX_WAITING_PER_ADDRESS,
+      );
+    } catch (err) {
+      await this.failures.undo(key).catch(() => undefined);
+      if (err instanceof LaneFullError) throw new InputError('throttled', BUSY);
+      throw err;
+    }
+    if (!right) {
+      log.info('password.change-refused', { uid });
+      throw new InputError('auth', WRONG_CURRENT_PASSWORD);
+    }
+    await this.failures.succeeded(key);
+    const hash = await this.hash(next);
+    if (!(await this.store.replacePasswordHash(uid, account.passwordHash, hash)))
+      throw new InputError('conflict', 'The password was changed meanwhile. Try again.');
+    log.info('password.changed', { uid });
+    await this.endSessions(uid, token);
   }
 
   /** Replaces a right password's hash of an older kind by a new one, unless it changed meanwhile. */
@@ -237,13 +346,27 @@ export class Auth {
     }
   }
 
-  /** The user of a session token, or undefined when it is unknown or revoked. */
-  async resume(token: unknown): Promise<UserInfo | undefined> {
+  /**
+   * The user of a session token, or undefined when it is unknown, revoked or ended. A use is noted
+   * at most once every few minutes (the browser too, when the session has none yet).
+   */
+  async resume(token: unknown, browser?: string): Promise<UserInfo | undefined> {
     if (typeof token !== 'string' || token.length > 200) return undefined;
-    const s = await this.store.sessionByHash(tokenHash(token));
+    const hash = tokenHash(token);
+    const s = await this.store.sessionByHash(hash);
     if (!s) return undefined;
+    const now = this.now();
+    if (sessionEnded(s, now, this.sessionTimes)) {
+      await this.ended(await this.store.endSessions(s.uid, { only: [hash] }));
+      log.info('session.ended', { uid: s.uid });
+      return undefined;
+    }
     const a = await this.store.accountByUid(s.uid);
-    return a && userInfo(a);
+    if (!a) return undefined;
+    const noBrowser = browser !== undefined && s.browser === undefined;
+    if (s.seenAt === undefined || now - s.seenAt >= this.sessionTimes.touchEveryMs || noBrowser)
+      await this.store.touchSession(hash, now, noBrowser ? browser : undefined);
+    return userInfo(a);
   }
 
   async emailOf(uid: string): Promise<string | undefined> {

@@ -45,6 +45,27 @@ describe('instances on one database', { skip }, () => {
     });
   });
 
+  it('end the other sessions of an account on every instance when one signs out everywhere else', async () => {
+    await three(async (s) => {
+      const signIn = async (i: number) => {
+        const c = await RawClient.open(s[i]!.url);
+        const { token } = await c.ok({ op: 'signIn', email: 'ann@example.edu', password: 'ann-password' });
+        return { c, token: token as string };
+      };
+      const here = await signIn(0);
+      const there = await Promise.all([signIn(1), signIn(2)]);
+      assert.equal((await here.c.ok({ op: 'signOutOthers' })).ended, 2);
+      for (const { c, token } of there) {
+        await c.until((f) => f.some((x) => x.signedOut === true), 60_000);
+        const late = await RawClient.open(s[0]!.url);
+        assert.equal((await late.req({ op: 'auth', token })).error?.code, 'auth');
+        late.close();
+      }
+      assert.ok((await here.c.ok({ op: 'listDevices' })).devices);
+      [here, ...there].forEach(({ c }) => c.close());
+    });
+  });
+
   it('hand a notification sent through one to the open apps on every instance, once, numbered in one order', async () => {
     await three(async (s) => {
       const apps = await Promise.all(

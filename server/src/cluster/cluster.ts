@@ -81,6 +81,11 @@ export class Cluster {
     await this.relay({ kind: 'signOut', tokenHash: tokenHash(token) });
   }
 
+  /** Ends the sockets of these sessions (by token hash) on the other instances. */
+  async sessionsEnded(tokenHashes: readonly string[]): Promise<void> {
+    for (const h of tokenHashes) await this.relay({ kind: 'signOut', tokenHash: h });
+  }
+
   /**
    * Ends the account's sockets on the other instances (this one ends its own): all of them when it
    * was removed, those acting in another role than `role` when its role changed.

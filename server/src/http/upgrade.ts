@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { Connection, type Services } from '../realtime/connection.ts';
 import type { Admission } from '../realtime/limits.ts';
+import { browserOf } from '../auth/session-settings.ts';
 
 export interface UpgradeOptions {
   wss: WebSocketServer;
@@ -71,7 +72,8 @@ export function upgradeHandler(o: UpgradeOptions) {
     const refusal = o.services.admission.admit(address);
     if (refusal) return refuse(socket, refusal.status, refusal.message);
     o.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, o.services, address);
+      const agent = req.headers['user-agent'];
+      const conn = new Connection(ws, o.services, address, agent ? browserOf(agent) : undefined);
       o.onConnection?.(ws, conn);
     });
   };

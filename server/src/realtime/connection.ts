@@ -53,6 +53,9 @@ export class Connection implements Subscriber, Beating {
   private present: string | undefined;
   private subs = new Map<number, { view: View; count: number }>();
   private rate = new RateBucket();
+  /** When the session was last found still running, and the look in progress. */
+  private sessionCheckedAt = 0;
+  private sessionCheck: Promise<void> | undefined;
   closed = false;
   alive = true;
 
@@ -60,6 +63,8 @@ export class Connection implements Subscriber, Beating {
     private ws: WebSocket,
     private s: Services,
     readonly address: string,
+    /** The browser named by the socket's user agent, for the account's devices list. */
+    readonly browser?: string,
   ) {
     s.admission?.opened(this);
     ws.on('message', (data, isBinary) => this.received(data, isBinary));
@@ -144,9 +149,36 @@ export class Connection implements Subscriber, Beating {
     this.s.admission?.signedIn(this);
     if (token !== undefined) {
       this.token = token;
+      // Just looked up (or made) by the sign-in.
+      this.sessionCheckedAt = this.s.auth.now();
       joinSession(this.s.sessions, token, this);
       this.s.onSignedIn?.(this);
     }
+  }
+
+  /**
+   * Every few minutes of use, the session is looked up again before a request: its use is noted,
+   * and one that ended meanwhile (idle, too old, or revoked on another instance) signs the socket out.
+   */
+  private async sessionStillOn(): Promise<void> {
+    const token = this.token;
+    if (token === undefined) return;
+    if (this.sessionCheck) return this.sessionCheck;
+    const now = this.s.auth.now();
+    if (now - this.sessionCheckedAt < this.s.auth.sessionTimes.touchEveryMs) return;
+    this.sessionCheck = (async () => {
+      try {
+        const user = await this.s.auth.resume(token, this.browser);
+        this.sessionCheckedAt = now;
+        if (!user && this.token === token) this.endedElsewhere();
+      } catch (e) {
+        // The store could not answer: the session stands until the next look.
+        log.warn('session.check-failed', { error: errorText(e) });
+      } finally {
+        this.sessionCheck = undefined;
+      }
+    })();
+    return this.sessionCheck;
   }
 
   /** The session was signed out on another connection. */
@@ -218,6 +250,7 @@ export class Connection implements Subscriber, Beating {
         error: { code: 'limit', message: 'Too many requests; slow down.' },
       });
     }
+    await this.sessionStillOn();
     // Keep-alive requests do not keep a socket that never signs in.
     if (msg.op === 'ping') return this.answer(id, msg);
     this.s.admission?.answering(this);

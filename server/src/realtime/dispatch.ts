@@ -8,6 +8,7 @@ import type { Connection, Services } from './connection.ts';
 import type { WriteResult } from './database.ts';
 import { clientText, type Msg } from './framing.ts';
 import { endSessionsOf, signInRequest } from './sign-in.ts';
+import { ownAccountRequest } from './own-account.ts';
 import type { Who } from '../rules/rules.ts';
 import { checkNotificationData, SCREENS } from './figures.ts';
 import { parseWrite } from './write-request.ts';
@@ -42,6 +43,10 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
     case 'signIn':
     case 'signOut':
       return signInRequest(c, s, op, msg);
+    case 'listDevices':
+    case 'signOutOthers':
+    case 'changePassword':
+      return ownAccountRequest(c, s, op, msg);
     case 'get': {
       const parts = parsePath(msg.path);
       await s.db.idle();

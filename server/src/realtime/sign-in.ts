@@ -14,7 +14,7 @@ export async function signInRequest(
 ): Promise<Record<string, unknown>> {
   switch (op) {
     case 'auth': {
-      const user = await s.auth.resume(msg.token);
+      const user = await s.auth.resume(msg.token, c.browser);
       if (!user) throw new InputError('auth', 'Your session has ended. Please sign in again.');
       c.become(whoOf(user), msg.token as string);
       return { user };
@@ -25,8 +25,12 @@ export async function signInRequest(
       log.info('admin.connected');
       return { user: null };
     case 'signIn': {
-      const { user, token } = await s.auth.signIn(msg.email, msg.password, c.address, (ahead) =>
-        c.progress(msg.id, { ahead }),
+      const { user, token } = await s.auth.signIn(
+        msg.email,
+        msg.password,
+        c.address,
+        (ahead) => c.progress(msg.id, { ahead }),
+        c.browser,
       );
       if (c.closed) {
         // The answer can reach no one now: end the session instead of leaving it unheld.

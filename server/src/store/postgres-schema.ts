@@ -279,6 +279,12 @@ export const MIGRATIONS: readonly string[] = [
     END IF;
   END $$;
   `,
+  // 6: a session's last use and its browser (empty on sessions stored before, until their next
+  // use), and an account's sessions found by uid.
+  `
+  ALTER TABLE sessions ADD COLUMN seen bigint, ADD COLUMN browser text;
+  CREATE INDEX sessions_uid ON sessions (uid);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -489,23 +489,51 @@ export class PostgresStore implements Store {
 
   async putSession(s: Session): Promise<void> {
     await this.pool.query(
-      `INSERT INTO sessions (hash, uid, created) VALUES ($1, $2, $3)
-       ON CONFLICT (hash) DO UPDATE SET uid = excluded.uid, created = excluded.created`,
-      [s.tokenHash, s.uid, s.createdAt],
+      `INSERT INTO sessions (hash, uid, created, seen, browser) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (hash) DO UPDATE SET uid = excluded.uid, created = excluded.created,
+         seen = excluded.seen, browser = excluded.browser`,
+      [s.tokenHash, s.uid, s.createdAt, s.seenAt ?? null, s.browser ?? null],
     );
   }
 
   async sessionByHash(tokenHash: string): Promise<Session | undefined> {
-    const r = await this.pool.query<{ hash: string; uid: string; created: string }>(
-      'SELECT hash, uid, created FROM sessions WHERE hash = $1',
+    const r = await this.pool.query<SessionRow>(
+      'SELECT hash, uid, created, seen, browser FROM sessions WHERE hash = $1',
       [tokenHash],
     );
-    const row = r.rows[0];
-    return row && { tokenHash: row.hash, uid: row.uid, createdAt: Number(row.created) };
+    return r.rows[0] && toSession(r.rows[0]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE hash = $1', [tokenHash]);
+  }
+
+  async touchSession(tokenHash: string, seenAt: number, browser?: string): Promise<void> {
+    await this.pool.query('UPDATE sessions SET seen = $1, browser = coalesce($2, browser) WHERE hash = $3', [
+      seenAt,
+      browser ?? null,
+      tokenHash,
+    ]);
+  }
+
+  async sessionsOf(uid: string): Promise<Session[]> {
+    const r = await this.pool.query<SessionRow>(
+      'SELECT hash, uid, created, seen, browser FROM sessions WHERE uid = $1 ORDER BY created, hash COLLATE "C"',
+      [uid],
+    );
+    return r.rows.map(toSession);
+  }
+
+  async endSessions(
+    uid: string,
+    o: { exceptTokenHash?: string; only?: readonly string[] } = {},
+  ): Promise<string[]> {
+    const r = await this.pool.query<{ hash: string }>(
+      `DELETE FROM sessions WHERE uid = $1 AND hash IS DISTINCT FROM $2
+         AND ($3::text[] IS NULL OR hash = ANY ($3::text[])) RETURNING hash`,
+      [uid, o.exceptTokenHash ?? null, o.only ? [...o.only] : null],
+    );
+    return r.rows.map((row) => row.hash);
   }
 
   /**
@@ -657,4 +685,13 @@ class Listener {
     this.client = undefined;
     if (c) await c.end().catch(() => {});
   }
+}
+
+type SessionRow = { hash: string; uid: string; created: string; seen: string | null; browser: string | null };
+
+function toSession(row: SessionRow): Session {
+  const s: Session = { tokenHash: row.hash, uid: row.uid, createdAt: Number(row.created) };
+  if (row.seen !== null) s.seenAt = Number(row.seen);
+  if (row.browser !== null) s.browser = row.browser;
+  return s;
 }

@@ -47,8 +47,14 @@ export class SqliteStore implements Store {
         'INSERT INTO accounts (uid, email, hash, role) VALUES (?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET email = excluded.email, hash = excluded.hash, role = excluded.role',
       ),
       accRehash: db.prepare('UPDATE accounts SET hash = ? WHERE uid = ? AND hash = ?'),
-      sesPut: db.prepare('INSERT OR REPLACE INTO sessions (hash, uid, created) VALUES (?, ?, ?)'),
-      sesGet: db.prepare('SELECT hash, uid, created FROM sessions WHERE hash = ?'),
+      sesPut: db.prepare(
+        'INSERT OR REPLACE INTO sessions (hash, uid, created, seen, browser) VALUES (?, ?, ?, ?, ?)',
+      ),
+      sesGet: db.prepare('SELECT hash, uid, created, seen, browser FROM sessions WHERE hash = ?'),
+      sesTouch: db.prepare('UPDATE sessions SET seen = ?, browser = coalesce(?, browser) WHERE hash = ?'),
+      sesOf: db.prepare(
+        'SELECT hash, uid, created, seen, browser FROM sessions WHERE uid = ? ORDER BY created, hash',
+      ),
       sesDel: db.prepare('DELETE FROM sessions WHERE hash = ?'),
       accDel: db.prepare('DELETE FROM accounts WHERE uid = ?'),
       sesDelUid: db.prepare('DELETE FROM sessions WHERE uid = ?'),
@@ -69,6 +75,11 @@ export class SqliteStore implements Store {
     // Files made before staff accounts existed get the role column (empty: a participant).
     const cols = this.db.pragma('table_info(accounts)') as { name: string }[];
     if (!cols.some((c) => c.name === 'role')) this.db.exec('ALTER TABLE accounts ADD COLUMN role TEXT');
+    // Files made before sessions noted their use get those columns (empty until the next use).
+    const ses = this.db.pragma('table_info(sessions)') as { name: string }[];
+    if (!ses.some((c) => c.name === 'seen')) this.db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER');
+    if (!ses.some((c) => c.name === 'browser')) this.db.exec('ALTER TABLE sessions ADD COLUMN browser TEXT');
+    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid)');
   }
 
   /** Ancestors whose row this transaction deleted and has not put again: they hold no leaf. */
@@ -197,12 +208,35 @@ export class SqliteStore implements Store {
   }
 
   async putSession(s: Session): Promise<void> {
-    this.st.sesPut.run(s.tokenHash, s.uid, s.createdAt);
+    this.st.sesPut.run(s.tokenHash, s.uid, s.createdAt, s.seenAt ?? null, s.browser ?? null);
   }
 
   async sessionByHash(tokenHash: string): Promise<Session | undefined> {
-    const r = this.st.sesGet.get(tokenHash) as { hash: string; uid: string; created: number } | undefined;
-    return r && { tokenHash: r.hash, uid: r.uid, createdAt: r.created };
+    return toSession(this.st.sesGet.get(tokenHash));
+  }
+
+  async touchSession(tokenHash: string, seenAt: number, browser?: string): Promise<void> {
+    this.st.sesTouch.run(seenAt, browser ?? null, tokenHash);
+  }
+
+  async sessionsOf(uid: string): Promise<Session[]> {
+    return (this.st.sesOf.all(uid) as unknown[]).map((r) => toSession(r)!);
+  }
+
+  async endSessions(
+    uid: string,
+    o: { exceptTokenHash?: string; only?: readonly string[] } = {},
+  ): Promise<string[]> {
+    return this.db.transaction(() => {
+      const only = o.only && new Set(o.only);
+      const ended: string[] = [];
+      for (const s of this.st.sesOf.all(uid) as { hash: string }[]) {
+        if (s.hash === o.exceptTokenHash || (only && !only.has(s.hash))) continue;
+        this.st.sesDel.run(s.hash);
+        ended.push(s.hash);
+      }
+      return ended;
+    })();
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -217,6 +251,21 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+function toSession(r: unknown): Session | undefined {
+  if (!r) return undefined;
+  const row = r as {
+    hash: string;
+    uid: string;
+    created: number;
+    seen: number | null;
+    browser: string | null;
+  };
+  const s: Session = { tokenHash: row.hash, uid: row.uid, createdAt: row.created };
+  if (row.seen !== null) s.seenAt = row.seen;
+  if (row.browser !== null) s.browser = row.browser;
+  return s;
 }
 
 function toAccount(r: unknown): Account | undefined {

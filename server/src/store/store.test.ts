@@ -214,6 +214,39 @@ for (const kind of storeKinds())
       assert.equal(await s.sessionByHash('t1'), undefined);
     });
 
+    it('notes a session’s use, lists an account’s sessions, and ends all, all but one, or those named', async () => {
+      const s = await openStore(kind.name);
+      for (const [hash, uid, at] of [
+        ['t2', 'u1', 2],
+        ['t1', 'u1', 1],
+        ['t3', 'u1', 3],
+        ['t4', 'u1', 4],
+        ['b1', 'u2', 1],
+      ] as const)
+        await s.putSession({ tokenHash: hash, uid, createdAt: at, seenAt: at, browser: 'Firefox on Linux' });
+      // Only the time, and the browser when one is given.
+      await s.touchSession('t2', 20);
+      await s.touchSession('t3', 30, 'Chrome on Android');
+      assert.deepEqual(
+        (await s.sessionsOf('u1')).map((x) => [x.tokenHash, x.seenAt, x.browser]),
+        [
+          ['t1', 1, 'Firefox on Linux'],
+          ['t2', 20, 'Firefox on Linux'],
+          ['t3', 30, 'Chrome on Android'],
+          ['t4', 4, 'Firefox on Linux'],
+        ],
+      );
+      assert.deepEqual(await s.endSessions('u1', { only: ['t4', 'b1'] }), ['t4']);
+      assert.deepEqual((await s.endSessions('u1', { exceptTokenHash: 't2' })).sort(), ['t1', 't3']);
+      assert.deepEqual(
+        (await s.sessionsOf('u1')).map((x) => x.tokenHash),
+        ['t2'],
+      );
+      assert.deepEqual(await s.endSessions('u1'), ['t2']);
+      assert.deepEqual(await s.sessionsOf('u1'), []);
+      assert.equal((await s.sessionByHash('b1'))?.uid, 'u2');
+    });
+
     it('keeps a staff role, and removes an account with all its sessions only', async () => {
       const s = await openStore(kind.name);
       await s.putAccount({ uid: 'o1', email: 'o@x.org', passwordHash: 'h', role: 'organiser' });

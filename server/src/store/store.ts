@@ -38,6 +38,10 @@ export interface Session {
   tokenHash: string;
   uid: string;
   createdAt: number;
+  /** The last use noted (absent on sessions stored before uses were noted). */
+  seenAt?: number;
+  /** The browser it was made or last used in, as a short name ("Chrome on Android"). */
+  browser?: string;
 }
 
 /**
@@ -92,6 +96,15 @@ export interface Store {
   putSession(session: Session): Promise<void>;
   sessionByHash(tokenHash: string): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Notes a session's use: its last-seen time and, when given, its browser. */
+  touchSession(tokenHash: string, seenAt: number, browser?: string): Promise<void>;
+  /** Every session of an account, oldest sign-in first. */
+  sessionsOf(uid: string): Promise<Session[]>;
+  /**
+   * Ends sessions of an account: every one, or every one but `exceptTokenHash`, or only those
+   * listed in `only`. Resolves with the token hashes it ended.
+   */
+  endSessions(uid: string, o?: { exceptTokenHash?: string; only?: readonly string[] }): Promise<string[]>;
 
   close(): Promise<void>;
 }

@@ -11,6 +11,8 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular';
+import { ChangePassword } from './change-password';
+import { MyDevices } from './my-devices';
 import { PersonCard } from './person-card';
 import { Backend } from '../../backend/backend';
 import { personHeading } from '../../model/friendship';
@@ -23,11 +25,14 @@ import { SETTINGS } from '../../shell/settings';
 import { PageHeader } from '../../ui/page-header';
 import { PushOffer } from '../../ui/push-offer';
 
-/** The fifth tab: the participant's own record, read-only, with the QR code others scan. */
+/**
+ * The fifth tab: the participant's own record, read-only, with the QR code others scan, then the
+ * account: its signed-in devices and a change of password.
+ */
 @Component({
   selector: 'page-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, PersonCard, PageHeader, PushOffer],
+  imports: [IonContent, PersonCard, PageHeader, PushOffer, MyDevices, ChangePassword],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
