@@ -508,6 +508,10 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM sessions WHERE hash = $1', [tokenHash]);
   }
 
+  async deleteSessionsOf(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+  }
+
   /**
    * The secret called `name`, made by `make` by whichever server asks first; every server gets
    * the same one.

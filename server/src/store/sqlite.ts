@@ -209,6 +209,10 @@ export class SqliteStore implements Store {
     this.st.sesDel.run(tokenHash);
   }
 
+  async deleteSessionsOf(uid: string): Promise<void> {
+    this.st.sesDelUid.run(uid);
+  }
+
   /** The database file, for a backup made through a connection of its own. */
   get file(): string {
     return this.db.name;

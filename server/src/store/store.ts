@@ -92,6 +92,8 @@ export interface Store {
   putSession(session: Session): Promise<void>;
   sessionByHash(tokenHash: string): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of an account (its password was set anew). */
+  deleteSessionsOf(uid: string): Promise<void>;
 
   close(): Promise<void>;
 }
