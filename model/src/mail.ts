@@ -12,7 +12,8 @@ export const RESET_LINK_MS = 30 * 60 * 1000;
 export const FORGOT_ANSWER =
   'If an account uses this email address, a message with a link to set a new password is on its way. The link works once, for 30 minutes.';
 
-export const LINK_USED = 'This link has already been used or is not valid. Ask for a new one with "Forgot password?".';
+export const LINK_USED =
+  'This link has already been used or is not valid. Ask for a new one with "Forgot password?".';
 export const LINK_EXPIRED = 'This link has expired. Ask for a new one with "Forgot password?".';
 
 /** The token of a set-password link in a location's fragment ("#set-password=..."), or null. */

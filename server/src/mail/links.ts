@@ -70,7 +70,8 @@ export class Links {
     const all = this.db.tree.get(TOKENS);
     if (!isRec(all)) return;
     for (const [h, r] of Object.entries(all))
-      if (isRec(r) && typeof r.uid === 'string' && typeof r.until === 'number') yield [h, r as unknown as LinkRecord];
+      if (isRec(r) && typeof r.uid === 'string' && typeof r.until === 'number')
+        yield [h, r as unknown as LinkRecord];
   }
 
   private async must(r: Awaited<ReturnType<Database['write']>>): Promise<void> {

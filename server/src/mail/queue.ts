@@ -97,7 +97,15 @@ export class MailService {
         skipped++;
         continue;
       }
-      const entry: MailEntry = { kind, uid, to: account.email, state: 'queued', tries: 0, at: now, next: now };
+      const entry: MailEntry = {
+        kind,
+        uid,
+        to: account.email,
+        state: 'queued',
+        tries: 0,
+        at: now,
+        next: now,
+      };
       fields.push([[this.key(now, fields.length)], entry as unknown as Node]);
     }
     if (waiting.length + fields.length > MAX_WAITING)
@@ -115,14 +123,23 @@ export class MailService {
 
   /** Puts a failed message back in the queue, to be tried afresh. */
   async resend(key: unknown): Promise<void> {
-    if (typeof key !== 'string' || key.length > 100) throw new InputError('invalid', 'Name the message to send again.');
+    if (typeof key !== 'string' || key.length > 100)
+      throw new InputError('invalid', 'Name the message to send again.');
     const e = this.entry(key);
     if (!e) throw new InputError('not-found', 'There is no such message.');
-    if (e.state !== 'failed') throw new InputError('invalid', 'Only a message that failed can be sent again.');
-    const { reason: _r, done: _d, ...rest } = e;
+    if (e.state !== 'failed')
+      throw new InputError('invalid', 'Only a message that failed can be sent again.');
+    const rest: MailEntry = { ...e };
+    delete rest.reason;
+    delete rest.done;
     const now = Date.now();
     const value: MailEntry = { ...rest, state: 'queued', tries: 0, next: now };
-    const r = await this.db.write(SERVER, { kind: 'cas', parts: [...QUEUE, key], expect: e as unknown as Node, value: value as unknown as Node });
+    const r = await this.db.write(SERVER, {
+      kind: 'cas',
+      parts: [...QUEUE, key],
+      expect: e as unknown as Node,
+      value: value as unknown as Node,
+    });
     if (!r.ok) throw new InputError(r.code, r.message);
     if (!r.committed) throw new InputError('conflict', 'The message changed meanwhile; look again.');
     this.wake();
@@ -161,7 +178,10 @@ export class MailService {
     if (!(await this.swap(key, e, claimed))) return;
     const account = await this.store.accountByUid(e.uid);
     if (!account || account.email !== e.to) {
-      await this.finish(key, claimed, { state: 'failed', reason: 'The account was removed or its email changed.' });
+      await this.finish(key, claimed, {
+        state: 'failed',
+        reason: 'The account was removed or its email changed.',
+      });
       return;
     }
     const { token, hash } = await this.links.issue(account.uid, LINK_MS[e.kind]);
@@ -199,7 +219,10 @@ export class MailService {
   }
 
   private async finish(key: string, claimed: MailEntry, change: Partial<MailEntry>): Promise<void> {
-    const { by: _b, lease: _l, reason: _r, ...rest } = claimed;
+    const rest: MailEntry = { ...claimed };
+    delete rest.by;
+    delete rest.lease;
+    delete rest.reason;
     const done = change.state === 'sent' || change.state === 'failed' ? { done: Date.now() } : {};
     await this.swap(key, claimed, { ...rest, ...done, ...change } as MailEntry);
   }
@@ -233,7 +256,9 @@ export class MailService {
   private entries(): [string, MailEntry][] {
     const all = this.db.tree.get(QUEUE);
     if (!isRec(all)) return [];
-    return Object.entries(all).flatMap(([k, e]) => (isEntry(e) ? [[k, structuredClone(e)] as [string, MailEntry]] : []));
+    return Object.entries(all).flatMap(([k, e]) =>
+      isEntry(e) ? [[k, structuredClone(e)] as [string, MailEntry]] : [],
+    );
   }
 
   /** Keys in the order messages were queued, unique over instances. */

@@ -77,8 +77,16 @@ async function chosen(s: Services, msg: Msg): Promise<string[]> {
     return (await s.auth.listAccounts()).filter((a) => !a.role && !(a.uid in seen)).map((a) => a.uid);
   }
   const uids = msg.uids;
-  if (!Array.isArray(uids) || uids.length === 0 || uids.length > MAX_UIDS || !uids.every((u) => typeof u === 'string' && u.length <= 768))
-    throw new InputError('invalid', `Name the accounts (1 to ${MAX_UIDS} uids), or ask for everyone not yet signed in.`);
+  if (
+    !Array.isArray(uids) ||
+    uids.length === 0 ||
+    uids.length > MAX_UIDS ||
+    !uids.every((u) => typeof u === 'string' && u.length <= 768)
+  )
+    throw new InputError(
+      'invalid',
+      `Name the accounts (1 to ${MAX_UIDS} uids), or ask for everyone not yet signed in.`,
+    );
   return uids as string[];
 }
 

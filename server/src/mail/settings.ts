@@ -33,7 +33,10 @@ export function checkSmtpUrl(url: string): URL {
   try {
     u = new URL(url);
   } catch {
-    throw new InputError('invalid', 'EVENT_SMTP_URL is not an address (smtp://user:pass@host:587 or smtps://...:465).');
+    throw new InputError(
+      'invalid',
+      'EVENT_SMTP_URL is not an address (smtp://user:pass@host:587 or smtps://...:465).',
+    );
   }
   if (u.protocol !== 'smtp:' && u.protocol !== 'smtps:')
     throw new InputError('invalid', 'EVENT_SMTP_URL must start with smtp:// or smtps://.');
@@ -53,7 +56,11 @@ export function mailSettings(o: Partial<MailSettings> & { publicUrl: string }): 
   const s = { ...MAIL_DEFAULTS, ...o };
   if (s.smtpUrl !== undefined) checkSmtpUrl(s.smtpUrl);
   if (s.publicUrl && !/^https?:\/\/[^/\s]+/.test(s.publicUrl))
-    throw new InputError('invalid', 'EVENT_PUBLIC_URL must be the http:// or https:// address people open the app at.');
-  if (!ADDRESS.test(s.from)) throw new InputError('invalid', 'EVENT_MAIL_FROM must be one plain email address.');
+    throw new InputError(
+      'invalid',
+      'EVENT_PUBLIC_URL must be the http:// or https:// address people open the app at.',
+    );
+  if (!ADDRESS.test(s.from))
+    throw new InputError('invalid', 'EVENT_MAIL_FROM must be one plain email address.');
   return s;
 }

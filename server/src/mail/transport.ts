@@ -22,7 +22,9 @@ export function smtpTransport(url: string, timeoutMs: number): MailTransport {
     host: u.hostname,
     port: Number(u.port) || (u.protocol === 'smtps:' ? 465 : 587),
     secure: u.protocol === 'smtps:',
-    ...(u.username ? { auth: { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) } } : {}),
+    ...(u.username
+      ? { auth: { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) } }
+      : {}),
     connectionTimeout: timeoutMs,
     greetingTimeout: timeoutMs,
     socketTimeout: timeoutMs,
@@ -56,18 +58,15 @@ export function outboxTransport(dir: string): MailTransport {
 
 /** The reason a failed try is kept with: the server's answer or what went wrong, never its address. */
 export function failureReason(e: unknown): string {
-  const err = e as { responseCode?: number; response?: string; code?: string; command?: string };
+  const err = e as { responseCode?: number; response?: string; code?: string; syscall?: string };
   if (typeof err.responseCode === 'number' && typeof err.response === 'string')
     return clip(`The mail server refused the message: ${err.response}`);
+  if (err.syscall === 'connect' || err.code === 'EDNS') return 'The mail server could not be reached.';
   switch (err.code) {
-    case 'ECONNECTION':
-    case 'ECONNREFUSED':
-    case 'EDNS':
-      return 'The mail server could not be reached.';
     case 'ETIMEDOUT':
       return 'The mail server did not answer in time.';
+    case 'ECONNECTION':
     case 'ESOCKET':
-    case 'ECONNRESET':
       return 'The mail server closed the connection.';
     case 'EAUTH':
       return 'The mail server refused the sign-in of EVENT_SMTP_URL.';
@@ -76,7 +75,7 @@ export function failureReason(e: unknown): string {
     case 'EENVELOPE':
       return 'The mail server refused the addresses.';
     default:
-      return `Sending failed (${typeof err.code === 'string' ? err.code : 'error'}).`;
+      return `Sending failed (${typeof err.code === 'string' ? err.code.slice(0, 20) : 'error'}).`;
   }
 }
 
