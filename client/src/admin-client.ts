@@ -14,6 +14,8 @@ export interface ImportResult {
   passwords: { row: number; email: string; password: string }[];
   /** Each row's user id, in the order given. */
   uids: string[];
+  /** The accounts the import made (not those it changed). */
+  made?: string[];
 }
 
 /**
@@ -45,7 +47,9 @@ export class AdminClient extends EventClient {
    * or for every participant not yet signed in; answers how many were queued and how many skipped
    * (no account, or one already waiting).
    */
-  async sendSignIn(to: { uids: string[] } | { notSignedIn: true }): Promise<{ queued: number; skipped: number }> {
+  async sendSignIn(
+    to: { uids: string[] } | { notSignedIn: true },
+  ): Promise<{ queued: number; skipped: number }> {
     const r = (await this.conn.request({ op: 'sendSignIn', ...to } as unknown as RequestBody, {
       timeoutMs: this.timeoutMs,
       timeoutError: unreachable,
