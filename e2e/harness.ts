@@ -8,7 +8,14 @@ import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { log, siteRoutes, startServer, type Database, type RunningServer } from '@event/server';
+import {
+  log,
+  siteRoutes,
+  startServer,
+  type Database,
+  type RunningServer,
+  type ServerOptions,
+} from '@event/server';
 import { normalize } from '@event/server/tree';
 import { EVENT_DATES } from '@event/model/days';
 
@@ -102,8 +109,8 @@ export interface EventBackend extends RunningServer {
 
 export async function startBackend(
   fixture: Fixture,
-  /** The built app to serve (default: the one of this checkout). */
-  o: { appDir?: string } = {},
+  /** The built app to serve (default: the one of this checkout), and the mail settings. */
+  o: { appDir?: string; mail?: ServerOptions['mail'] } = {},
 ): Promise<EventBackend> {
   log.silence(true);
   const dataDir = mkdtempSync(join(tmpdir(), 'event-e2e-'));
@@ -115,6 +122,7 @@ export async function startBackend(
     // Two hashing threads, so a test can hold them all and see sign-ins queue.
     hashThreads: 2,
     extra: siteRoutes(() => live.db, o.appDir ?? APP_DIR, CONSOLE_DIR),
+    mail: o.mail,
   });
   live.db = s.db;
   const write = async (op: Parameters<Database['write']>[1]) => {
