@@ -1,6 +1,6 @@
 // The mail requests of a connection: organisers queue sign-in details and resend failed messages;
 // anyone may ask for a new-password link and use one.
-import { EMAIL_MAX, isEmail, normalEmail } from '@event/model/account';
+import { EMAIL_MAX, isStoredEmail, normalEmail } from '@event/model/account';
 import { FORGOT_ANSWER, LINK_USED } from '@event/model/mail';
 import { log } from '../log.ts';
 import type { Connection, Services } from '../realtime/connection.ts';
@@ -33,7 +33,7 @@ export async function mailRequest(
       return {};
     case 'forgotPassword': {
       const email = msg.email;
-      if (typeof email !== 'string' || email.length > EMAIL_MAX || !isEmail(normalEmail(email)))
+      if (typeof email !== 'string' || email.length > EMAIL_MAX || !isStoredEmail(normalEmail(email)))
         throw new InputError('invalid', 'Enter the email address you sign in with.');
       const mail = need(s.mail);
       const e = normalEmail(email);
