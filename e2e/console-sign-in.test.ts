@@ -57,6 +57,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
         'Schedule',
         'Venues',
         'Organisers',
+        'Mail',
         'Backup',
         'History',
       ]);

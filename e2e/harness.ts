@@ -110,7 +110,7 @@ export interface EventBackend extends RunningServer {
 export async function startBackend(
   fixture: Fixture,
   /** The built app to serve (default: the one of this checkout); settings of the server's own. */
-  o: { appDir?: string; server?: Pick<ServerOptions, 'sessions' | 'sessionClock'> } = {},
+  o: { appDir?: string; server?: Pick<ServerOptions, 'sessions' | 'sessionClock' | 'mail'> } = {},
 ): Promise<EventBackend> {
   log.silence(true);
   const dataDir = mkdtempSync(join(tmpdir(), 'event-e2e-'));

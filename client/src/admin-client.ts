@@ -14,6 +14,8 @@ export interface ImportResult {
   passwords: { row: number; email: string; password: string }[];
   /** Each row's user id, in the order given. */
   uids: string[];
+  /** The accounts the import made (not those it changed). */
+  made?: string[];
 }
 
 /**
@@ -38,6 +40,29 @@ export class AdminClient extends EventClient {
       { timeoutMs: this.timeoutMs, timeoutError: unreachable },
     );
     return String(r.url);
+  }
+
+  /**
+   * Queues a message with sign-in details (email and a set-password link) for each account named,
+   * or for every participant not yet signed in; answers how many were queued and how many skipped
+   * (no account, or one already waiting).
+   */
+  async sendSignIn(
+    to: { uids: string[] } | { notSignedIn: true },
+  ): Promise<{ queued: number; skipped: number }> {
+    const r = (await this.conn.request({ op: 'sendSignIn', ...to } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    })) as unknown as { queued?: number; skipped?: number };
+    return { queued: r.queued ?? 0, skipped: r.skipped ?? 0 };
+  }
+
+  /** Puts a failed message of the mail queue back, to be tried afresh. */
+  async mailResend(key: string): Promise<void> {
+    await this.conn.request({ op: 'mailResend', key } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    });
   }
 
   /** Sends a notification to every registered app; answers how many got it. */

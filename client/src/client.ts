@@ -323,6 +323,37 @@ export class EventClient {
     return user;
   }
 
+  /**
+   * Asks for a link that sets a new password to be mailed to `email`; answers the server's words,
+   * the same whether an account uses the address or not.
+   */
+  async forgotPassword(email: string): Promise<string> {
+    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw unreachable();
+    const r = await this.conn.request({ op: 'forgotPassword', email } as unknown as RequestBody, {
+      timeoutMs: this.timeoutMs,
+      timeoutError: unreachable,
+    });
+    return String((r as unknown as { message?: unknown }).message ?? '');
+  }
+
+  /**
+   * Sets the password with the token of a mailed link (it works once) and signs in with it; the
+   * account's other sessions end.
+   */
+  async setPasswordWithLink(token: string, password: string): Promise<UserInfo> {
+    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw unreachable();
+    const r = await this.conn.request({ op: 'setPassword', token, password } as unknown as RequestBody, {
+      timeoutMs: this.signInTimeoutMs,
+      timeoutError: unreachable,
+    });
+    if (!r.user || typeof r.token !== 'string')
+      throw new BackendError('internal', 'The event server gave an incomplete answer to the new password.');
+    const user = userInfo(r.user);
+    await this.session.save({ token: r.token, user });
+    this.views.renew();
+    return user;
+  }
+
   /** Ends the sign-in on this device, and on the server when it can be reached. */
   async signOut(): Promise<void> {
     await this.session.ready();

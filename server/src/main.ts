@@ -132,6 +132,12 @@ if (metricsToken !== undefined && metricsToken.trim().length < 16) {
   process.exit(1);
 }
 const demo = values.demo || env.EVENT_DEMO === '1';
+// Without an SMTP server every message is kept in the data folder's outbox/.
+const mail = {
+  smtpUrl: env.EVENT_SMTP_URL || undefined,
+  from: env.EVENT_MAIL_FROM || undefined,
+  publicUrl: env.EVENT_PUBLIC_URL || undefined,
+};
 
 const live: { db?: Database } = {};
 const extra = siteRoutes(() => live.db, appDir, consoleDir);
@@ -164,6 +170,7 @@ try {
     trustedProxies,
     backups,
     pushAllowHosts,
+    mail: Object.fromEntries(Object.entries(mail).filter(([, v]) => v !== undefined)),
   });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));

@@ -50,10 +50,17 @@ Environment only:
   EVENT_METRICS_TOKEN    serve /metrics to callers that send
                          "Authorization: Bearer TOKEN" (at least 16 characters);
                          no metrics without it
+  EVENT_SMTP_URL         the mail server, smtps://USER:PASSWORD@HOST:465 or
+                         smtp://USER:PASSWORD@HOST:587 (STARTTLS); without it every
+                         message is kept in DATA/outbox/ as an .eml file
+  EVENT_MAIL_FROM        the sender's address (default no-reply@localhost); the
+                         event's name is its display name
+  EVENT_PUBLIC_URL       the address people open the app at, which mailed links
+                         start with (default the server's own address)
   EVENT_LOG=off          no logs (default: JSON lines on stderr)
 
 The data folder holds event.db, files/, admin.key (keep it secret), files.key, push.json,
-backups/, and while the server runs server.lock and server.json (its address, which
+backups/, outbox/, and while the server runs server.lock and server.json (its address, which
 event-admin --data DIR uses). /health answers while the process is up; /ready
 answers 200 once the store is open and the demo (if asked for) is loaded, and 503
 while writes cannot be committed.

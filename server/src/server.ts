@@ -34,6 +34,9 @@ import { Figures } from './realtime/figures.ts';
 import { certificateAddress } from './http/certificate.ts';
 import { listener } from './http/listener.ts';
 import { serverRoutes, type Route } from './http/routes.ts';
+import { MailService } from './mail/queue.ts';
+import { mailSettings, smtpHost, type MailSettings } from './mail/settings.ts';
+import { outboxTransport, smtpTransport } from './mail/transport.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -81,6 +84,11 @@ export interface ServerOptions {
   backups?: BackupSettings;
   /** Hosts of a private push service that Web Push may reach although they are not public. */
   pushAllowHosts?: string[];
+  /**
+   * Mail: the SMTP server (none keeps messages in the data folder's outbox/), the sender, the
+   * address links open (the server's own unless given), and the queue's times (tests shorten them).
+   */
+  mail?: Partial<MailSettings>;
 }
 
 export interface RunningServer {
@@ -101,6 +109,7 @@ export interface RunningServer {
   backups: Backups;
   /** The plain HTTP connections held open. */
   connections: HttpConnections;
+  mail: MailService;
   close(): Promise<void>;
 }
 
@@ -128,6 +137,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
 async function start(opts: ServerOptions, unlock: () => void): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
+  // Checked before anything opens; links open the server's own address unless told another.
+  const mailSet = mailSettings({ ...opts.mail, publicUrl: opts.mail?.publicUrl ?? '' });
   const pushAllowHosts = parseAllowedHosts(opts.pushAllowHosts);
   const pgStore = opts.database ? await PostgresStore.open(opts.database) : undefined;
   let sqlite: SqliteStore | undefined;
@@ -311,6 +322,20 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     pid: process.pid,
   });
   backups.start();
+  mailSet.publicUrl ||= `${opts.tls ? 'https' : 'http'}://${local}`;
+  const mail = new MailService(
+    db,
+    store,
+    mailSet.smtpUrl
+      ? smtpTransport(mailSet.smtpUrl, mailSet.timeoutMs)
+      : outboxTransport(join(opts.dataDir, 'outbox')),
+    mailSet,
+    db.instance,
+  );
+  services.mail = mail;
+  mail.start();
+  if (mailSet.smtpUrl) log.info('mail.smtp', { host: smtpHost(mailSet.smtpUrl) });
+  else log.info('mail.outbox', { folder: 'outbox' });
 
   let closing: Promise<void> | undefined;
   return {
@@ -327,6 +352,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     ready,
     backups,
     connections,
+    mail,
     close: () =>
       (closing ??= (async () => {
         ready.stop();
@@ -341,6 +367,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
           http.closeAllConnections();
         });
         await figures.stop();
+        await mail.stop();
         await cluster?.close();
         await db.close();
         await backups.stop();

@@ -92,6 +92,12 @@ export class Backend {
   signOut(): Promise<void> {
     return this.client.signOut();
   }
+  forgotPassword(email: string): Promise<string> {
+    return this.client.forgotPassword(email);
+  }
+  setPasswordWithLink(token: string, password: string): Promise<UserInfo> {
+    return this.client.setPasswordWithLink(token, password);
+  }
   signInState(): Observable<UserInfo | null> {
     return this.client.signInState();
   }

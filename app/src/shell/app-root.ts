@@ -14,6 +14,7 @@ import { Device } from '../platform/device';
 import { PushClient } from '../platform/push';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
+import { MailedLink } from './mailed-link';
 import { Nav, type RootName } from './nav';
 import { SETTINGS } from './settings';
 
@@ -66,6 +67,7 @@ export class AppRoot implements AfterViewInit {
   private readonly settings = inject(SETTINGS);
   private readonly storage = inject(DeviceStorage);
   private readonly backend = inject(Backend);
+  private readonly mailedLink = inject(MailedLink);
 
   /** Settles once the first root screen shows: what the first screen does not need waits for it. */
   private showFirst!: (shown: Promise<void>) => void;
@@ -89,6 +91,13 @@ export class AppRoot implements AfterViewInit {
       this.device.statusBarDefault();
       this.device.hideSplash();
     });
+    // Opened with a mailed set-password link: its screen comes over the first one.
+    if (this.mailedLink.pending)
+      void this.firstScreen.then(() =>
+        this.nav.presentModal(
+          import('../pages/set-password/set-password.page').then((m) => m.SetPasswordPage),
+        ),
+      );
     // Nothing on the first screen waits for push: it starts once that screen shows.
     void Promise.all([this.device.ready(), this.firstScreen.catch(() => undefined)]).then(() =>
       this.triggerNotification(),

@@ -22,6 +22,14 @@ export class AuthProvider {
   loginUser(email: string, password: string, onQueued?: (ahead: number) => void): Promise<UserInfo> {
     return this.backend.signIn(email, password, onQueued);
   }
+  /** Asks for a new-password link; the answer reads the same whether the account exists or not. */
+  forgotPassword(email: string): Promise<string> {
+    return this.backend.forgotPassword(email);
+  }
+  /** Sets a new password with a mailed link's token and signs in. */
+  setPasswordWithLink(token: string, password: string): Promise<UserInfo> {
+    return this.backend.setPasswordWithLink(token, password);
+  }
   logoutUser(): Promise<void> {
     // What was kept for the next start goes with the sign-in.
     keepFirstSlide(null);

@@ -130,6 +130,12 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/venues/venues.page').then((m) => m.VenuesPage),
       },
       {
+        path: 'mail',
+        title: 'Mail · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/mail/mail.page').then((m) => m.MailPage),
+      },
+      {
         path: 'history',
         title: 'History · Event console',
         canActivate: [allow('organiser')],

@@ -61,6 +61,17 @@ export class ConsoleSession {
     return u;
   }
 
+  /** Sets the password with a mailed link's token and signs in with it. */
+  async setPasswordWithLink(token: string, password: string): Promise<StaffUser> {
+    const u = (await this.client.setPasswordWithLink(token, password)) as StaffUser;
+    if (!isStaff(u)) {
+      await this.client.signOut();
+      throw new Error('Your password is set. Sign in with it in the event app.');
+    }
+    this.user.set(u);
+    return u;
+  }
+
   async signOut(): Promise<void> {
     await this.client.signOut();
     this.user.set(null);

@@ -25,6 +25,7 @@ export const NAV: NavEntry[] = [
   { path: '/schedule', label: 'Schedule', roles: ['organiser'] },
   { path: '/venues', label: 'Venues', roles: ['organiser'] },
   { path: '/organisers', label: 'Organisers', roles: ['organiser'] },
+  { path: '/mail', label: 'Mail', roles: ['organiser'] },
   { path: '/backup', label: 'Backup', roles: ['organiser'] },
   { path: '/history', label: 'History', roles: ['organiser'] },
 ];

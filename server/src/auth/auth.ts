@@ -37,11 +37,13 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function waitSentence(ms: number): string {
+function waitSentence(ms: number, what = 'Too many failed sign-in attempts.'): string {
   const s = Math.ceil(ms / 1000);
   const when = s < 120 ? `${s} seconds` : `${Math.ceil(s / 60)} minutes`;
-  return `Too many failed sign-in attempts. Try again in ${when}.`;
+  return `${what} Try again in ${when}.`;
 }
+
+const RESET_WAIT = 'Too many requests for a new password.';
 
 /**
  * Tells a waiting try its place at once and then every second until stopped: also unchanged, so
@@ -234,6 +236,11 @@ export class Auth {
     }
     await this.failures.succeeded(accountKey);
     if (this.pool.needsRehash(account.passwordHash)) void this.rehash(account, password);
+    return this.startSession(account, browser);
+  }
+
+  /** A new session of an account that has just proved itself. */
+  async startSession(account: Account, browser?: string): Promise<{ user: UserInfo; token: string }> {
     const token = await this.newSession(account.uid, browser);
     log.info('signin', { uid: account.uid });
     return { user: userInfo(account), token };
@@ -334,6 +341,42 @@ export class Auth {
       throw new InputError('conflict', 'The password was changed meanwhile. Try again.');
     log.info('password.changed', { uid });
     await this.endSessions(uid, token);
+  }
+
+  /**
+   * Counts a request for a new-password link against the address it names and the client's
+   * address, with the sign-in limits: every request counts as a failure, so a flood of them is
+   * slowed down like guessed passwords. Throws when either must wait.
+   */
+  async paceResetRequest(email: string, address: string): Promise<void> {
+    const early = await this.failures.begin(`reset\n${email}`);
+    if (early > 0) throw new InputError('throttled', waitSentence(early, RESET_WAIT));
+    const turn = await this.failures.addressTurn(`reset\n${address}`);
+    if (turn.delayMs > 0) await this.failures.addressGiveBack(`reset\n${address}`);
+    if (turn.delayMs > 0 || turn.refusedMs > 0)
+      throw new InputError('throttled', waitSentence(Math.max(turn.delayMs, turn.refusedMs), RESET_WAIT));
+    await this.failures.addressFailed(`reset\n${address}`);
+  }
+
+  /** A hash of a new password, after the password rules. */
+  async newHash(password: unknown): Promise<string> {
+    if (!isPassword(password)) throw new InputError('invalid', PASSWORD_RULE);
+    return this.hash(password);
+  }
+
+  /** Gives an account a new password hash and ends every session of it. */
+  async replacePassword(account: Account, passwordHash: string): Promise<void> {
+    await this.store.putAccount({ ...account, passwordHash });
+    await this.endSessions(account.uid);
+    log.info('password.set', { uid: account.uid });
+  }
+
+  accountOf(uid: string): Promise<Account | undefined> {
+    return this.store.accountByUid(uid);
+  }
+
+  accountByEmail(email: string): Promise<Account | undefined> {
+    return this.store.accountByEmail(normalEmail(email));
   }
 
   /** Replaces a right password's hash of an older kind by a new one, unless it changed meanwhile. */

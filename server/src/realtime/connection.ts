@@ -1,3 +1,4 @@
+import type { MailService } from '../mail/queue.ts';
 import type { ImportJobs } from './import-jobs.ts';
 import type { Progress } from '@event/client/protocol';
 import type { RawData, WebSocket } from 'ws';
@@ -41,6 +42,8 @@ export interface Services {
   imports?: ImportJobs;
   /** Which sockets are held open; without it nothing is bounded (tests of single connections). */
   admission?: Admission<Connection>;
+  /** The mail queue and set-password links; no mail requests without it. */
+  mail?: MailService;
 }
 
 const MAX_BUFFERED = 16 * 1024 * 1024;

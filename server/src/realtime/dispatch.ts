@@ -15,6 +15,7 @@ import { parseWrite } from './write-request.ts';
 import type { Audit } from '../history/history.ts';
 import { removeParticipant } from './participants.ts';
 import { importParticipants, importStatus } from './import-jobs.ts';
+import { mailRequest } from '../mail/requests.ts';
 
 /** The admin key and organisers' accounts run the event; desk and participants do not. */
 function runsEvent(who: Who): boolean {
@@ -132,6 +133,11 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       if (!logged.ok) log.error('notify.unlogged', { error: logged.message });
       return sent;
     }
+    case 'sendSignIn':
+    case 'mailResend':
+    case 'forgotPassword':
+    case 'setPassword':
+      return mailRequest(c, s, op, msg);
     case 'update':
     case 'set':
     case 'remove':

@@ -282,13 +282,19 @@ async function write(
     }
   }
   const w = await s.db.write(ADMIN, { kind: 'update', parts: [], fields }, undefined, audit);
+  const existed = new Set(previous.map((a) => a.uid));
   if (!w.ok) {
     // Nothing of the import stays: the accounts it made go and the ones it changed are as they were.
-    const existed = new Set(previous.map((a) => a.uid));
     for (const a of accounts) if (!existed.has(a.uid)) await s.auth.removeAccount(a.uid);
     await s.auth.putHashed(previous);
     void s.figures?.accountsChanged();
     throw new InputError(w.code, w.message);
   }
-  return { created, updated: rows.length - created, passwords, uids: rows.map((r) => r.uid) };
+  return {
+    created,
+    updated: rows.length - created,
+    passwords,
+    uids: rows.map((r) => r.uid),
+    made: accounts.filter((a) => !existed.has(a.uid)).map((a) => a.uid),
+  };
 }

@@ -27,8 +27,11 @@ export type Who =
   | { role: 'user'; uid: string }
   | { role: 'anon' };
 
-/** Nodes only the server writes (dashboard figures, the notifications sent, the change history). */
-export const SERVER_OWNED = new Set(['stats', 'notifications', 'history']);
+/**
+ * Nodes only the server writes (dashboard figures, the notifications sent, the change history, the
+ * mail queue with its links' hashes).
+ */
+export const SERVER_OWNED = new Set(['stats', 'notifications', 'history', 'mail']);
 /** The entry badges the check-in desk sets under Role/isIn/{uid}. */
 export const ENTRY_FLAGS = new Set(['vesmargame', 'vesmarnight']);
 /** What the desk and organisers are told of a refusal: nothing about what is there. */

@@ -73,6 +73,14 @@ export class LoginPage implements AfterViewInit {
     console.log('ionViewDidLoad LoginPage');
   }
 
+  /** "Forgot password?" under the form: its own screen, loaded when first asked for. */
+  forgot(e: Event): void {
+    e.preventDefault();
+    void this.nav.presentModal(
+      import('../forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+    );
+  }
+
   /** The form's submit event (the button, or the keyboard's submit key). */
   submit(e: Event): void {
     e.preventDefault();

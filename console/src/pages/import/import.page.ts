@@ -4,6 +4,7 @@ import { BackendError } from '@event/client';
 import { newImportId, type ImportProblem } from '@event/model/participants';
 import { ConsoleSession } from '../../shell/session';
 import { save, stamp } from '../../ui/download';
+import { SendSignIn } from '../people/send-sign-in';
 import { COLUMNS, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';
 
 /** Files larger than this are not read: 20,000 rows of a participant each fit easily. */
@@ -42,12 +43,13 @@ interface Outcome {
   created: number;
   updated: number;
   passwords: { row: number; email: string; password: string }[];
+  made?: string[];
 }
 
 /** Participants from a CSV file: every row checked in a preview, then one import for the whole file. */
 @Component({
   selector: 'con-import',
-  imports: [RouterLink],
+  imports: [RouterLink, SendSignIn],
   template: `
     <h1>Import participants</h1>
     <section class="panel intro">
@@ -161,6 +163,14 @@ interface Outcome {
       <section class="panel done" role="status" data-outcome>
         <h2>Imported</h2>
         <p>{{ o.created }} created, {{ o.updated }} updated.</p>
+        @if (o.made?.length) {
+          <p>
+            <con-send-sign-in
+              [to]="o.made!"
+              [label]="'Send sign-in details to the ' + o.made!.length + ' accounts made'"
+            />
+          </p>
+        }
         @if (o.passwords.length) {
           <p>These passwords are shown only once: download them now and pass each on to its participant.</p>
           <button type="button" class="primary" (click)="downloadPasswords()">

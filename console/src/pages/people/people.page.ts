@@ -4,6 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleSession } from '../../shell/session';
 import { PersonEditor, type AccountInfo } from './person-editor';
+import { SendSignIn } from './send-sign-in';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
@@ -28,7 +29,7 @@ const MAX_SHOWN = 300;
 /** The participants: a searchable list, and the editor of the one chosen (or of a new one). */
 @Component({
   selector: 'con-people',
-  imports: [FormsModule, PersonEditor, RouterLink],
+  imports: [FormsModule, PersonEditor, RouterLink, SendSignIn],
   template: `
     <div class="top">
       <h1>People</h1>
@@ -36,6 +37,18 @@ const MAX_SHOWN = 300;
         <a routerLink="/import" class="button">Import from CSV</a>
         <button type="button" class="primary" (click)="create()">Add participant</button>
       </div>
+    </div>
+    <div class="actions send" aria-label="Send sign-in details">
+      <con-send-sign-in to="not-signed-in" label="Send sign-in details to everyone not yet signed in" />
+      @if (query()) {
+        <con-send-sign-in
+          [to]="foundUids()"
+          [label]="'Send sign-in details to the ' + found().length + ' found'"
+        />
+      }
+      @if (chosen()) {
+        <con-send-sign-in [to]="[chosen()!]" label="Send sign-in details to the one chosen" />
+      }
     </div>
     <div class="layout">
       <section class="panel list" aria-labelledby="people-list">
@@ -254,6 +267,7 @@ export class PeoplePage {
     return this.rows().filter((r) => words.every((w) => r.haystack.includes(w)));
   });
   readonly shown = computed(() => this.found().slice(0, MAX_SHOWN));
+  readonly foundUids = computed(() => this.found().map((r) => r.uid));
 
   constructor() {
     void this.reloadAccounts();

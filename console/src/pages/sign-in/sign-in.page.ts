@@ -4,6 +4,9 @@ import { Router } from '@angular/router';
 import { BackendError } from '@event/client';
 import { ConsoleSession } from '../../shell/session';
 import { startPage } from '../../shell/routes';
+import { mailedToken } from '../../shell/mailed-link';
+import { PasswordLink } from './password-link';
+import type { StaffUser } from '../../shell/session';
 
 /** Readable sentences for the server's refusals. */
 function explain(e: unknown): string {
@@ -18,7 +21,7 @@ function explain(e: unknown): string {
 
 @Component({
   selector: 'con-sign-in',
-  imports: [FormsModule],
+  imports: [FormsModule, PasswordLink],
   template: `
     <main class="card">
       <h1>Event console</h1>
@@ -53,6 +56,7 @@ function explain(e: unknown): string {
           {{ busy() ? 'Signing in…' : 'Sign in' }}
         </button>
       </form>
+      <con-password-link (signedIn)="linked($event)" />
     </main>
   `,
   styles: `
@@ -99,8 +103,13 @@ export class SignInPage {
     // Someone already signed in goes straight on.
     void this.session.ready().then(() => {
       const role = this.session.role();
-      if (role) void this.router.navigateByUrl(startPage(role));
+      // Opened from a set-password link: the link's form stays, whoever is signed in here.
+      if (role && !mailedToken()) void this.router.navigateByUrl(startPage(role));
     });
+  }
+
+  linked(user: StaffUser): void {
+    void this.router.navigateByUrl(startPage(user.role!));
   }
 
   async submit(): Promise<void> {
