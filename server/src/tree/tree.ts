@@ -35,8 +35,8 @@ export class Tree {
     this.emptied = new Map();
   }
 
-  /** Whether a change at `parts` would replace a record left emptied (and would return it). */
-  private abovePruned(parts: readonly string[]): boolean {
+  /** Whether a change at `parts` is at or above a record left emptied (and would return it). */
+  private overEmptied(parts: readonly string[]): boolean {
     for (const e of this.emptied!.values())
       if (parts.length <= e.length && parts.every((k, i) => k === e[i])) return true;
     return false;
@@ -51,7 +51,7 @@ export class Tree {
    * Returns the node that was there, so the caller can undo or diff.
    */
   set(parts: readonly string[], value: Node): Node {
-    if (this.emptied?.size && this.abovePruned(parts)) this.pruneEmptied();
+    if (this.emptied?.size && this.overEmptied(parts)) this.pruneEmptied();
     const w = this.watcher;
     if (!w) return this.put(parts, value);
     const token = w.before(this, parts);
