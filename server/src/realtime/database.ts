@@ -422,12 +422,15 @@ export class Database {
       // Our own changes are in the tree already, unless a commit failed without saying so.
       if (c.instance === this.instance && !own) continue;
       const applied: Change[] = [];
-      for (const w of c.writes) {
-        const parts = w.path === '' ? [] : w.path.split('/');
-        for (const k of parts) if (k.startsWith('-')) this.pushKeys.observe(k);
-        observeKeys(w.value, this.pushKeys);
-        applied.push(this.tree.replace(parts, w.value));
-      }
+      // A batch may remove many children of one record (the trimmed history): pruned once.
+      this.tree.batch(() => {
+        for (const w of c.writes) {
+          const parts = w.path === '' ? [] : w.path.split('/');
+          for (const k of parts) if (k.startsWith('-')) this.pushKeys.observe(k);
+          observeKeys(w.value, this.pushKeys);
+          applied.push(this.tree.replace(parts, w.value));
+        }
+      });
       if (fanOut && applied.length) this.views.fanOut(applied);
     }
   }
@@ -460,11 +463,14 @@ export class Database {
     }
   }
 
+  /** Undoes the changes after `mark`; a batch's new history entries all go from one large record. */
   private rollback(undo: Change[], mark: number): void {
-    while (undo.length > mark) {
-      const c = undo.pop()!;
-      this.tree.set(c.parts, c.old);
-    }
+    this.tree.batch(() => {
+      while (undo.length > mark) {
+        const c = undo.pop()!;
+        this.tree.set(c.parts, c.old);
+      }
+    });
   }
 
   // ---- live views ----

@@ -166,6 +166,90 @@ describe('tree writes', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(t.root)), { x: { y: 6 } });
     assert.equal(t.set(['x', 'y', 'z', 'w'], null), null); // removing under a leaf changes nothing
   });
+
+  // Each: the writes in order, made inside one batch, end as when made one by one.
+  const batches: [string, [string[], Node][]][] = [
+    [
+      'emptied parents pruned up to the root',
+      [
+        [['a', 'b', 'c'], null],
+        [['a', 'd'], null],
+      ],
+    ],
+    [
+      'a parent emptied, then written under again',
+      [
+        [['a', 'b', 'c'], null],
+        [['a', 'b', 'e'], 3],
+      ],
+    ],
+    [
+      'a parent emptied, then replaced by a leaf',
+      [
+        [['a', 'b', 'c'], null],
+        [['a', 'b'], 'leaf'],
+      ],
+    ],
+    [
+      'the root replaced by a record after its last child went',
+      [
+        [['a'], null],
+        [['x', 'y'], 1],
+        [['a', 'd'], null],
+      ],
+    ],
+    [
+      'a record above an emptied one replaced',
+      [
+        [['a', 'b', 'c'], null],
+        [['a'], 5],
+      ],
+    ],
+    [
+      'some children of a record removed, others kept',
+      [
+        [['h', '1'], null],
+        [['h', '3'], null],
+      ],
+    ],
+  ];
+  for (const [name, writes] of batches)
+    it(`in a batch: ${name}`, () => {
+      const start = () => {
+        const t = new Tree();
+        t.root = { a: { b: { c: 1 }, d: 2 }, h: { '1': 1, '2': 2, '3': 3 } };
+        return t;
+      };
+      const one = start();
+      const olds = writes.map(([p, v]) => one.replace(p, v));
+      const batched = start();
+      assert.deepEqual(
+        batched.batch(() => writes.map(([p, v]) => batched.replace(p, v))),
+        olds,
+      );
+      const plain = (t: Tree) => JSON.parse(JSON.stringify(t.root)) as unknown;
+      assert.deepEqual(plain(batched), plain(one));
+    });
+
+  it('in a batch, walks the keys of a large record once however many of its children go', () => {
+    let walks = 0;
+    const entries: Record<string, Node> = {};
+    for (let i = 0; i < 1000; i++) entries[`k${i}`] = i;
+    const t = new Tree();
+    t.root = {
+      history: new Proxy(entries, {
+        ownKeys(target) {
+          walks++;
+          return Reflect.ownKeys(target);
+        },
+      }),
+    };
+    t.batch(() => {
+      for (let i = 0; i < 500; i++) t.set(['history', `k${i}`], null);
+    });
+    assert.equal(Object.keys(t.get(['history']) as object).length, 500);
+    assert.ok(walks <= 2, `${walks} walks of the record`);
+  });
 });
 
 describe('push keys', () => {

@@ -5,6 +5,42 @@ export class Tree {
   root: Node = null;
   /** Told before and after every change (undo included), to keep running totals in step. */
   watcher?: TreeWatcher;
+  /** Inside batch(): the parents of removed nodes, pruned once at its end (by path). */
+  private emptied?: Map<string, readonly string[]>;
+
+  /**
+   * Runs `fn`, whose removals leave emptied records in place until it returns; then each record
+   * that lost a child is pruned if it is empty, once. Looking for an empty record walks all of its
+   * keys, so removing many children of a large record one by one would walk it once per removal.
+   * Every change returns what it would have on its own, and the tree ends the same.
+   */
+  batch<T>(fn: () => T): T {
+    if (this.emptied) return fn();
+    this.emptied = new Map();
+    try {
+      return fn();
+    } finally {
+      this.pruneEmptied();
+      this.emptied = undefined;
+    }
+  }
+
+  private pruneEmptied(): void {
+    const emptied = this.emptied!;
+    this.emptied = undefined;
+    for (const parts of [...emptied.values()].sort((a, b) => b.length - a.length)) {
+      const n = this.get(parts);
+      if (isRec(n) && isEmpty(n)) this.set(parts, null);
+    }
+    this.emptied = new Map();
+  }
+
+  /** Whether a change at `parts` is at or above a record left emptied (and would return it). */
+  private overEmptied(parts: readonly string[]): boolean {
+    for (const e of this.emptied!.values())
+      if (parts.length <= e.length && parts.every((k, i) => k === e[i])) return true;
+    return false;
+  }
 
   get(parts: readonly string[]): Node {
     return childAt(this.root, parts);
@@ -15,6 +51,7 @@ export class Tree {
    * Returns the node that was there, so the caller can undo or diff.
    */
   set(parts: readonly string[], value: Node): Node {
+    if (this.emptied?.size && this.overEmptied(parts)) this.pruneEmptied();
     const w = this.watcher;
     if (!w) return this.put(parts, value);
     const token = w.before(this, parts);
@@ -78,6 +115,11 @@ export class Tree {
     const old = cur[last] ?? null;
     if (old === null) return null;
     delete cur[last];
+    if (this.emptied) {
+      const up = parts.slice(0, -1);
+      this.emptied.set(up.join('/'), up);
+      return old;
+    }
     // Prune records left with no children, up to the root.
     let i = parts.length - 1;
     let node: Rec = cur;
