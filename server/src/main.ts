@@ -24,6 +24,7 @@ try {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       demo: { type: 'boolean' },
+      empty: { type: 'boolean' },
       app: { type: 'string' },
       console: { type: 'string' },
       'allowed-origins': { type: 'string' },
@@ -128,7 +129,8 @@ if (metricsToken !== undefined && metricsToken.trim().length < 16) {
   console.error('EVENT_METRICS_TOKEN must be at least 16 characters long.');
   process.exit(1);
 }
-const demo = values.demo || env.EVENT_DEMO === '1';
+// --empty wins, so `npm start -- --empty` starts without the demo although npm start asks for it.
+const demo = !values.empty && (values.demo || env.EVENT_DEMO === '1');
 
 const live: { db?: Database } = {};
 const extra = siteRoutes(() => live.db, appDir, consoleDir);
@@ -160,6 +162,11 @@ try {
     trustedProxies,
     backups,
     pushAllowHosts,
+    // On this terminal only: the address makes the first organiser, so it never goes to the logs.
+    onSetupAddress: (address) =>
+      console.log(
+        `The event has no organiser account. Open this address once, within 24 hours, to make the first one:\n  ${address}`,
+      ),
   });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));

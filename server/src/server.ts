@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMITS } from '@event/client/protocol';
 import { Auth } from './auth/auth.ts';
+import { FirstOrganiser, setupAddress, type FirstOrganiserOptions } from './auth/first-organiser.ts';
 import { log } from './log.ts';
 import type { Connection, Services } from './realtime/connection.ts';
 import { startHeartbeat } from './realtime/heartbeat.ts';
@@ -76,6 +77,13 @@ export interface ServerOptions {
   backups?: BackupSettings;
   /** Hosts of a private push service that Web Push may reach although they are not public. */
   pushAllowHosts?: string[];
+  /**
+   * Told the one-time set-up address whenever the event has no organiser (at start, after a
+   * restore); the address is never logged. Without it no address is made.
+   */
+  onSetupAddress?: (address: string) => void;
+  /** The set-up address's clock and lifetime (tests shorten them). */
+  setup?: FirstOrganiserOptions;
 }
 
 export interface RunningServer {
@@ -94,6 +102,9 @@ export interface RunningServer {
   cluster?: Cluster;
   ready: Readiness;
   backups: Backups;
+  firstOrganiser: FirstOrganiser;
+  /** Offers a new set-up address when the event has no organiser; says whether it did. */
+  offerSetup(): Promise<boolean>;
   /** The plain HTTP connections held open. */
   connections: HttpConnections;
   close(): Promise<void>;
@@ -227,6 +238,14 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await cluster.fileKeyChanged();
     };
 
+  const firstOrganiser = new FirstOrganiser(db, auth, opts.setup);
+  const offer = { httpUrl: '' };
+  const offerSetup = async (): Promise<boolean> => {
+    if (!opts.onSetupAddress || !offer.httpUrl) return false;
+    const token = await firstOrganiser.offer();
+    if (token) opts.onSetupAddress(setupAddress(offer.httpUrl, token));
+    return token !== undefined;
+  };
   const trusted = new Set((opts.trustedProxies ?? []).map(canonicalAddress));
   const routes = serverRoutes({
     files,
@@ -235,7 +254,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     db,
     store,
     dataDir: opts.dataDir,
-    onAccountsChanged: () => void figures.accountsChanged(),
+    onAccountsChanged: () => {
+      void figures.accountsChanged();
+      // A restore may leave the event without an organiser.
+      void offerSetup().catch((e: unknown) => log.error('setup.offer.failed', { error: String(e) }));
+    },
+    firstOrganiser,
     push,
     ready,
     metrics,
@@ -296,6 +320,8 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     pid: process.pid,
   });
   backups.start();
+  offer.httpUrl = `${opts.tls ? 'https' : 'http'}://${shown}:${port}`;
+  await offerSetup();
 
   let closing: Promise<void> | undefined;
   return {
@@ -311,6 +337,8 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     cluster,
     ready,
     backups,
+    firstOrganiser,
+    offerSetup,
     connections,
     close: () =>
       (closing ??= (async () => {

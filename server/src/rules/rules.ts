@@ -13,6 +13,7 @@ import {
   VoteFlags,
 } from '@event/model/records';
 import { SETTINGS_PATH } from '@event/model/event-settings';
+import { SETUP_NODE } from '../auth/first-organiser.ts';
 
 /**
  * Who may read and write which node. The admin key may do anything; organisers' accounts likewise,
@@ -27,8 +28,11 @@ export type Who =
   | { role: 'user'; uid: string }
   | { role: 'anon' };
 
-/** Nodes only the server writes (dashboard figures, the notifications sent, the change history). */
-export const SERVER_OWNED = new Set(['stats', 'notifications', 'history']);
+/**
+ * Nodes only the server writes (dashboard figures, the notifications sent, the change history, the
+ * first organiser's set-up tokens).
+ */
+export const SERVER_OWNED = new Set(['stats', 'notifications', 'history', SETUP_NODE]);
 /** The entry badges the check-in desk sets under Role/isIn/{uid}. */
 export const ENTRY_FLAGS = new Set(['vesmargame', 'vesmarnight']);
 /** What the desk and organisers are told of a refusal: nothing about what is there. */
