@@ -235,7 +235,10 @@ export function changeCameraPicture(shown: Buffer, next: Buffer): void {
 }
 
 /** A fresh context (its own storage, service workers and cache) at a phone's viewport, with its console captured. */
-export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
+export async function openApp(
+  backend: Pick<EventBackend, 'httpUrl'>,
+  o: BrowserOptions = {},
+): Promise<AppBrowser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -285,7 +288,10 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
 }
 
 /** Chromium at a laptop's window on the organiser console (/admin/). */
-export function openConsole(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
+export function openConsole(
+  backend: Pick<EventBackend, 'httpUrl'>,
+  o: BrowserOptions = {},
+): Promise<AppBrowser> {
   return openApp(backend, { laptop: true, path: '/admin/', ...o });
 }
 
