@@ -24,6 +24,7 @@ import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { postgresFileStore } from './files/postgres.ts';
 import { PushService } from './push/push.ts';
+import { ScheduledNotifications } from './push/scheduled.ts';
 import { sharedVapidKeys, vapidKeys, type VapidKeys } from './push/keys.ts';
 import { parseAllowedHosts } from './push/endpoint.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
@@ -98,6 +99,7 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  scheduled: ScheduledNotifications;
   /** The other instances on the same PostgreSQL database (none with SQLite). */
   cluster?: Cluster;
   ready: Readiness;
@@ -189,6 +191,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const files = pgStore ? await postgresFileStore(pgStore) : new FileStore(opts.dataDir);
   const push = new PushService(db, vapid, { allowHosts: pushAllowHosts });
   metrics?.countPushes(push.sender);
+  const scheduled = new ScheduledNotifications(db, push);
   // PostgreSQL is backed up with its own tools; the bundles hold an SQLite file.
   const backups = sqlite
     ? new Backups(sqlite, opts.dataDir, opts.backups)
@@ -208,6 +211,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     sessions: new Map(),
     isAdminKey,
     push,
+    scheduled,
     downloadUrl: (_who, path) => files.downloadUrl(path),
     certificateUrl: (uid) => certificateAddress(files, uid),
     removePicture: (path) => files.remove(path),
@@ -320,6 +324,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     pid: process.pid,
   });
   backups.start();
+  scheduled.start();
   offer.httpUrl = `${opts.tls ? 'https' : 'http'}://${shown}:${port}`;
   await offerSetup();
 
@@ -334,6 +339,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    scheduled,
     cluster,
     ready,
     backups,
@@ -347,6 +353,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         // Stop taking work, let acknowledged writes finish, then close storage.
         stopHeartbeat();
         stopPressureLog();
+        await scheduled.stop();
         push.close();
         await new Promise<void>((r) => {
           http.close(() => r());

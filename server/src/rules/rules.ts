@@ -14,6 +14,7 @@ import {
 } from '@event/model/records';
 import { SETTINGS_PATH } from '@event/model/event-settings';
 import { SETUP_NODE } from '../auth/first-organiser.ts';
+import { SCHEDULED, SENT } from '../push/scheduled.ts';
 
 /**
  * Who may read and write which node. The admin key may do anything; organisers' accounts likewise,
@@ -30,9 +31,9 @@ export type Who =
 
 /**
  * Nodes only the server writes (dashboard figures, the notifications sent, the change history, the
- * first organiser's set-up tokens).
+ * first organiser's set-up tokens, the notifications waiting for their time).
  */
-export const SERVER_OWNED = new Set(['stats', 'notifications', 'history', SETUP_NODE]);
+export const SERVER_OWNED = new Set(['stats', SENT, 'history', SETUP_NODE, SCHEDULED]);
 /** The entry badges the check-in desk sets under Role/isIn/{uid}. */
 export const ENTRY_FLAGS = new Set(['vesmargame', 'vesmarnight']);
 /** What the desk and organisers are told of a refusal: nothing about what is there. */
