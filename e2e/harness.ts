@@ -364,7 +364,7 @@ export function storageValue(page: Page, key: string): Promise<string | null> {
  */
 export async function signInStored(
   app: AppBrowser,
-  backend: EventBackend,
+  backend: Pick<EventBackend, 'auth'>,
   email: string,
   password: string,
 ): Promise<string> {
