@@ -4,6 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleSession } from '../../shell/session';
 import { PersonEditor, type AccountInfo } from './person-editor';
+import { PeopleExport } from './people-export';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
@@ -28,12 +29,13 @@ const MAX_SHOWN = 300;
 /** The participants: a searchable list, and the editor of the one chosen (or of a new one). */
 @Component({
   selector: 'con-people',
-  imports: [FormsModule, PersonEditor, RouterLink],
+  imports: [FormsModule, PersonEditor, RouterLink, PeopleExport],
   template: `
     <div class="top">
       <h1>People</h1>
       <div class="actions">
         <a routerLink="/import" class="button">Import from CSV</a>
+        <con-people-export />
         <button type="button" class="primary" (click)="create()">Add participant</button>
       </div>
     </div>
