@@ -49,7 +49,23 @@ describe('console notifications', { skip: consoleSkipReason() }, () => {
       await form.locator('input[name="title"]').fill('ประกาศ: Football final');
       await form.locator('textarea[name="message"]').fill('Aldervane vs Ostrevia at 17:00');
       await form.locator('select[name="screen"]').selectOption('schedule');
+      // The phone's look of it, before anything goes.
+      const preview = form.locator('con-notification-preview [data-preview]');
+      assert.equal(await preview.locator('[data-preview-title]').textContent(), 'ประกาศ: Football final');
+      assert.equal(
+        (await preview.locator('[data-preview-text]').textContent())?.trim(),
+        'Aldervane vs Ostrevia at 17:00',
+      );
+      assert.ok(
+        await preview.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
+      );
+      await preview.getByText('Tapping it opens Schedule').waitFor();
       await form.locator('button[type="submit"]').click();
+      // A last look that names how many apps get it: no browser here holds a push subscription.
+      const confirm = form.locator('[data-confirm]');
+      await confirm.getByText('Send “ประกาศ: Football final” now? It goes to 0 apps').waitFor();
+      await screenshot(page, 'console-notifications-confirm');
+      await confirm.locator('button', { hasText: 'Send it' }).click();
       await form.locator('[role="status"]', { hasText: 'Sent to 1 open app' }).waitFor();
 
       const alert = phone.page.locator('ion-alert').filter({ hasText: 'ประกาศ: Football final' });
@@ -58,6 +74,9 @@ describe('console notifications', { skip: consoleSkipReason() }, () => {
         (await alert.locator('.alert-message').textContent())?.trim(),
         'Aldervane vs Ostrevia at 17:00',
       );
+      // A tap on Open opens the screen it names.
+      await alert.locator('button', { hasText: 'Open' }).click();
+      await phone.page.locator('ion-tab:not(.tab-hidden) page-schedule').waitFor({ state: 'visible' });
       // The list of what was sent follows at once: what, when, by whom.
       const entry = page.locator('con-notifications [data-sent] li', { hasText: 'ประกาศ: Football final' });
       await entry.waitFor();

@@ -243,7 +243,10 @@ export function changeCameraPicture(shown: Buffer, next: Buffer): void {
 }
 
 /** A fresh context (its own storage, service workers and cache) at a phone's viewport, with its console captured. */
-export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
+export async function openApp(
+  backend: Pick<EventBackend, 'httpUrl'>,
+  o: BrowserOptions = {},
+): Promise<AppBrowser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -293,7 +296,10 @@ export async function openApp(backend: EventBackend, o: BrowserOptions = {}): Pr
 }
 
 /** Chromium at a laptop's window on the organiser console (/admin/). */
-export function openConsole(backend: EventBackend, o: BrowserOptions = {}): Promise<AppBrowser> {
+export function openConsole(
+  backend: Pick<EventBackend, 'httpUrl'>,
+  o: BrowserOptions = {},
+): Promise<AppBrowser> {
   return openApp(backend, { laptop: true, path: '/admin/', ...o });
 }
 
@@ -366,7 +372,7 @@ export function storageValue(page: Page, key: string): Promise<string | null> {
  */
 export async function signInStored(
   app: AppBrowser,
-  backend: EventBackend,
+  backend: Pick<EventBackend, 'auth'>,
   email: string,
   password: string,
 ): Promise<string> {

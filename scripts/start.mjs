@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// npm start: build the app and the console when what they are built from is newer than their builds, then run the backend with the demo event.
+// npm start: build the app and the console when what they are built from is newer than their builds, then run the backend with the demo event
+// (`npm start -- --empty`: without it).
 import { spawnSync, spawn } from 'node:child_process';
 import { staleBuilds } from './stale-builds.mjs';
 

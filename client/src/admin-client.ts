@@ -74,6 +74,42 @@ export class AdminClient extends EventClient {
     return { delivered: r.delivered ?? 0, webPush: r.webPush ?? 0 };
   }
 
+  /**
+   * Keeps a notification to be sent to every app at `sendAt` (milliseconds); answers its key under
+   * `scheduled`, by which it is cancelled.
+   */
+  async scheduleNotification(title: string, message: string, sendAt: number, data?: Json): Promise<string> {
+    const r = (await this.conn.request(
+      { op: 'notify', title, message, sendAt, ...(data !== undefined ? { data } : {}) },
+      { timeoutMs: this.timeoutMs, timeoutError: unreachable },
+    )) as unknown as { scheduled?: unknown };
+    return String(r.scheduled);
+  }
+
+  /** Cancels a notification waiting for its time; false when it was sent or cancelled already. */
+  async cancelNotification(key: string): Promise<boolean> {
+    const r = (await this.conn.request(
+      { op: 'unschedule', key },
+      {
+        timeoutMs: this.timeoutMs,
+        timeoutError: unreachable,
+      },
+    )) as unknown as { cancelled?: boolean };
+    return r.cancelled === true;
+  }
+
+  /** How many browsers the server holds a push subscription of: the closed apps a notification reaches. */
+  async pushAudience(): Promise<number> {
+    const r = (await this.conn.request(
+      { op: 'pushAudience' },
+      {
+        timeoutMs: this.timeoutMs,
+        timeoutError: unreachable,
+      },
+    )) as unknown as { subscriptions?: number };
+    return r.subscriptions ?? 0;
+  }
+
   /** Every sign-in account with its role (no role: a participant). */
   async listAccounts(): Promise<{ uid: string; email: string; role?: 'organiser' | 'desk' }[]> {
     const r = (await this.conn.request({ op: 'listAccounts' } as unknown as RequestBody, {

@@ -73,8 +73,12 @@ export type Request =
       subscription?: Json;
       pushToken?: string;
     }
-  /** Organisers: send a notification to every registered app. */
-  | { id: number; op: 'notify'; title: string; message: string; data?: Json }
+  /** Organisers: send a notification to every registered app, now or at `sendAt` (milliseconds). */
+  | { id: number; op: 'notify'; title: string; message: string; data?: Json; sendAt?: number }
+  /** Organisers: cancel a notification waiting for its time. */
+  | { id: number; op: 'unschedule'; key: string }
+  /** Organisers: how many browsers hold a push subscription. */
+  | { id: number; op: 'pushAudience' }
   /** Signed in: the account's signed-in devices, answered with { devices }. */
   | { id: number; op: 'listDevices' }
   /** Signed in: ends every other session of the account, answered with { ended }. */

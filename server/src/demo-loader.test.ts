@@ -9,6 +9,7 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { readDemo } from '@event/demo';
 import { adminClient, testServer, userClient } from './testing/harness.ts';
+import { SETUP_NODE } from './auth/first-organiser.ts';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const folders: string[] = [];
@@ -86,10 +87,10 @@ async function expectWholeDemo(dataDir: string): Promise<string> {
     const admin = await adminClient({ url, adminKey: await adminKeyOf(dataDir) });
     const root = (await admin.ok({ op: 'get', path: '' })).value as Record<string, unknown>;
     admin.close();
-    // Besides the demo, only the dashboard's figures, which the server keeps itself.
+    // Besides the demo, only the dashboard's figures and the set-up tokens, which the server keeps itself.
     assert.deepEqual(
       Object.keys(root)
-        .filter((k) => k !== 'stats')
+        .filter((k) => k !== 'stats' && k !== SETUP_NODE)
         .sort(),
       Object.keys(tree).sort(),
     );
@@ -104,11 +105,12 @@ async function expectWholeDemo(dataDir: string): Promise<string> {
   }
 }
 
-/** The tree as text, without the dashboard's figures that every start brings up to date. */
+/** The tree as text, without the dashboard's figures and set-up tokens that every start brings up to date. */
 function withoutFigures(root: unknown): string {
   if (root === null || typeof root !== 'object') return JSON.stringify(root);
   const rest = { ...(root as Record<string, unknown>) };
   delete rest.stats;
+  delete rest[SETUP_NODE];
   // Keys in one order: a tree read back from the store lists them as the store keeps them.
   const sorted = (_k: string, v: unknown) =>
     v && typeof v === 'object' && !Array.isArray(v)

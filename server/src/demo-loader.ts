@@ -3,6 +3,7 @@ import { loadDemo, readDemo } from '@event/demo';
 import { normalEmail } from '@event/model/account';
 import type { RunningServer } from './server.ts';
 import { normalize } from './tree/value.ts';
+import { SETUP_NODE } from './auth/first-organiser.ts';
 import { InputError } from './tree/path.ts';
 
 /** What loading needs of a server; it runs before the server takes connections. */
@@ -15,9 +16,10 @@ export type DemoHost = Pick<RunningServer, 'db' | 'auth' | 'store' | 'files'>;
  * is never loaded over.
  */
 export async function demoPending(s: DemoHost): Promise<boolean> {
-  // The dashboard's figures are the server's own, not data.
+  // The dashboard's figures and the set-up tokens are the server's own, not data.
   const root = s.db.tree.root;
-  if (root !== null && Object.keys(root as object).some((k) => k !== 'stats')) return false;
+  if (root !== null && Object.keys(root as object).some((k) => k !== 'stats' && k !== SETUP_NODE))
+    return false;
   const demo = new Set(readDemo().accounts.map((a) => `${a.uid}\n${normalEmail(a.email)}`));
   return (await s.store.listAccounts()).every((a) => demo.has(`${a.uid}\n${a.email}`));
 }

@@ -25,6 +25,7 @@ try {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       demo: { type: 'boolean' },
+      empty: { type: 'boolean' },
       app: { type: 'string' },
       console: { type: 'string' },
       'allowed-origins': { type: 'string' },
@@ -131,7 +132,8 @@ if (metricsToken !== undefined && metricsToken.trim().length < 16) {
   console.error('EVENT_METRICS_TOKEN must be at least 16 characters long.');
   process.exit(1);
 }
-const demo = values.demo || env.EVENT_DEMO === '1';
+// --empty wins, so `npm start -- --empty` starts without the demo although npm start asks for it.
+const demo = !values.empty && (values.demo || env.EVENT_DEMO === '1');
 // Without an SMTP server every message is kept in the data folder's outbox/.
 const mail = {
   smtpUrl: env.EVENT_SMTP_URL || undefined,
@@ -171,6 +173,11 @@ try {
     backups,
     pushAllowHosts,
     mail: Object.fromEntries(Object.entries(mail).filter(([, v]) => v !== undefined)),
+    // On this terminal only: the address makes the first organiser, so it never goes to the logs.
+    onSetupAddress: (address) =>
+      console.log(
+        `The event has no organiser account. Open this address once, within 24 hours, to make the first one:\n  ${address}`,
+      ),
   });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));

@@ -13,6 +13,7 @@ Options (each also has an environment setting; a flag wins):
                          better for an address with a password; default SQLite
                          in the data folder)
   --demo                 load the demo event into an empty database (EVENT_DEMO=1)
+  --empty                start without the demo even when --demo is given
   --app DIR              the built app to serve (EVENT_APP_DIR,
                          default app/dist/app/browser)
   --console DIR          the built organiser console, served at /admin/
@@ -64,4 +65,8 @@ backups/, outbox/, and while the server runs server.lock and server.json (its ad
 event-admin --data DIR uses). /health answers while the process is up; /ready
 answers 200 once the store is open and the demo (if asked for) is loaded, and 503
 while writes cannot be committed.
+
+While the event has no organiser account, the server prints a one-time set-up address
+(valid for 24 hours) on its standard output, never in the logs: open it in a browser to
+make the first organiser.
 `;

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMITS } from '@event/client/protocol';
 import { Auth, tokenHash } from './auth/auth.ts';
 import { withTouch, type SessionSettings } from './auth/session-settings.ts';
+import { FirstOrganiser, setupAddress, type FirstOrganiserOptions } from './auth/first-organiser.ts';
 import { log } from './log.ts';
 import type { Connection, Services } from './realtime/connection.ts';
 import { startHeartbeat } from './realtime/heartbeat.ts';
@@ -24,6 +25,7 @@ import type { Store } from './store/store.ts';
 import { FileStore } from './files/store.ts';
 import { postgresFileStore } from './files/postgres.ts';
 import { PushService } from './push/push.ts';
+import { ScheduledNotifications } from './push/scheduled.ts';
 import { sharedVapidKeys, vapidKeys, type VapidKeys } from './push/keys.ts';
 import { parseAllowedHosts } from './push/endpoint.ts';
 import { localHost, removeAddressNote, writeAddressNote } from './address-note.ts';
@@ -89,6 +91,13 @@ export interface ServerOptions {
    * address links open (the server's own unless given), and the queue's times (tests shorten them).
    */
   mail?: Partial<MailSettings>;
+  /**
+   * Told the one-time set-up address whenever the event has no organiser (at start, after a
+   * restore); the address is never logged. Without it no address is made.
+   */
+  onSetupAddress?: (address: string) => void;
+  /** The set-up address's clock and lifetime (tests shorten them). */
+  setup?: FirstOrganiserOptions;
 }
 
 export interface RunningServer {
@@ -103,10 +112,14 @@ export interface RunningServer {
   store: Store;
   files: FileStore;
   push: PushService;
+  scheduled: ScheduledNotifications;
   /** The other instances on the same PostgreSQL database (none with SQLite). */
   cluster?: Cluster;
   ready: Readiness;
   backups: Backups;
+  firstOrganiser: FirstOrganiser;
+  /** Offers a new set-up address when the event has no organiser; says whether it did. */
+  offerSetup(): Promise<boolean>;
   /** The plain HTTP connections held open. */
   connections: HttpConnections;
   mail: MailService;
@@ -196,6 +209,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const files = pgStore ? await postgresFileStore(pgStore) : new FileStore(opts.dataDir);
   const push = new PushService(db, vapid, { allowHosts: pushAllowHosts });
   metrics?.countPushes(push.sender);
+  const scheduled = new ScheduledNotifications(db, push);
   // PostgreSQL is backed up with its own tools; the bundles hold an SQLite file.
   const backups = sqlite
     ? new Backups(sqlite, opts.dataDir, opts.backups)
@@ -215,6 +229,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     sessions: new Map(),
     isAdminKey,
     push,
+    scheduled,
     downloadUrl: (_who, path) => files.downloadUrl(path),
     certificateUrl: (uid) => certificateAddress(files, uid),
     removePicture: (path) => files.remove(path),
@@ -253,6 +268,14 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       await cluster.fileKeyChanged();
     };
 
+  const firstOrganiser = new FirstOrganiser(db, auth, opts.setup);
+  const offer = { httpUrl: '' };
+  const offerSetup = async (): Promise<boolean> => {
+    if (!opts.onSetupAddress || !offer.httpUrl) return false;
+    const token = await firstOrganiser.offer();
+    if (token) opts.onSetupAddress(setupAddress(offer.httpUrl, token));
+    return token !== undefined;
+  };
   const trusted = new Set((opts.trustedProxies ?? []).map(canonicalAddress));
   const routes = serverRoutes({
     files,
@@ -261,7 +284,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     db,
     store,
     dataDir: opts.dataDir,
-    onAccountsChanged: () => void figures.accountsChanged(),
+    onAccountsChanged: () => {
+      void figures.accountsChanged();
+      // A restore may leave the event without an organiser.
+      void offerSetup().catch((e: unknown) => log.error('setup.offer.failed', { error: String(e) }));
+    },
+    firstOrganiser,
     push,
     ready,
     metrics,
@@ -336,6 +364,9 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   mail.start();
   if (mailSet.smtpUrl) log.info('mail.smtp', { host: smtpHost(mailSet.smtpUrl) });
   else log.info('mail.outbox', { folder: 'outbox' });
+  scheduled.start();
+  offer.httpUrl = `${opts.tls ? 'https' : 'http'}://${shown}:${port}`;
+  await offerSetup();
 
   let closing: Promise<void> | undefined;
   return {
@@ -348,9 +379,12 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     store,
     files,
     push,
+    scheduled,
     cluster,
     ready,
     backups,
+    firstOrganiser,
+    offerSetup,
     connections,
     mail,
     close: () =>
@@ -360,6 +394,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         // Stop taking work, let acknowledged writes finish, then close storage.
         stopHeartbeat();
         stopPressureLog();
+        await scheduled.stop();
         push.close();
         await new Promise<void>((r) => {
           http.close(() => r());

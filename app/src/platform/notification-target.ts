@@ -1,9 +1,22 @@
 // What a notification opens when tapped, named in its data: `screen` (a tab or a screen the home
 // menu opens) or `messageFrom` (a message-from entry). Shared by the service worker and the app.
 
-export const TAB_SCREENS = ['home', 'schedule', 'map', 'profile'] as const;
-export const MODAL_SCREENS = ['result', 'ticket', 'vote', 'event', 'survay'] as const;
-export const MESSAGE_FROM = ['ceo', 'faculty', 'head', 'president'] as const;
+import { MESSAGE_FROM, type NotificationScreen } from '@event/model/notifications';
+
+// How each screen a notification may name opens: as a tab, or over the tabs.
+export const TAB_SCREENS = [
+  'home',
+  'schedule',
+  'map',
+  'profile',
+] as const satisfies readonly NotificationScreen[];
+export const MODAL_SCREENS = [
+  'result',
+  'ticket',
+  'vote',
+  'event',
+  'survay',
+] as const satisfies readonly NotificationScreen[];
 
 export type NotificationTarget =
   | { screen: (typeof TAB_SCREENS)[number] | (typeof MODAL_SCREENS)[number] }

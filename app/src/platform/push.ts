@@ -2,6 +2,7 @@ import { Injectable, Injector, inject, signal } from '@angular/core';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { Backend, type Json } from '../backend/backend';
 import { SETTINGS } from '../shell/settings';
+import { targetOf } from './notification-target';
 import { closedAppState, subscribeClosedApp, type ClosedAppState } from './web-push';
 
 export interface PushIds {
@@ -115,7 +116,10 @@ export class PushClient {
           const n: PushNotification = { title: raw.title, message: raw.message, data: raw.data };
           received.next(n);
           if (display === 'alert')
-            void this.alert(n, () => opened.next({ action: 'opened', notification: n }));
+            void this.alert(n, () =>
+              // One that names a screen opens it, as a tap on the phone's notification does.
+              targetOf(n.data) ? this.taps.next(n) : opened.next({ action: 'opened', notification: n }),
+            );
         });
         this.taps.subscribe((n) => opened.next({ action: 'opened', notification: n }));
         this.register(appId, senderId, (got) => ids.next(got));
@@ -130,7 +134,12 @@ export class PushClient {
       header: n.title,
       message: n.message,
       cssClass: 'push-alert',
-      buttons: [{ text: 'OK', handler: onOpen }],
+      buttons: targetOf(n.data)
+        ? [
+            { text: 'Close', role: 'cancel' },
+            { text: 'Open', handler: onOpen },
+          ]
+        : [{ text: 'OK', handler: onOpen }],
     });
     await a.present();
   }

@@ -26,6 +26,11 @@ export const ROUTES: Routes = [
     loadComponent: () => import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage),
   },
   {
+    path: 'setup',
+    title: 'Set up · Event console',
+    loadComponent: () => import('../pages/setup/setup.page').then((m) => m.SetupPage),
+  },
+  {
     path: '',
     loadComponent: () => import('./shell').then((m) => m.Shell),
     canActivate: [allow('organiser', 'desk')],

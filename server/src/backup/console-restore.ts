@@ -1,5 +1,6 @@
 // An organiser's backup bundle restored into the running, empty event (the console sends it).
 import type { Auth } from '../auth/auth.ts';
+import { SETUP_NODE } from '../auth/first-organiser.ts';
 import type { FileStore } from '../files/store.ts';
 import { log } from '../log.ts';
 import type { Database } from '../realtime/database.ts';
@@ -11,7 +12,7 @@ export const NOT_EMPTY = 'The event is not empty: restore only into an empty eve
 /** The largest bundle taken: pictures are at most 10 MB each, the rest is text. */
 export const MAX_BUNDLE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Nodes the server keeps for itself: they do not make an event, and a bundle's are not taken. */
-const SERVER_NODES = new Set(['stats', 'history']);
+export const SERVER_NODES = new Set(['stats', 'history', SETUP_NODE]);
 
 export interface RestoreDeps {
   db: Database;

@@ -1,6 +1,7 @@
 // Every route of the server, in the order the router tries them.
 import type { Backups } from '../backup/schedule.ts';
 import type { RestoreDeps } from '../backup/console-restore.ts';
+import type { FirstOrganiser } from '../auth/first-organiser.ts';
 import type { FileStore } from '../files/store.ts';
 import type { Metrics, Readiness } from '../metrics.ts';
 import type { PushService } from '../push/push.ts';
@@ -15,6 +16,7 @@ import { metricsRoute } from './metrics.ts';
 import { pushKeyRoute } from './push-key.ts';
 import { readyRoute } from './ready.ts';
 import { restoreRoute } from './restore.ts';
+import { setupRoute } from './setup.ts';
 import type { Route } from './router.ts';
 import { uploadRoute } from './upload.ts';
 
@@ -29,6 +31,7 @@ export interface RouteDeps extends RestoreDeps {
   metrics?: Metrics;
   /** Absent when the data lives in PostgreSQL. */
   backups?: Backups;
+  firstOrganiser: FirstOrganiser;
   /** The sites (the app, the console), tried after the backend's own routes. */
   site?: Route;
 }
@@ -44,6 +47,7 @@ export function serverRoutes(d: RouteDeps): Route[] {
     certificateRoute(d.db, d.files),
     backupRoute(d),
     restoreRoute(d),
+    setupRoute(d.firstOrganiser),
     uploadRoute(d),
     ...(d.site ? [d.site] : []),
     homeRoute,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as webpush from 'web-push';
 import type { Json } from '@event/client/protocol';
+import { NOTIFICATION_MESSAGE_MAX, NOTIFICATION_TITLE_MAX } from '@event/model/notifications';
 import { log } from '../log.ts';
 import type { Database } from '../realtime/database.ts';
 import { InputError } from '../tree/path.ts';
@@ -147,13 +148,7 @@ export class PushService {
   }
 
   async send(n: Notification): Promise<{ delivered: number; webPush: number }> {
-    if (
-      typeof n.title !== 'string' ||
-      typeof n.message !== 'string' ||
-      n.title.length > 200 ||
-      n.message.length > 4000
-    )
-      throw new InputError('invalid', 'A notification needs a title and a message.');
+    checkNotification(n.title, n.message);
     const base = {
       title: n.title,
       message: n.message,
@@ -190,14 +185,36 @@ export class PushService {
     return delivered;
   }
 
+  /** How many browsers a notification would go to through Web Push now. */
+  subscriptionCount(): number {
+    return this.subscriptions().byEndpoint.size;
+  }
+
   /** Queues the notification once for each stored subscription; says how many were queued. */
   private webPush(notify: WebPushPayload): number {
-    const all = this.db.tree.get(REGISTRATIONS);
-    if (!isRec(all)) return 0;
+    const { byEndpoint, skipped } = this.subscriptions();
+    if (skipped) log.warn('push.skipped', { registrations: skipped, reason: 'endpoint refused' });
+    if (byEndpoint.size === 0) return 0;
     const payload = fitPayload(notify);
+    const vapidDetails = this.vapid;
+    const jobs: PushJob[] = [...byEndpoint.values()].map((job) => ({
+      build: () => webpush.generateRequestDetails(job.sub, payload, { TTL: 3600, vapidDetails }),
+      // The browser dropped the subscription: forget it.
+      gone: () =>
+        void this.db
+          .write({ role: 'admin' }, { kind: 'remove', parts: [...REGISTRATIONS, job.uid, job.token] })
+          .catch((e: unknown) => log.error('push.forget.failed', { error: String(e) })),
+    }));
+    return this.sender.enqueue(jobs);
+  }
+
+  /** The stored subscriptions that may be sent to, one per browser, and how many may not. */
+  private subscriptions() {
+    const all = this.db.tree.get(REGISTRATIONS);
     // One browser may hold registrations of several participants (one signed out, the next in).
     const byEndpoint = new Map<string, { uid: string; token: string; sub: webpush.PushSubscription }>();
     let skipped = 0;
+    if (!isRec(all)) return { byEndpoint, skipped };
     for (const uid of Object.keys(all)) {
       const regs = all[uid];
       if (!isRec(regs)) continue;
@@ -214,18 +231,22 @@ export class PushService {
         byEndpoint.set(sub.endpoint, { uid, token, sub });
       }
     }
-    if (skipped) log.warn('push.skipped', { registrations: skipped, reason: 'endpoint refused' });
-    const vapidDetails = this.vapid;
-    const jobs: PushJob[] = [...byEndpoint.values()].map((job) => ({
-      build: () => webpush.generateRequestDetails(job.sub, payload, { TTL: 3600, vapidDetails }),
-      // The browser dropped the subscription: forget it.
-      gone: () =>
-        void this.db
-          .write({ role: 'admin' }, { kind: 'remove', parts: [...REGISTRATIONS, job.uid, job.token] })
-          .catch((e: unknown) => log.error('push.forget.failed', { error: String(e) })),
-    }));
-    return this.sender.enqueue(jobs);
+    return { byEndpoint, skipped };
   }
+}
+
+/** A notification's title and message as every way of sending one takes them. */
+export function checkNotification(title: unknown, message: unknown): void {
+  if (
+    typeof title !== 'string' ||
+    typeof message !== 'string' ||
+    title.length > NOTIFICATION_TITLE_MAX ||
+    message.length > NOTIFICATION_MESSAGE_MAX
+  )
+    throw new InputError(
+      'invalid',
+      `A notification needs a title (at most ${NOTIFICATION_TITLE_MAX} characters) and a message (at most ${NOTIFICATION_MESSAGE_MAX}).`,
+    );
 }
 
 interface WebPushPayload {

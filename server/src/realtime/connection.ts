@@ -5,6 +5,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Auth } from '../auth/auth.ts';
 import { log } from '../log.ts';
 import type { PushService } from '../push/push.ts';
+import type { ScheduledNotifications } from '../push/scheduled.ts';
 import type { Who } from '../rules/rules.ts';
 import { InputError } from '../tree/path.ts';
 import type { Database } from './database.ts';
@@ -31,6 +32,8 @@ export interface Services {
   /** The dashboard's figures: accounts, first sign-ins, participants online. */
   figures?: Pick<Figures, 'joined' | 'left' | 'accountsChanged'>;
   push?: PushService;
+  /** Notifications waiting for their time. */
+  scheduled?: ScheduledNotifications;
   /** Deletes a picture from the file store; true when there was one. */
   removePicture?(path: string): Promise<boolean>;
   /** The other instances on a shared database, told of sign-outs. */

@@ -1,16 +1,15 @@
 // One request of a connection, handed to the service that answers it.
 import type { Json, Query } from '@event/client/protocol';
 import { LIMITS } from '@event/client/protocol';
-import { log } from '../log.ts';
 import { InputError, parsePath } from '../tree/path.ts';
-import { normalize } from '../tree/value.ts';
 import type { Connection, Services } from './connection.ts';
 import type { WriteResult } from './database.ts';
 import { clientText, type Msg } from './framing.ts';
 import { endSessionsOf, signInRequest } from './sign-in.ts';
 import { ownAccountRequest } from './own-account.ts';
 import type { Who } from '../rules/rules.ts';
-import { checkNotificationData, SCREENS } from './figures.ts';
+import { checkNotificationData } from './figures.ts';
+import { sendAndLog } from '../push/scheduled.ts';
 import { parseWrite } from './write-request.ts';
 import type { Audit } from '../history/history.ts';
 import { removeParticipant } from './participants.ts';
@@ -20,10 +19,6 @@ import { mailRequest } from '../mail/requests.ts';
 /** The admin key and organisers' accounts run the event; desk and participants do not. */
 function runsEvent(who: Who): boolean {
   return who.role === 'admin' || who.role === 'organiser';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** How the change history names the writer: the organiser's email or "admin key"; others are not recorded. */
@@ -117,27 +112,27 @@ export async function dispatch(c: Connection, s: Services, msg: Msg): Promise<Re
       return s.push.register(c, c.who.uid, msg);
     case 'notify': {
       if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can send notifications.');
-      if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
+      if (!s.push || !s.scheduled) throw new InputError('unavailable', 'Notifications are not available.');
       // The command line's payloads stay free; the console's open a screen or an about text.
       if (c.who.role === 'organiser') checkNotificationData(msg.data);
-      const data = msg.data as Json | undefined;
-      const sent = await s.push.send({ title: msg.title as string, message: msg.message as string, data });
-      const by = c.who.role === 'organiser' ? await s.auth.emailOf(c.who.uid) : 'admin key';
-      const screen =
-        isRecord(data) && SCREENS.has(data.screen as string) ? { screen: data.screen as string } : {};
-      const entry = { title: msg.title, message: msg.message, ...screen, at: Date.now(), by: by ?? '' };
-      const logged = await s.db.write(
-        { role: 'admin' },
-        { kind: 'push', parts: ['notifications'], value: normalize(entry, 2, Date.now()) },
-      );
-      if (!logged.ok) log.error('notify.unlogged', { error: logged.message });
-      return sent;
+      const by = c.who.role === 'organiser' ? ((await s.auth.emailOf(c.who.uid)) ?? '') : 'admin key';
+      const n = { title: msg.title as string, message: msg.message as string, data: msg.data as Json, by };
+      if (msg.sendAt !== undefined) return { scheduled: await s.scheduled.add(n, msg.sendAt) };
+      return sendAndLog(s.db, s.push, n);
     }
     case 'sendSignIn':
     case 'mailResend':
     case 'forgotPassword':
     case 'setPassword':
       return mailRequest(c, s, op, msg);
+    case 'unschedule':
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can cancel notifications.');
+      if (!s.scheduled) throw new InputError('unavailable', 'Notifications are not available.');
+      return { cancelled: await s.scheduled.cancel(msg.key) };
+    case 'pushAudience':
+      if (!runsEvent(c.who)) throw new InputError('denied', 'Only organisers can send notifications.');
+      if (!s.push) throw new InputError('unavailable', 'Notifications are not available.');
+      return { subscriptions: s.push.subscriptionCount() };
     case 'update':
     case 'set':
     case 'remove':

@@ -1,5 +1,6 @@
 // The dashboard's figures, kept in the tree by the server itself: accounts by role, each
 // participant's first sign-in, and how many participants this process holds online now.
+import { isNotificationScreen, MESSAGE_FROM } from '@event/model/notifications';
 import { randomBytes } from 'node:crypto';
 import type { Json } from '@event/client/protocol';
 import { log } from '../log.ts';
@@ -136,21 +137,6 @@ export class Figures {
   }
 }
 
-/** The app's tabs and screens a notification may open. */
-export const SCREENS = new Set([
-  'home',
-  'schedule',
-  'result',
-  'map',
-  'ticket',
-  'vote',
-  'survay',
-  'friends',
-  'profile',
-]);
-/** The kinds of news/aboutus a notification may open. */
-export const ABOUT_KINDS = new Set(['ceo', 'faculty', 'head', 'president']);
-
 /** A notification's data from the console: a screen to open or an about text, nothing else. */
 export function checkNotificationData(data: unknown): void {
   if (data === undefined || data === null) return;
@@ -163,8 +149,7 @@ export function checkNotificationData(data: unknown): void {
   const d = data as Record<string, unknown>;
   const keys = Object.keys(d);
   if (keys.length !== 1) throw bad();
-  if (keys[0] === 'screen' && typeof d.screen === 'string' && SCREENS.has(d.screen)) return;
-  if (keys[0] === 'messageFrom' && typeof d.messageFrom === 'string' && ABOUT_KINDS.has(d.messageFrom))
-    return;
+  if (keys[0] === 'screen' && isNotificationScreen(d.screen)) return;
+  if (keys[0] === 'messageFrom' && (MESSAGE_FROM as readonly unknown[]).includes(d.messageFrom)) return;
   throw bad();
 }

@@ -13,6 +13,8 @@ import {
   VoteFlags,
 } from '@event/model/records';
 import { SETTINGS_PATH } from '@event/model/event-settings';
+import { SETUP_NODE } from '../auth/first-organiser.ts';
+import { SCHEDULED, SENT } from '../push/scheduled.ts';
 
 /**
  * Who may read and write which node. The admin key may do anything; organisers' accounts likewise,
@@ -29,9 +31,10 @@ export type Who =
 
 /**
  * Nodes only the server writes (dashboard figures, the notifications sent, the change history, the
- * mail queue with its links' hashes).
+ * mail queue with its links' hashes, the first organiser's set-up tokens, the notifications
+ * waiting for their time).
  */
-export const SERVER_OWNED = new Set(['stats', 'notifications', 'history', 'mail']);
+export const SERVER_OWNED = new Set(['stats', SENT, 'history', 'mail', SETUP_NODE, SCHEDULED]);
 /** The entry badges the check-in desk sets under Role/isIn/{uid}. */
 export const ENTRY_FLAGS = new Set(['vesmargame', 'vesmarnight']);
 /** What the desk and organisers are told of a refusal: nothing about what is there. */

@@ -5,6 +5,7 @@ import { RouterLink } from '@angular/router';
 import { ConsoleSession } from '../../shell/session';
 import { PersonEditor, type AccountInfo } from './person-editor';
 import { SendSignIn } from './send-sign-in';
+import { PeopleExport } from './people-export';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
@@ -29,12 +30,13 @@ const MAX_SHOWN = 300;
 /** The participants: a searchable list, and the editor of the one chosen (or of a new one). */
 @Component({
   selector: 'con-people',
-  imports: [FormsModule, PersonEditor, RouterLink, SendSignIn],
+  imports: [FormsModule, PersonEditor, RouterLink, SendSignIn, PeopleExport],
   template: `
     <div class="top">
       <h1>People</h1>
       <div class="actions">
         <a routerLink="/import" class="button">Import from CSV</a>
+        <con-people-export />
         <button type="button" class="primary" (click)="create()">Add participant</button>
       </div>
     </div>
