@@ -31,6 +31,11 @@ describe('shared form checks', () => {
       ['10:00', '09:00', false],
       ['10:00', '10:00', false],
       ['23:00', '23:59', true],
+      // An evening may run past midnight, to the next morning.
+      ['20:00', '01:00', true],
+      ['18:00', '06:00', true],
+      ['20:00', '07:00', false],
+      ['17:00', '01:00', false],
       // Malformed times are the format check's problem, not this one's.
       ['9:00', '08:00', true],
       ['10:00', '', true],

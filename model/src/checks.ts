@@ -13,15 +13,18 @@ export const NOT_A_NUMBER = 'Give a whole number, in digits (for example 2).';
 /** Two-digit hours, so that the app's text ordering of times is the order of the day. */
 export const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-export const END_BEFORE_START = 'The end must be after the start.';
+export const END_BEFORE_START =
+  'The end must be after the start (an evening item may end by 06:00 the next morning).';
 
 /**
  * The problem of a start and end time ("HH:MM"), or undefined when the end comes after the start.
- * Times that are not HH:MM are the format check's to report, not this one's.
+ * An evening item (from 18:00) may run past midnight to the next morning (until 06:00). Times that
+ * are not HH:MM are the format check's to report, not this one's.
  */
 export function timeOrderProblem(start: string, end: string): string | undefined {
   if (!TIME.test(start) || !TIME.test(end)) return undefined;
-  return end > start ? undefined : END_BEFORE_START;
+  if (end > start || (start >= '18:00' && end <= '06:00')) return undefined;
+  return END_BEFORE_START;
 }
 
 /** Edit distance of two texts (insert, delete, replace), stopping early once it passes `max`. */

@@ -256,7 +256,7 @@ export class PersonEditor {
   readonly uid = input.required<string | null>();
   readonly rows = input.required<PersonRow[]>();
   readonly accounts = input.required<AccountInfo[]>();
-  readonly institutions = input.required<string[]>();
+  readonly institutions = input.required<readonly string[]>();
   readonly saved = output<string>();
   readonly removed = output<void>();
   readonly accountsChanged = output<void>();
@@ -363,6 +363,7 @@ export class PersonEditor {
     return {
       accounts: this.accounts(),
       persons: Object.fromEntries(this.rows().map((r) => [r.uid, r.person])),
+      institutions: this.institutions(),
     };
   }
 
