@@ -65,3 +65,54 @@ export function differences(e: HistoryEntry): Difference[] {
 export function restorable(e: HistoryEntry): boolean {
   return !e.large && e.path !== '' && parse(e.before) !== undefined;
 }
+
+const textOf = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+/** Words joined by a space, the empty ones left out. */
+const joined = (...words: unknown[]): string => words.map(textOf).filter(Boolean).join(' ');
+
+/** "Fixture, day 2: " with the day when there is one. */
+const onDay = (what: string, day: unknown): string => (textOf(day) ? `${what}, day ${textOf(day)}` : what);
+
+/**
+ * How the History page names the record an entry changed ("Schedule, day 2: Opening ceremony",
+ * "Person: Ann Lee"), from the value after the change, or before it for a removal. `kindName` names
+ * a message-from kind. A path it does not know is named by the path itself.
+ */
+export function entryName(e: HistoryEntry, kindName: (kind: string) => string = (k) => k): string {
+  const after = parse(e.after);
+  const v = isRecord(after) ? after : parse(e.before);
+  const r: Record<string, unknown> = isRecord(v) ? v : {};
+  const p = e.path.split('/');
+  const at = (...shape: string[]) =>
+    p.length === shape.length && shape.every((s, i) => s === '*' || s === p[i]);
+  const named = (what: string, name: string) => (name ? `${what}: ${name}` : `${what} ${p.at(-1)}`);
+  if (e.path === '') return 'The whole event';
+  if (at('schedule', '*')) return named(onDay('Schedule', r['day']), textOf(r['title']));
+  if (at('persons', '*')) return named('Person', joined(r['title'], r['name'], r['surname']));
+  if (at('institutions', '*')) return named('Institution', textOf(r['name']));
+  if (at('schedule_location', '*')) return named('Venue', textOf(r['name']));
+  if (at('Allschedule', 'sport', '*')) return named('Contest', textOf(r['title']));
+  if (at('Allschedule', 'sport', '*', 'table', '*')) {
+    const match = r['type'] === 'icon' ? [r['team1'], r['team2']].map(textOf).filter(Boolean) : [];
+    return named(onDay('Fixture', r['day']), match.length ? match.join(' vs ') : textOf(r['title']));
+  }
+  if (at('Resultcontest', '*')) return named('Result', textOf(r['title']));
+  if (at('idolbrisol', '*', '*'))
+    return named(`Candidate (${p[1]!.toUpperCase()})`, joined(r['number'], r['name'], r['surname']));
+  if (at('news', 'slide', '*')) return textOf(r['date']) ? `Slide at position ${textOf(r['date'])}` : 'Slide';
+  if (at('news', 'contests', '*')) return named('Highlight', textOf(r['title']));
+  if (at('news', 'aboutus', '*')) return named(`Message from the ${kindName(p[2]!)}`, textOf(r['name']));
+  if (at('Role', 'isIn', '*')) return `Entry badges of ${p[2]}`;
+  if (at('settings')) return 'Event settings';
+  return e.path;
+}
+
+/** An entry found by a search: the path under it (as before), or words of its record's name. */
+export function found(e: HistoryEntry, name: string, search: string): boolean {
+  const q = search.trim().toLowerCase();
+  if (q === '' || matches(e, search)) return true;
+  const hay = `${name} ${e.path}`.toLowerCase();
+  return q.split(/\s+/).every((w) => hay.includes(w));
+}

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Field, FieldError } from '../../ui/field';
 import { ConsoleSession } from '../../shell/session';
@@ -77,6 +77,7 @@ export class InstitutionsPage {
   readonly editor = new ContentEditor<InstitutionRecord>('in', INSTITUTION_FIELDS);
   readonly errors = this.editor.errors;
   readonly form = this.editor.formOf(institutionForm(null), institutionForm);
+  private readonly logo = viewChild(PictureUpload);
 
   readonly list = watchList('institutions', (key, r) => ({
     key,
@@ -103,11 +104,15 @@ export class InstitutionsPage {
     const others = this.list()
       .filter((i) => i.key !== key)
       .map((i) => i.name);
-    const checked = checkInstitution(formValue(this.form), others);
+    const check = () => checkInstitution(formValue(this.form), others);
     const before = institutionForm(this.editor.saver.loaded()).name;
-    if (checked.record && before && checked.record.name !== before && !(await this.renameAgreed(before)))
-      return;
-    await this.editor.save(checked);
+    const name = check().record?.name ?? this.form.name().trim();
+    if (before && name && name !== before && !(await this.renameAgreed(before))) return;
+    await this.editor.saveWithPicture(check, {
+      field: this.logo(),
+      name: 'logo',
+      took: (url) => this.form.logo.set(url),
+    });
   }
 
   /** A rename leaves the records that name the old one behind: say how many before going on. */
