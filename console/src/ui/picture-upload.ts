@@ -227,6 +227,8 @@ export class PictureUpload implements PictureField {
   /** Crop to the square the screens show (person pictures). */
   readonly crop = input(false);
   readonly uploaded = output<Uploaded>();
+  /** Another file is chosen, or the chosen one is cancelled: a problem Save found with the last one is gone. */
+  readonly picked = output<void>();
 
   readonly noImage = NO_IMAGE;
   /** The stored picture's address, or null while there is none. */
@@ -275,6 +277,7 @@ export class PictureUpload implements PictureField {
 
   chosen(e: Event): void {
     const f = (e.target as HTMLInputElement).files?.[0] ?? null;
+    this.picked.emit();
     this.error.set('');
     this.done.set(false);
     this.refused.set(false);
@@ -298,6 +301,7 @@ export class PictureUpload implements PictureField {
 
   cancel(): void {
     this.reset();
+    this.picked.emit();
   }
 
   pending(): boolean {

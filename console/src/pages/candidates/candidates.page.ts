@@ -85,6 +85,7 @@ import {
             shape="round"
             [crop]="true"
             (uploaded)="uploaded($event)"
+            (picked)="editor.dropError('downloadurl')"
           />
           <con-field-error name="downloadurl" [errors]="errors()" />
           @if (!editor.isNew()) {

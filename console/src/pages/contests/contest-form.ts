@@ -1,13 +1,7 @@
 import { dayNumber, FIXTURE_DAYS } from '@event/model/days';
 import { institutionProblem, choiceProblem, TIME, timeOrderProblem } from '@event/model/checks';
 import { Fixture, maxOf, SportEvent } from '@event/model/records';
-import {
-  fields,
-  requiredText,
-  str,
-  type Checked,
-  type FieldErrors,
-} from '../../ui/form-values';
+import { fields, requiredText, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** The sections of the app's contest events screen, by the `type` that picks them. */
 export const EVENT_TYPES = [
@@ -67,7 +61,6 @@ export interface FixtureForm {
 }
 export const FIXTURE_FIELDS = ['type', 'day', 'start', 'end', 'title', 'team1', 'team2', 'location'];
 export const FIXTURE_DAY_VALUES = FIXTURE_DAYS.map((d) => d.value);
-
 
 export function fixtureForm(v: unknown): FixtureForm {
   const r = fields(v);

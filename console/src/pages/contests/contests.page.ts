@@ -327,6 +327,7 @@ export class ContestsPage {
 
   async saveFixture(): Promise<void> {
     const form = formValue(this.fixture);
-    if (await this.fixtures.save(checkFixture(form, this.institutions.names(), this.places()))) this.shownDay.set(form.day);
+    if (await this.fixtures.save(checkFixture(form, this.institutions.names(), this.places())))
+      this.shownDay.set(form.day);
   }
 }

@@ -29,7 +29,10 @@ describe('history entry names', () => {
       [entry('news/aboutus/ceo', { name: 'Dr. K' }), 'Message from the ceo: Dr. K'],
       [entry('news/slide/s1', { date: 3 }), 'Slide at position 3'],
       // Whatever was stored: a record without its name is named by its key.
-      [entry('schedule/sc9', ['junk']), 'Schedule sc9'],
+      [entry('schedule/sc9', ['junk']), 'Schedule'],
+      // One field changed: named by what that field tells, with the field.
+      [entry('schedule/sc1/title', 'Grand opening'), 'Schedule: Grand opening (title)'],
+      [entry('persons/u1/status', 'Coach'), 'Person (status)'],
       [entry('stats/signedIn/u1', true), 'stats/signedIn/u1'],
       [entry('', {}), 'The whole event'],
     ];

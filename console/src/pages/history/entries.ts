@@ -75,37 +75,68 @@ const joined = (...words: unknown[]): string => words.map(textOf).filter(Boolean
 /** "Fixture, day 2: " with the day when there is one. */
 const onDay = (what: string, day: unknown): string => (textOf(day) ? `${what}, day ${textOf(day)}` : what);
 
+type Rec = Record<string, unknown>;
+
+/** The records the History page names: their path, and their name from their fields. */
+const RECORDS: { path: string[]; name: (r: Rec, p: string[], kind: (k: string) => string) => string }[] = [
+  { path: ['schedule', '*'], name: (r) => named(onDay('Schedule', r['day']), textOf(r['title'])) },
+  { path: ['persons', '*'], name: (r) => named('Person', joined(r['title'], r['name'], r['surname'])) },
+  { path: ['institutions', '*'], name: (r) => named('Institution', textOf(r['name'])) },
+  { path: ['schedule_location', '*'], name: (r) => named('Venue', textOf(r['name'])) },
+  { path: ['Allschedule', 'sport', '*'], name: (r) => named('Contest', textOf(r['title'])) },
+  {
+    path: ['Allschedule', 'sport', '*', 'table', '*'],
+    name: (r) => {
+      const match = r['type'] === 'icon' ? [r['team1'], r['team2']].map(textOf).filter(Boolean) : [];
+      return named(onDay('Fixture', r['day']), match.length ? match.join(' vs ') : textOf(r['title']));
+    },
+  },
+  { path: ['Resultcontest', '*'], name: (r) => named('Result', textOf(r['title'])) },
+  {
+    path: ['idolbrisol', '*', '*'],
+    name: (r, p) => named(`Candidate (${p[1]!.toUpperCase()})`, joined(r['number'], r['name'], r['surname'])),
+  },
+  {
+    path: ['news', 'slide', '*'],
+    name: (r) => (textOf(r['date']) ? `Slide at position ${textOf(r['date'])}` : 'Slide'),
+  },
+  { path: ['news', 'contests', '*'], name: (r) => named('Highlight', textOf(r['title'])) },
+  {
+    path: ['news', 'aboutus', '*'],
+    name: (r, p, kind) => named(`Message from the ${kind(p[2]!)}`, textOf(r['name'])),
+  },
+  { path: ['Role', 'isIn', '*'], name: (_r, p) => `Entry badges of ${p[2]}` },
+  { path: ['settings'], name: () => 'Event settings' },
+];
+
+const BY_DEPTH = [...RECORDS].sort((a, b) => b.path.length - a.path.length);
+
+/** "What: name", or "What" alone for a record without its name. */
+function named(what: string, name: string): string {
+  return name ? `${what}: ${name}` : what;
+}
+
 /**
  * How the History page names the record an entry changed ("Schedule, day 2: Opening ceremony",
- * "Person: Ann Lee"), from the value after the change, or before it for a removal. `kindName` names
- * a message-from kind. A path it does not know is named by the path itself.
+ * "Person: Ann Lee"), from the value after the change, or before it for a removal. A change to one
+ * field of a record is named by what that field tells, and the field. `kindName` names a
+ * message-from kind. A path it does not know is named by the path itself.
  */
 export function entryName(e: HistoryEntry, kindName: (kind: string) => string = (k) => k): string {
-  const after = parse(e.after);
-  const v = isRecord(after) ? after : parse(e.before);
-  const r: Record<string, unknown> = isRecord(v) ? v : {};
-  const p = e.path.split('/');
-  const at = (...shape: string[]) =>
-    p.length === shape.length && shape.every((s, i) => s === '*' || s === p[i]);
-  const named = (what: string, name: string) => (name ? `${what}: ${name}` : `${what} ${p.at(-1)}`);
   if (e.path === '') return 'The whole event';
-  if (at('schedule', '*')) return named(onDay('Schedule', r['day']), textOf(r['title']));
-  if (at('persons', '*')) return named('Person', joined(r['title'], r['name'], r['surname']));
-  if (at('institutions', '*')) return named('Institution', textOf(r['name']));
-  if (at('schedule_location', '*')) return named('Venue', textOf(r['name']));
-  if (at('Allschedule', 'sport', '*')) return named('Contest', textOf(r['title']));
-  if (at('Allschedule', 'sport', '*', 'table', '*')) {
-    const match = r['type'] === 'icon' ? [r['team1'], r['team2']].map(textOf).filter(Boolean) : [];
-    return named(onDay('Fixture', r['day']), match.length ? match.join(' vs ') : textOf(r['title']));
+  const p = e.path.split('/');
+  const after = parse(e.after);
+  const value = after === null || after === undefined ? parse(e.before) : after;
+  // The deepest record first: a fixture lies under its contest.
+  for (const rec of BY_DEPTH) {
+    const n = rec.path.length;
+    if (p.length < n || !rec.path.every((s, i) => s === '*' || s === p[i])) continue;
+    const field = p.slice(n).join('/');
+    const fields: Rec =
+      field === '' ? (isRecord(value) ? value : {}) : { [p[n]!]: p.length === n + 1 ? value : undefined };
+    const name = rec.name(fields, p, kindName);
+    return field ? `${name} (${field})` : name;
   }
-  if (at('Resultcontest', '*')) return named('Result', textOf(r['title']));
-  if (at('idolbrisol', '*', '*'))
-    return named(`Candidate (${p[1]!.toUpperCase()})`, joined(r['number'], r['name'], r['surname']));
-  if (at('news', 'slide', '*')) return textOf(r['date']) ? `Slide at position ${textOf(r['date'])}` : 'Slide';
-  if (at('news', 'contests', '*')) return named('Highlight', textOf(r['title']));
-  if (at('news', 'aboutus', '*')) return named(`Message from the ${kindName(p[2]!)}`, textOf(r['name']));
-  if (at('Role', 'isIn', '*')) return `Entry badges of ${p[2]}`;
-  if (at('settings')) return 'Event settings';
   return e.path;
 }
 

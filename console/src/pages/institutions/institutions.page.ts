@@ -62,6 +62,7 @@ import {
             label="Logo"
             shape="logo"
             (uploaded)="uploaded($event)"
+            (picked)="editor.dropError('logo')"
           />
           <con-field-error name="logo" [errors]="errors()" />
         </form>

@@ -19,7 +19,6 @@ export interface MessageRecord {
   text: string;
 }
 
-
 /** `text` is the sanitised markup; its words (without markup) must not be empty. */
 export function checkMessage(name: string, status: string, text: string): Checked<MessageRecord> {
   const errors: FieldErrors = {};
@@ -82,6 +81,7 @@ export function checkMessage(name: string, status: string, text: string): Checke
               label="Speaker picture"
               shape="round"
               (uploaded)="picture.set($event.url)"
+              (picked)="editor.dropError('picture')"
             />
             <con-field-error name="picture" [errors]="errors()" />
             <con-record-notices [editor]="editor" (reload)="editor.reload()" />

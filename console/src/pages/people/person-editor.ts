@@ -51,6 +51,7 @@ type Rec = Record<string, unknown>;
           label="Picture"
           shape="round"
           [crop]="true"
+          (picked)="problems.set(withoutField(problems(), 'picture'))"
         />
         @if (problems()['picture']; as p) {
           <span class="error field-error" data-error="picture">{{ p }}</span>
@@ -268,6 +269,7 @@ export class PersonEditor {
   readonly closed = output<void>();
 
   readonly fields = PERSON_FIELDS;
+  readonly withoutField = withoutField;
   readonly labels = LABELS;
   readonly required: readonly string[] = ['email', ...REQUIRED_PERSON_FIELDS.filter((f) => f !== 'qrcode')];
   readonly form = signal<PersonForm>(formOf(null));

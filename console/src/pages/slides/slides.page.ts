@@ -53,6 +53,7 @@ import { watchList } from '../../ui/lists';
             label="Slide picture"
             shape="wide"
             (uploaded)="uploaded($event)"
+            (picked)="editor.dropError('picture')"
           />
           @if (form.picture()) {
             <figure>
