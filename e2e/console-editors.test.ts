@@ -184,9 +184,9 @@ describe('console editors keep what they are given', { skip: consoleSkipReason()
       await page.setViewportSize(size);
       const rows = await page.evaluate(() => {
         const tops = new Set<number>();
-        for (const a of document.querySelectorAll('con-shell nav a'))
+        for (const a of Array.from(document.querySelectorAll('con-shell nav a')))
           tops.add(Math.round(a.getBoundingClientRect().top));
-        const groups = [...document.querySelectorAll('con-shell nav [data-group]')];
+        const groups = Array.from(document.querySelectorAll('con-shell nav [data-group]'));
         const hidden = groups.filter((g) => g.scrollWidth > g.clientWidth + 1).length;
         return { rows: tops.size, groups: groups.length, hidden };
       });
