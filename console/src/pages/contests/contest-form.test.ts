@@ -67,6 +67,9 @@ describe('contest event and fixture forms', () => {
       // The place is one of the venues, not free text.
       [{ place: 'Field 3' }, ['place']],
     ];
+    // A place stored before the venues were listed stays as it is; another must be one of them.
+    assert.ok(checkFixture({ ...match, place: 'Field 3' }, names, places, 'Field 3').record);
+    assert.ok(checkFixture({ ...match, place: 'Field 4' }, names, places, 'Field 3').errors?.['place']);
     for (const [change, fieldsWrong] of cases) {
       const r = checkFixture({ ...match, ...change }, names, places);
       assert.equal(r.record, undefined, JSON.stringify(change));

@@ -85,6 +85,8 @@ export function checkFixture(
   f: FixtureForm,
   institutions: readonly string[],
   places: readonly string[],
+  /** The place the stored fixture has: kept as it is, even when it is not among the venues. */
+  storedPlace = '',
 ): Checked<FixtureRecord> {
   const errors: FieldErrors = {};
   if (f.kind !== 'icon' && f.kind !== 'text') errors['kind'] = 'Choose the kind of fixture.';
@@ -97,7 +99,7 @@ export function checkFixture(
   if (late) errors['end'] = late;
   // The place is one of the venues (schedule_location), by its name as the fixture stores it.
   const place = f.place.trim();
-  const elsewhere = place ? choiceProblem(place, places, 'venues') : undefined;
+  const elsewhere = place && place !== storedPlace ? choiceProblem(place, places, 'venues') : undefined;
   if (elsewhere) errors['place'] = elsewhere;
   const record: FixtureRecord = { type: f.kind, day: Number(f.day), start };
   if (end) record.end = end;

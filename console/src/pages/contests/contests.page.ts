@@ -327,7 +327,16 @@ export class ContestsPage {
 
   async saveFixture(): Promise<void> {
     const form = formValue(this.fixture);
-    if (await this.fixtures.save(checkFixture(form, this.institutions.names(), this.places())))
+    if (
+      await this.fixtures.save(
+        checkFixture(
+          form,
+          this.institutions.names(),
+          this.places(),
+          fixtureForm(this.fixtures.saver.loaded()).place,
+        ),
+      )
+    )
       this.shownDay.set(form.day);
   }
 }
