@@ -156,6 +156,26 @@ describe('console editors keep what they are given', { skip: consoleSkipReason()
     assert.equal(backend.get('persons') ?? null, null);
   });
 
+  it('a schedule item ending before it starts is refused, and the problem goes once the end is corrected', async () => {
+    await go(page, 'Schedule', 'con-schedule');
+    await page.locator('con-schedule [data-new]').click();
+    const form = page.locator('con-schedule form');
+    await form.locator('input[name="start"]').fill('10:00');
+    await form.locator('input[name="end"]').fill('09:00');
+    await form.locator('input[name="title"]').fill('Relay');
+    await form.locator('select[name="day"]').selectOption('1');
+    await form.locator('button[type="submit"]').click();
+    const problem = form.locator('[data-error="end"]', { hasText: 'The end must be after the start' });
+    await problem.waitFor();
+    await form.locator('input[name="end"]').fill('11:00');
+    await problem.waitFor({ state: 'detached' });
+    assert.deepEqual(Object.keys(backend.get('schedule') as object), ['sc1']);
+    await form.locator('button[type="submit"]').click();
+    await form.locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
+    const items = Object.values(backend.get('schedule') as Record<string, { title: string; end: string }>);
+    assert.equal(items.find((i) => i.title === 'Relay')?.end, '11:00');
+  });
+
   it('history names each entry by its record, and the search finds one', async () => {
     // Changes an organiser makes are recorded.
     const organiser = new EventClient({ url: backend.url, WebSocket });
