@@ -174,7 +174,7 @@ describe('a newcomer prepares a whole event in the console', { skip: consoleSkip
     await fixture.locator('input[name="end"]').fill('11:00');
     await fixture.locator('select[data-team="team1"]').selectOption(ALDERVANE);
     await fixture.locator('select[data-team="team2"]').selectOption(OSTREVIA);
-    await fixture.locator('input[name="place"]').fill('Sports Field');
+    await fixture.locator('select[name="place"]').selectOption('Sports Field');
     await saved(fixture);
     await page.locator('con-contests [data-new-fixture]').click();
     await fixture.locator('input[name="kind"][value="text"]').check();

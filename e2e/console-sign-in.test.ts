@@ -41,23 +41,24 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       await consoleSignIn(page, ORGANISER.email, ORGANISER.password);
       await page.locator('con-dashboard').waitFor();
       assert.equal(new URL(page.url()).pathname, '/admin/dashboard');
+      // In set-up order, then the pages for the days of the event, then the data.
       assert.deepEqual(await nav(page), [
-        'Dashboard',
-        'Check-in desk',
-        'People',
         'Institutions',
+        'Venues',
+        'Schedule',
+        'People',
         'Contests',
         'Results',
-        'Candidates',
-        'Notifications',
-        'Exports',
-        'Slides',
         'Highlights',
+        'Slides',
         'Messages',
-        'Schedule',
-        'Venues',
-        'Organisers',
+        'Candidates',
+        'Dashboard',
+        'Check-in desk',
+        'Notifications',
         'Mail',
+        'Organisers',
+        'Exports',
         'Backup',
         'History',
       ]);

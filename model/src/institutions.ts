@@ -1,3 +1,5 @@
+import { compareKeys } from './order.ts';
+
 /**
  * The event's institutions: full display name (exactly as in Person.university and Fixture.team1/team2)
  * to the logo file under assets/imgs/Logo/. Event content, shipped with its 16 pictures.
@@ -70,4 +72,15 @@ export function logoFor(index: InstitutionIndex, name: unknown): string | undefi
 /** The survey's institution choices: the organisers' institutions when there are any, else the table's. */
 export function institutionChoices(index: InstitutionIndex): readonly string[] {
   return index.names.length ? index.names : institutionNames;
+}
+
+/**
+ * The names of the event's own institutions, from the whole `institutions` node (any value), in key
+ * order. What a participant's institution is checked against; none means it is not checked.
+ */
+export function ownInstitutionNames(node: unknown): readonly string[] {
+  if (!node || typeof node !== 'object' || Array.isArray(node)) return [];
+  const rec = node as Record<string, unknown>;
+  const keys = Object.keys(rec).sort(compareKeys);
+  return institutionIndex(keys.map((key) => ({ key, value: rec[key] }))).names;
 }

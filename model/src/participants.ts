@@ -2,6 +2,7 @@
 // before anything is written. The server checks an import with this before it writes a thing, and
 // the console checks a file with the same code first, so organisers see every problem at once.
 import { isEmail, isPassword, normalEmail, PASSWORD_RULE } from './account.ts';
+import { institutionProblem } from './checks.ts';
 import { uidProblem } from './keys.ts';
 import { maxOf, Person, RoleFlags } from './records.ts';
 
@@ -64,6 +65,8 @@ export interface ExistingParticipants<A extends ExistingAccount = ExistingAccoun
   accounts: readonly A[];
   /** The person records by uid (only their qrcode matters here). */
   persons: Readonly<Record<string, { qrcode?: unknown } | null | undefined>>;
+  /** The event's own institutions; a participant's must be one of them. Empty or absent: not checked. */
+  institutions?: readonly string[];
 }
 
 const isRec = (v: unknown): v is Record<string, unknown> =>
@@ -76,7 +79,7 @@ const isRec = (v: unknown): v is Record<string, unknown> =>
  */
 export function checkImport<A extends ExistingAccount>(
   raw: readonly unknown[],
-  existing: { accounts: readonly A[]; persons: unknown },
+  existing: { accounts: readonly A[]; persons: unknown; institutions?: readonly string[] },
   newUid: () => string = () => '',
 ): { rows: CheckedRow<A>[]; problems: ImportProblem[] } {
   if (raw.length === 0)
@@ -164,6 +167,11 @@ export function checkImport<A extends ExistingAccount>(
           bad(k, 'This is required.');
       if (person.name && person.surname && person.name.length + 1 + person.surname.length > FULL_NAME_MAX)
         bad('surname', `The name and surname together may be at most ${FULL_NAME_MAX - 1} characters long.`);
+      const institutions = existing.institutions ?? [];
+      if (person.university !== undefined && institutions.length) {
+        const problem = institutionProblem(person.university, institutions);
+        if (problem) bad('university', problem);
+      }
       if (person.email === undefined && email) person.email = email;
       const qr = person.qrcode;
       if (qr !== undefined) {

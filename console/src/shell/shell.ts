@@ -8,26 +8,51 @@ interface NavEntry {
   roles: StaffRole[];
 }
 
-/** Every page of the console; a page lists the roles it is for. */
-export const NAV: NavEntry[] = [
-  { path: '/dashboard', label: 'Dashboard', roles: ['organiser'] },
-  { path: '/desk', label: 'Check-in desk', roles: ['organiser', 'desk'] },
-  { path: '/people', label: 'People', roles: ['organiser'] },
-  { path: '/institutions', label: 'Institutions', roles: ['organiser'] },
-  { path: '/contests', label: 'Contests', roles: ['organiser'] },
-  { path: '/results', label: 'Results', roles: ['organiser'] },
-  { path: '/candidates', label: 'Candidates', roles: ['organiser'] },
-  { path: '/notifications', label: 'Notifications', roles: ['organiser'] },
-  { path: '/exports', label: 'Exports', roles: ['organiser'] },
-  { path: '/slides', label: 'Slides', roles: ['organiser'] },
-  { path: '/highlights', label: 'Highlights', roles: ['organiser'] },
-  { path: '/messages', label: 'Messages', roles: ['organiser'] },
-  { path: '/schedule', label: 'Schedule', roles: ['organiser'] },
-  { path: '/venues', label: 'Venues', roles: ['organiser'] },
-  { path: '/organisers', label: 'Organisers', roles: ['organiser'] },
-  { path: '/mail', label: 'Mail', roles: ['organiser'] },
-  { path: '/backup', label: 'Backup', roles: ['organiser'] },
-  { path: '/history', label: 'History', roles: ['organiser'] },
+interface NavGroup {
+  label: string;
+  entries: NavEntry[];
+}
+
+const ORG: StaffRole[] = ['organiser'];
+
+/**
+ * Every page of the console, grouped; a page lists the roles it is for. "Prepare" is in the order
+ * the dashboard recommends for setting up, since later pages choose from earlier ones.
+ */
+export const NAV: NavGroup[] = [
+  {
+    label: 'Prepare',
+    entries: [
+      { path: '/institutions', label: 'Institutions', roles: ORG },
+      { path: '/venues', label: 'Venues', roles: ORG },
+      { path: '/schedule', label: 'Schedule', roles: ORG },
+      { path: '/people', label: 'People', roles: ORG },
+      { path: '/contests', label: 'Contests', roles: ORG },
+      { path: '/results', label: 'Results', roles: ORG },
+      { path: '/highlights', label: 'Highlights', roles: ORG },
+      { path: '/slides', label: 'Slides', roles: ORG },
+      { path: '/messages', label: 'Messages', roles: ORG },
+      { path: '/candidates', label: 'Candidates', roles: ORG },
+    ],
+  },
+  {
+    label: 'Run the event',
+    entries: [
+      { path: '/dashboard', label: 'Dashboard', roles: ORG },
+      { path: '/desk', label: 'Check-in desk', roles: ['organiser', 'desk'] },
+      { path: '/notifications', label: 'Notifications', roles: ORG },
+      { path: '/mail', label: 'Mail', roles: ORG },
+      { path: '/organisers', label: 'Organisers', roles: ORG },
+    ],
+  },
+  {
+    label: 'Data',
+    entries: [
+      { path: '/exports', label: 'Exports', roles: ORG },
+      { path: '/backup', label: 'Backup', roles: ORG },
+      { path: '/history', label: 'History', roles: ORG },
+    ],
+  },
 ];
 
 @Component({
@@ -37,15 +62,22 @@ export const NAV: NavEntry[] = [
     <header class="bar">
       <a class="brand" routerLink="/">Event console</a>
       <nav aria-label="Pages">
-        @for (e of entries(); track e.path) {
-          <a
-            #link
-            [routerLink]="e.path"
-            routerLinkActive="active"
-            ariaCurrentWhenActive="page"
-            (isActiveChange)="$event && link.scrollIntoView({ block: 'nearest', inline: 'nearest' })"
-            >{{ e.label }}</a
-          >
+        @for (g of groups(); track g.label) {
+          <div class="group" role="group" [attr.aria-label]="g.label" [attr.data-group]="g.label">
+            @if (groups().length > 1) {
+              <span class="group-label" aria-hidden="true">{{ g.label }}</span>
+            }
+            @for (e of g.entries; track e.path) {
+              <a
+                #link
+                [routerLink]="e.path"
+                routerLinkActive="active"
+                ariaCurrentWhenActive="page"
+                (isActiveChange)="$event && link.scrollIntoView({ block: 'nearest', inline: 'nearest' })"
+                >{{ e.label }}</a
+              >
+            }
+          </div>
         }
       </nav>
       <div class="who">
@@ -78,16 +110,36 @@ export const NAV: NavEntry[] = [
       text-decoration: none;
       font-size: 1.1rem;
     }
+    /* Under the name and the account, one row per group. */
     nav {
+      order: 3;
+      flex: 1 0 100%;
       display: flex;
-      flex-wrap: wrap;
-      gap: 4px;
-      flex: 1;
+      flex-direction: column;
+      gap: 2px;
+    }
+    .group {
+      display: flex;
+      align-items: center;
+      gap: 2px;
+      flex-wrap: nowrap;
+      overflow-x: auto;
+      scrollbar-width: none;
+    }
+    .group-label {
+      flex: none;
+      width: 7.5em;
+      color: #9fb0c2;
+      font-size: 0.75rem;
+      text-transform: uppercase;
+      letter-spacing: 0.04em;
     }
     nav a {
+      flex: none;
+      white-space: nowrap;
       color: #dfe6ee;
       text-decoration: none;
-      padding: 10px 14px;
+      padding: 10px 11px;
       border-radius: 8px;
       min-height: 44px;
       box-sizing: border-box;
@@ -107,6 +159,7 @@ export const NAV: NavEntry[] = [
       align-items: center;
       gap: 10px;
       font-size: 0.9rem;
+      margin-left: auto;
     }
     .role {
       background: var(--accent);
@@ -128,19 +181,11 @@ export const NAV: NavEntry[] = [
       .bar {
         padding: 8px 12px;
       }
-      .who {
-        margin-left: auto;
-      }
-      /* One row of pages under the name, scrolled sideways with a thumb. */
-      nav {
-        order: 3;
-        flex: 1 0 100%;
-        flex-wrap: nowrap;
-        overflow-x: auto;
-        scrollbar-width: none;
-      }
-      nav a {
-        white-space: nowrap;
+      /* Each group one row, scrolled sideways with a thumb. */
+      .group-label {
+        width: 4.5em;
+        white-space: normal;
+        font-size: 0.7rem;
       }
       main {
         padding: 12px;
@@ -155,9 +200,13 @@ export const NAV: NavEntry[] = [
 export class Shell {
   readonly session = inject(ConsoleSession);
   private readonly router = inject(Router);
-  readonly entries = computed(() => {
+  /** The groups with the pages this role may open; a group with none is left out. */
+  readonly groups = computed(() => {
     const role = this.session.role();
-    return NAV.filter((e) => role && e.roles.includes(role));
+    return NAV.map((g) => ({
+      ...g,
+      entries: g.entries.filter((e) => role && e.roles.includes(role)),
+    })).filter((g) => g.entries.length > 0);
   });
 
   constructor() {

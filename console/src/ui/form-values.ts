@@ -3,6 +3,14 @@ import { compareKeys } from '@event/model/order';
 /** Problems of a form, by field name; empty when the record may be written. */
 export type FieldErrors = Record<string, string>;
 
+/** The problems without the one of field `name` (changed since it was checked). */
+export function withoutField<E extends Partial<Record<string, string>>>(errors: E, name: string): E {
+  if (!(name in errors)) return errors;
+  const rest = { ...errors };
+  delete rest[name];
+  return rest;
+}
+
 /** What a form gives to be saved: the record, or the problems that stop it. */
 export type Checked<T> = { record: T; errors?: undefined } | { record?: undefined; errors: FieldErrors };
 

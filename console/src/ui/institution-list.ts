@@ -2,6 +2,7 @@ import { computed, inject, type Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { institutionChoices, institutionIndex, logoFor, NO_INSTITUTIONS } from '@event/model/institutions';
 import { ConsoleSession } from '../shell/session';
+import { choicesWith } from './lists';
 
 export interface InstitutionList {
   /** The names an organiser may choose, as the app offers them: the event's institutions, else the built-in ones. */
@@ -21,12 +22,7 @@ export function watchInstitutions(): InstitutionList {
   const names = computed(() => institutionChoices(index()));
   return {
     names,
-    choices: (current) => {
-      const out = names().map((name) => ({ name, label: name }));
-      if (current && !names().includes(current))
-        out.push({ name: current, label: `${current} (not in the list)` });
-      return out;
-    },
+    choices: (current) => choicesWith(names(), current),
     logo: (name) => {
       const url = logoFor(index(), name);
       // The built-in logos are the app's own files, at the site's root rather than under /admin/.

@@ -35,3 +35,10 @@ export function onDay<R extends { day: number | undefined }>(
     want === '' ? !days.some((d) => Number(d.value) === r.day) : r.day === Number(want),
   );
 }
+
+/** Names to choose from, with a stored `current` name that is not among them shown as such. */
+export function choicesWith(names: readonly string[], current: string): { name: string; label: string }[] {
+  const out = names.map((name) => ({ name, label: name }));
+  if (current && !names.includes(current)) out.push({ name: current, label: `${current} (not in the list)` });
+  return out;
+}

@@ -8,6 +8,8 @@ import {
   output,
   signal,
   untracked,
+  viewChild,
+  type ElementRef,
 } from '@angular/core';
 import { ConsoleSession } from '../shell/session';
 
@@ -15,6 +17,35 @@ import { ConsoleSession } from '../shell/session';
 export interface Uploaded {
   path: string;
   url: string;
+}
+
+/**
+ * What Save gets from a picture field before it writes the record: nothing chosen ({}), the chosen
+ * picture stored ({ url }), or the reason the save must stop ({ error }).
+ */
+export type ChosenPicture =
+  | { url?: undefined; error?: undefined }
+  | { url: string; error?: undefined }
+  | { url?: undefined; error: string };
+
+/** What Save says when the chosen picture was refused, beside the picture. */
+export function pictureRefused(why: string): string {
+  return `${why} Choose another or cancel it: nothing is saved without it.`;
+}
+
+/** What Save says when the chosen picture could not be stored. */
+export function pictureNotStored(why: string): string {
+  return `The picture is not stored: ${why} Nothing is saved.`;
+}
+
+/** A picture field that Save can ask for the chosen picture. */
+export interface PictureField {
+  /** A picture is chosen (or refused) and not stored yet. */
+  pending(): boolean;
+  /** Why the chosen picture was refused (too big, not a picture); '' when it was not. */
+  refusal(): string;
+  /** Stores the chosen picture; a refused one stops the save with its reason. */
+  storeChosen(): Promise<ChosenPicture>;
 }
 
 /** How the app shows the picture: a round face, a wide slide, or a logo drawn whole. */
@@ -80,6 +111,7 @@ export async function squareCrop(file: Blob, offset = 0.5): Promise<Blob> {
       <label
         >{{ label() }}
         <input
+          #fileInput
           type="file"
           accept="image/png,image/jpeg,image/webp"
           (change)="chosen($event)"
@@ -102,6 +134,7 @@ export async function squareCrop(file: Blob, offset = 0.5): Promise<Blob> {
         </label>
       }
       @if (file()) {
+        <p class="muted" data-chosen>Save stores this picture with the record.</p>
         <div class="row">
           <button type="button" class="primary" (click)="upload()" [disabled]="busy()" data-upload>
             {{ busy() ? 'Uploading…' : 'Upload picture' }}
@@ -174,6 +207,10 @@ export async function squareCrop(file: Blob, offset = 0.5): Promise<Blob> {
       color: var(--ok);
       margin: 0;
     }
+    .muted {
+      color: var(--muted);
+      margin: 0;
+    }
     .error {
       color: var(--danger);
       margin: 0;
@@ -181,7 +218,7 @@ export async function squareCrop(file: Blob, offset = 0.5): Promise<Blob> {
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PictureUpload {
+export class PictureUpload implements PictureField {
   private readonly session = inject(ConsoleSession);
   /** The file store path ("/persons/U1/U1", "/news/slide/K1"). */
   readonly path = input.required<string>();
@@ -190,6 +227,8 @@ export class PictureUpload {
   /** Crop to the square the screens show (person pictures). */
   readonly crop = input(false);
   readonly uploaded = output<Uploaded>();
+  /** Another file is chosen, or the chosen one is cancelled: a problem Save found with the last one is gone. */
+  readonly picked = output<void>();
 
   readonly noImage = NO_IMAGE;
   /** The stored picture's address, or null while there is none. */
@@ -200,11 +239,18 @@ export class PictureUpload {
   readonly busy = signal(false);
   readonly error = signal('');
   readonly done = signal(false);
+  /** The chosen file was refused (type, size): a save must not go on without it. */
+  private readonly refused = signal(false);
+  private readonly input = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
   constructor() {
+    // Another record: what was chosen, stored or refused for the last one is not this one's.
     effect(() => {
       const path = this.path();
-      untracked(() => void this.showStored(path));
+      untracked(() => {
+        this.reset();
+        void this.showStored(path);
+      });
     });
     inject(DestroyRef).onDestroy(() => this.setPreview(null));
   }
@@ -219,18 +265,30 @@ export class PictureUpload {
     }
   }
 
-  chosen(e: Event): void {
-    const f = (e.target as HTMLInputElement).files?.[0] ?? null;
+  private reset(): void {
+    this.file.set(null);
+    this.setPreview(null);
     this.error.set('');
     this.done.set(false);
-    if (f && !TYPES.includes(f.type)) {
-      this.error.set('Choose a PNG, JPEG or WebP picture.');
-      return;
-    }
-    if (f && f.size > MAX_BYTES && !this.crop()) {
-      this.error.set('A picture may be at most 10 MB.');
-      return;
-    }
+    this.refused.set(false);
+    const el = this.input()?.nativeElement;
+    if (el) el.value = '';
+  }
+
+  chosen(e: Event): void {
+    const f = (e.target as HTMLInputElement).files?.[0] ?? null;
+    this.picked.emit();
+    this.error.set('');
+    this.done.set(false);
+    this.refused.set(false);
+    const refuse = (why: string) => {
+      this.file.set(null);
+      this.setPreview(null);
+      this.refused.set(true);
+      this.error.set(why);
+    };
+    if (f && !TYPES.includes(f.type)) return refuse('Choose a PNG, JPEG or WebP picture.');
+    if (f && f.size > MAX_BYTES && !this.crop()) return refuse('A picture may be at most 10 MB.');
     this.file.set(f);
     this.offset.set(0.5);
     void this.refreshPreview();
@@ -242,25 +300,48 @@ export class PictureUpload {
   }
 
   cancel(): void {
-    this.file.set(null);
-    this.setPreview(null);
+    this.reset();
+    this.picked.emit();
   }
 
-  async upload(): Promise<void> {
+  pending(): boolean {
+    return this.file() !== null || this.refused();
+  }
+
+  refusal(): string {
+    return this.refused() ? this.error() : '';
+  }
+
+  async storeChosen(): Promise<ChosenPicture> {
+    if (this.refused()) return { error: this.error() };
+    if (!this.file()) return {};
+    const r = await this.upload();
+    return r ? { url: r.url } : { error: this.error() || 'The upload failed.' };
+  }
+
+  /** Stores the chosen picture; resolves with where, or undefined when it failed (`error` says why). */
+  async upload(): Promise<Uploaded | undefined> {
     const f = this.file();
-    if (!f) return;
+    if (!f) return undefined;
+    const path = this.path();
     this.busy.set(true);
     this.error.set('');
     try {
       const body = await this.body(f);
-      const r = await uploadPicture(this.session, this.path(), body);
+      const r = await uploadPicture(this.session, path, body);
+      // Another record was opened meanwhile: the stored file is that first record's, not this one's.
+      if (this.path() !== path) return undefined;
       this.current.set(r.url);
       this.file.set(null);
       this.setPreview(null);
+      const el = this.input()?.nativeElement;
+      if (el) el.value = '';
       this.done.set(true);
       this.uploaded.emit(r);
+      return r;
     } catch (e) {
-      this.error.set(e instanceof Error ? e.message : 'The upload failed.');
+      if (this.path() === path) this.error.set(e instanceof Error ? e.message : 'The upload failed.');
+      return undefined;
     } finally {
       this.busy.set(false);
     }

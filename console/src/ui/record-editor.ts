@@ -1,8 +1,9 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { BackendError } from '@event/client';
 import { recordSave, sameJson } from './record-save';
-import { fields, newKey, newKeyAfter, type Checked, type FieldErrors } from './form-values';
+import { fields, newKey, newKeyAfter, withoutField, type Checked, type FieldErrors } from './form-values';
 import { fillForm, formFields, type FormFields } from './form-state';
+import { pictureNotStored, pictureRefused, type PictureField } from './picture-upload';
 
 export * from './form-values';
 
@@ -54,10 +55,34 @@ abstract class EditorBase<T, S> {
    * The fields of the form that shows this editor's record, starting as `initial`; `read` gives what
    * they show of a stored record, for `reload`.
    */
-  formOf<F extends object>(initial: F, read: (stored: S | null | undefined) => F): FormFields<F> {
+  formOf<F extends object>(
+    initial: F,
+    read: (stored: S | null | undefined) => F,
+    /** A field whose problems are keyed by another name ("order" is checked as "date"). */
+    errorNames: Partial<Record<keyof F, string>> = {},
+  ): FormFields<F> {
     const form = formFields(initial);
+    // A field's problem goes as soon as the field changes, and so does the last save's "Saved.".
+    for (const k of Object.keys(form) as (keyof F & string)[]) {
+      const field = form[k];
+      const set = field.set.bind(field);
+      const name = errorNames[k] ?? k;
+      field.set = (v) => {
+        if (Object.is(v, field())) return;
+        set(v);
+        this.dropError(name);
+        this.done.set('');
+      };
+      field.update = (fn) => field.set(fn(field()));
+    }
     this.shown = { form: form as FormFields<object>, read };
     return form;
+  }
+
+  /** The field is changed: its problem is no longer the one shown. */
+  dropError(name: string): void {
+    const rest = withoutField(this.errors(), name);
+    if (rest !== this.errors()) this.errors.set(rest);
   }
 
   /** Takes the stored record into the form again. */
@@ -77,6 +102,38 @@ abstract class EditorBase<T, S> {
     }
     this.errors.set({});
     return this.write(checked.record, 'Saved.');
+  }
+
+  /**
+   * Checks the form, stores the picture chosen in `picture` (`took` puts its address into the form),
+   * checks again and writes. Nothing is written while the form has a problem or the picture is
+   * refused or cannot be stored: Save says why, beside the picture (`name` keys its problem).
+   */
+  async saveWithPicture(
+    check: () => Checked<T>,
+    picture: { field: PictureField | undefined; name: string; took?: (url: string) => void },
+  ): Promise<boolean> {
+    this.done.set('');
+    this.failure.set('');
+    const pic = picture.field;
+    const errors: FieldErrors = { ...check().errors };
+    // A chosen picture is what Save is about to store: its absence is no problem yet.
+    if (pic?.pending()) delete errors[picture.name];
+    const refused = pic?.refusal();
+    if (refused) errors[picture.name] = pictureRefused(refused);
+    if (Object.keys(errors).length) {
+      this.errors.set(errors);
+      return false;
+    }
+    if (pic?.pending()) {
+      const stored = await pic.storeChosen();
+      if (stored.error !== undefined) {
+        this.errors.set({ [picture.name]: pictureNotStored(stored.error) });
+        return false;
+      }
+      if (stored.url !== undefined) picture.took?.(stored.url);
+    }
+    return this.save(check());
   }
 
   async remove(): Promise<boolean> {

@@ -217,7 +217,12 @@ async function write(
   progress: (p: Progress) => void,
 ): Promise<Record<string, unknown>> {
   await s.db.idle();
-  const first = checkImport(raw, await s.auth.listAccounts(), s.db.tree.get(['persons']));
+  const first = checkImport(
+    raw,
+    await s.auth.listAccounts(),
+    s.db.tree.get(['persons']),
+    s.db.tree.get(['institutions']),
+  );
   if (first.problems.length) throw refused(first.problems);
   const rows = first.rows;
   const passwords: { row: number; email: string; password: string }[] = [];
@@ -258,6 +263,7 @@ async function write(
     })),
     before,
     s.db.tree.get(['persons']),
+    s.db.tree.get(['institutions']),
   );
   if (again.problems.length) throw refused(again.problems);
 

@@ -9,6 +9,7 @@ import {
   type ImportProblem,
 } from '@event/model/participants';
 import { UID_MAX } from '@event/model/keys';
+import { ownInstitutionNames } from '@event/model/institutions';
 import type { Audit } from '../history/history.ts';
 import type { Who } from '../rules/rules.ts';
 import { checkKey, InputError } from '../tree/path.ts';
@@ -90,10 +91,11 @@ export function checkImport(
   raw: unknown,
   accounts: readonly UserInfo[],
   persons: Node,
+  institutions: Node = null,
 ): { rows: CheckedRow<UserInfo>[]; problems: ImportProblem[] } {
   if (!Array.isArray(raw) || raw.length === 0)
     throw new InputError('invalid', 'importParticipants needs rows: a list of at least one participant.');
   if (raw.length > MAX_IMPORT_ROWS)
     throw new InputError('limit', `An import may hold at most ${MAX_IMPORT_ROWS} rows; split the file.`);
-  return checkRows(raw, { accounts, persons }, newUid);
+  return checkRows(raw, { accounts, persons, institutions: ownInstitutionNames(institutions) }, newUid);
 }

@@ -12,7 +12,7 @@ const good: CandidateForm = {
 };
 
 describe('candidate form', () => {
-  it('fills in the key and keeps a whole contest number as a number, other numbers as texts', () => {
+  it('fills in the key and keeps the contest number as a number', () => {
     assert.deepEqual(checkCandidate('k1', good, names).record, {
       key: 'k1',
       number: 7,
@@ -21,7 +21,6 @@ describe('candidate form', () => {
       university: 'Aldervane University',
       downloadurl: good.downloadurl,
     });
-    assert.equal(checkCandidate('k1', { ...good, number: 'A7' }, names).record?.number, 'A7');
     // No picture yet: the app shows its placeholder.
     assert.equal(checkCandidate('k1', { ...good, downloadurl: '' }, names).record?.downloadurl, undefined);
   });
@@ -29,6 +28,8 @@ describe('candidate form', () => {
   it('names the problem of each bad field', () => {
     const cases: [Partial<CandidateForm>, string[]][] = [
       [{ number: '' }, ['number']],
+      [{ number: 'two' }, ['number']],
+      [{ number: 'A7' }, ['number']],
       [{ name: ' ' }, ['name']],
       [{ university: 'Elsewhere' }, ['university']],
       [{ downloadurl: 'javascript:alert(1)' }, ['downloadurl']],

@@ -7,6 +7,7 @@ import {
   type FieldErrors,
 } from '../../ui/form-values';
 import { Candidate, maxOf } from '@event/model/records';
+import { institutionProblem, NOT_A_NUMBER, wholeNumber } from '@event/model/checks';
 
 export type Category = 'mr' | 'miss';
 export const CATEGORIES: readonly { value: Category; label: string }[] = [
@@ -16,7 +17,7 @@ export const CATEGORIES: readonly { value: Category; label: string }[] = [
 
 export interface CandidateRecord {
   key: string;
-  number: number | string;
+  number: number;
   name: string;
   surname: string;
   university: string;
@@ -51,22 +52,22 @@ export function checkCandidate(
   institutions: readonly string[],
 ): Checked<CandidateRecord> {
   const errors: FieldErrors = {};
-  const number = requiredText(f.number, 'Give the contest number.', maxOf(Candidate, 'number'));
-  if (typeof number !== 'string') errors['number'] = number.error;
+  const number = wholeNumber(f.number);
+  if (!f.number.trim()) errors['number'] = 'Give the contest number.';
+  else if (number === undefined) errors['number'] = NOT_A_NUMBER;
   const name = requiredText(f.name, 'Write the given name.', maxOf(Candidate, 'name'));
   if (typeof name !== 'string') errors['name'] = name.error;
   const surname = optionalText(f.surname, maxOf(Candidate, 'surname'));
   if (typeof surname !== 'string') errors['surname'] = surname.error;
-  if (f.university && !institutions.includes(f.university))
-    errors['university'] = 'Choose an institution from the list.';
+  const unknown = f.university ? institutionProblem(f.university, institutions) : undefined;
+  if (unknown) errors['university'] = unknown;
   const url = f.downloadurl.trim();
   if (url && !/^https?:\/\//.test(url)) errors['downloadurl'] = 'Upload the picture here.';
   if (Object.keys(errors).length) return { errors };
-  const n = number as string;
   const record: CandidateRecord = {
     key,
-    // A whole number is kept as one; "A7" stays a text.
-    number: /^\d{1,9}$/.test(n) ? Number(n) : n,
+    // The vote screen shows it before the name and orders by it: a number, as the demo stores it.
+    number: number!,
     name: name as string,
     surname: surname as string,
     university: f.university,

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
@@ -85,6 +85,7 @@ import {
             shape="round"
             [crop]="true"
             (uploaded)="uploaded($event)"
+            (picked)="editor.dropError('downloadurl')"
           />
           <con-field-error name="downloadurl" [errors]="errors()" />
           @if (!editor.isNew()) {
@@ -110,6 +111,7 @@ export class CandidatesPage {
   readonly category = signal<Category>('mr');
   readonly categoryLabel = computed(() => (this.editor.node() === 'idolbrisol/miss' ? 'MISS' : 'MR'));
   readonly form = this.editor.formOf(candidateForm(null), candidateForm);
+  private readonly picture = viewChild(PictureUpload);
 
   readonly list = watchList(
     () => `idolbrisol/${this.category()}`,
@@ -154,6 +156,9 @@ export class CandidatesPage {
   async save(): Promise<void> {
     const key = this.editor.key();
     if (!key) return;
-    await this.editor.save(checkCandidate(key, formValue(this.form), this.institutions.names()));
+    await this.editor.saveWithPicture(
+      () => checkCandidate(key, formValue(this.form), this.institutions.names()),
+      { field: this.picture(), name: 'downloadurl', took: (url) => this.form.downloadurl.set(url) },
+    );
   }
 }

@@ -5,6 +5,7 @@ import { compareKeys } from '@event/model/order';
 import { newKeyAfter } from '../../ui/form-values.ts';
 
 const names = ['Aldervane University', 'Ostrevia University'];
+const places = ['Field 2', 'Main Hall'];
 const match: FixtureForm = {
   kind: 'icon',
   day: '2',
@@ -13,7 +14,7 @@ const match: FixtureForm = {
   title: 'left over',
   team1: 'Aldervane University',
   team2: 'Ostrevia University',
-  place: ' Field 2 ',
+  place: 'Field 2',
 };
 
 describe('contest event and fixture forms', () => {
@@ -31,7 +32,7 @@ describe('contest event and fixture forms', () => {
   });
 
   it('stores a match with its two institutions and a timed item with its title, each without the other kind’s fields', () => {
-    assert.deepEqual(checkFixture(match, names).record, {
+    assert.deepEqual(checkFixture(match, names, places).record, {
       type: 'icon',
       day: 2,
       start: '09:00',
@@ -41,7 +42,7 @@ describe('contest event and fixture forms', () => {
       location: { name: 'Field 2' },
     });
     assert.deepEqual(
-      checkFixture({ ...match, kind: 'text', title: ' Final ', end: '', place: '' }, names).record,
+      checkFixture({ ...match, kind: 'text', title: ' Final ', end: '', place: '' }, names, places).record,
       {
         type: 'text',
         day: 2,
@@ -62,10 +63,15 @@ describe('contest event and fixture forms', () => {
       [{ team2: '' }, ['team2']],
       [{ team2: 'Aldervane University' }, ['team2']],
       [{ kind: 'text', title: '  ' }, ['title']],
-      [{ place: 'x'.repeat(201) }, ['place']],
+      [{ end: '08:00' }, ['end']],
+      // The place is one of the venues, not free text.
+      [{ place: 'Field 3' }, ['place']],
     ];
+    // A place stored before the venues were listed stays as it is; another must be one of them.
+    assert.ok(checkFixture({ ...match, place: 'Field 3' }, names, places, 'Field 3').record);
+    assert.ok(checkFixture({ ...match, place: 'Field 4' }, names, places, 'Field 3').errors?.['place']);
     for (const [change, fieldsWrong] of cases) {
-      const r = checkFixture({ ...match, ...change }, names);
+      const r = checkFixture({ ...match, ...change }, names, places);
       assert.equal(r.record, undefined, JSON.stringify(change));
       assert.deepEqual(Object.keys(r.errors ?? {}), fieldsWrong, JSON.stringify(change));
     }

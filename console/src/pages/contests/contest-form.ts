@@ -1,13 +1,7 @@
 import { dayNumber, FIXTURE_DAYS } from '@event/model/days';
-import { Fixture, FixturePlace, maxOf, SportEvent } from '@event/model/records';
-import {
-  fields,
-  optionalText,
-  requiredText,
-  str,
-  type Checked,
-  type FieldErrors,
-} from '../../ui/form-values';
+import { institutionProblem, choiceProblem, TIME, timeOrderProblem } from '@event/model/checks';
+import { Fixture, maxOf, SportEvent } from '@event/model/records';
+import { fields, requiredText, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** The sections of the app's contest events screen, by the `type` that picks them. */
 export const EVENT_TYPES = [
@@ -68,9 +62,6 @@ export interface FixtureForm {
 export const FIXTURE_FIELDS = ['type', 'day', 'start', 'end', 'title', 'team1', 'team2', 'location'];
 export const FIXTURE_DAY_VALUES = FIXTURE_DAYS.map((d) => d.value);
 
-/** Two-digit hours, so that the app's text ordering of `start` is the order of the day. */
-const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
-
 export function fixtureForm(v: unknown): FixtureForm {
   const r = fields(v);
   const d = dayNumber(r['day']);
@@ -90,7 +81,13 @@ export function fixtureForm(v: unknown): FixtureForm {
  * The fixture to store, or the form's problems. A match names two different institutions of the
  * list (the app draws their logos); a timed item has a title. Fields of the other kind are left out.
  */
-export function checkFixture(f: FixtureForm, institutions: readonly string[]): Checked<FixtureRecord> {
+export function checkFixture(
+  f: FixtureForm,
+  institutions: readonly string[],
+  places: readonly string[],
+  /** The place the stored fixture has: kept as it is, even when it is not among the venues. */
+  storedPlace = '',
+): Checked<FixtureRecord> {
   const errors: FieldErrors = {};
   if (f.kind !== 'icon' && f.kind !== 'text') errors['kind'] = 'Choose the kind of fixture.';
   if (!FIXTURE_DAY_VALUES.includes(f.day)) errors['day'] = 'Choose the day.';
@@ -98,15 +95,18 @@ export function checkFixture(f: FixtureForm, institutions: readonly string[]): C
   const end = f.end.trim();
   if (!TIME.test(start)) errors['start'] = 'Give the start as HH:MM, for example 07:30.';
   if (end && !TIME.test(end)) errors['end'] = 'Give the end as HH:MM, for example 09:00, or leave it empty.';
-  const place = optionalText(f.place, maxOf(FixturePlace, 'name'));
-  if (typeof place !== 'string') errors['place'] = place.error;
+  const late = end ? timeOrderProblem(start, end) : undefined;
+  if (late) errors['end'] = late;
+  // The place is one of the venues (schedule_location), by its name as the fixture stores it.
+  const place = f.place.trim();
+  const elsewhere = place && place !== storedPlace ? choiceProblem(place, places, 'venues') : undefined;
+  if (elsewhere) errors['place'] = elsewhere;
   const record: FixtureRecord = { type: f.kind, day: Number(f.day), start };
   if (end) record.end = end;
   if (f.kind === 'icon') {
     for (const side of ['team1', 'team2'] as const) {
-      if (!f[side]) errors[side] = 'Choose an institution.';
-      else if (!institutions.includes(f[side]))
-        errors[side] = 'Choose an institution from the list: this name has no logo in the app.';
+      const unknown = f[side] ? institutionProblem(f[side], institutions) : 'Choose an institution.';
+      if (unknown) errors[side] = unknown;
       else record[side] = f[side];
     }
     if (!errors['team1'] && !errors['team2'] && f.team1 === f.team2)
@@ -117,6 +117,6 @@ export function checkFixture(f: FixtureForm, institutions: readonly string[]): C
     else record.title = title;
   }
   if (Object.keys(errors).length) return { errors };
-  if (place) record.location = { name: place as string };
+  if (place) record.location = { name: place };
   return { record };
 }

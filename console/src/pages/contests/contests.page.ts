@@ -22,7 +22,7 @@ import { EDITOR_STYLES } from '../../ui/editor-styles';
 import { str } from '../../ui/form-values';
 import { watchInstitutions } from '../../ui/institution-list';
 import { fillForm, formValue } from '../../ui/form-state';
-import { onDay, watchList } from '../../ui/lists';
+import { choicesWith, onDay, watchList } from '../../ui/lists';
 
 const NO_FIXTURE: FixtureForm = {
   kind: 'icon',
@@ -196,8 +196,13 @@ const NO_FIXTURE: FixtureForm = {
                 </label>
               }
               <label conField="place" [errors]="fixtureErrors()"
-                >Place
-                <input name="place" maxlength="200" [(ngModel)]="fixture.place" />
+                >Place (from Venues)
+                <select name="place" [(ngModel)]="fixture.place">
+                  <option value="">(none)</option>
+                  @for (p of placeChoices(); track p.name) {
+                    <option [value]="p.name">{{ p.label }}</option>
+                  }
+                </select>
               </label>
             </form>
           }
@@ -273,6 +278,10 @@ export class ContestsPage {
     },
     { orderByChild: 'start' },
   );
+  /** The venues' names, as a fixture stores its place. */
+  private readonly places = watchList('schedule_location', (key, r) => str(r['name']) || key);
+  /** The venues to choose from, with a stored place that is not among them shown as such. */
+  readonly placeChoices = computed(() => choicesWith(this.places(), this.fixture.place()));
   readonly shownFixtures = computed(() => onDay(this.table(), this.days, this.shownDay()));
 
   teamChoices(side: 'team1' | 'team2'): { name: string; label: string }[] {
@@ -318,6 +327,16 @@ export class ContestsPage {
 
   async saveFixture(): Promise<void> {
     const form = formValue(this.fixture);
-    if (await this.fixtures.save(checkFixture(form, this.institutions.names()))) this.shownDay.set(form.day);
+    if (
+      await this.fixtures.save(
+        checkFixture(
+          form,
+          this.institutions.names(),
+          this.places(),
+          fixtureForm(this.fixtures.saver.loaded()).place,
+        ),
+      )
+    )
+      this.shownDay.set(form.day);
   }
 }

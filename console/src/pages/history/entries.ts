@@ -65,3 +65,85 @@ export function differences(e: HistoryEntry): Difference[] {
 export function restorable(e: HistoryEntry): boolean {
   return !e.large && e.path !== '' && parse(e.before) !== undefined;
 }
+
+const textOf = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+/** Words joined by a space, the empty ones left out. */
+const joined = (...words: unknown[]): string => words.map(textOf).filter(Boolean).join(' ');
+
+/** "Fixture, day 2: " with the day when there is one. */
+const onDay = (what: string, day: unknown): string => (textOf(day) ? `${what}, day ${textOf(day)}` : what);
+
+type Rec = Record<string, unknown>;
+
+/** The records the History page names: their path, and their name from their fields. */
+const RECORDS: { path: string[]; name: (r: Rec, p: string[], kind: (k: string) => string) => string }[] = [
+  { path: ['schedule', '*'], name: (r) => named(onDay('Schedule', r['day']), textOf(r['title'])) },
+  { path: ['persons', '*'], name: (r) => named('Person', joined(r['title'], r['name'], r['surname'])) },
+  { path: ['institutions', '*'], name: (r) => named('Institution', textOf(r['name'])) },
+  { path: ['schedule_location', '*'], name: (r) => named('Venue', textOf(r['name'])) },
+  { path: ['Allschedule', 'sport', '*'], name: (r) => named('Contest', textOf(r['title'])) },
+  {
+    path: ['Allschedule', 'sport', '*', 'table', '*'],
+    name: (r) => {
+      const match = r['type'] === 'icon' ? [r['team1'], r['team2']].map(textOf).filter(Boolean) : [];
+      return named(onDay('Fixture', r['day']), match.length ? match.join(' vs ') : textOf(r['title']));
+    },
+  },
+  { path: ['Resultcontest', '*'], name: (r) => named('Result', textOf(r['title'])) },
+  {
+    path: ['idolbrisol', '*', '*'],
+    name: (r, p) => named(`Candidate (${p[1]!.toUpperCase()})`, joined(r['number'], r['name'], r['surname'])),
+  },
+  {
+    path: ['news', 'slide', '*'],
+    name: (r) => (textOf(r['date']) ? `Slide at position ${textOf(r['date'])}` : 'Slide'),
+  },
+  { path: ['news', 'contests', '*'], name: (r) => named('Highlight', textOf(r['title'])) },
+  {
+    path: ['news', 'aboutus', '*'],
+    name: (r, p, kind) => named(`Message from the ${kind(p[2]!)}`, textOf(r['name'])),
+  },
+  { path: ['Role', 'isIn', '*'], name: (_r, p) => `Entry badges of ${p[2]}` },
+  { path: ['settings'], name: () => 'Event settings' },
+];
+
+const BY_DEPTH = [...RECORDS].sort((a, b) => b.path.length - a.path.length);
+
+/** "What: name", or "What" alone for a record without its name. */
+function named(what: string, name: string): string {
+  return name ? `${what}: ${name}` : what;
+}
+
+/**
+ * How the History page names the record an entry changed ("Schedule, day 2: Opening ceremony",
+ * "Person: Ann Lee"), from the value after the change, or before it for a removal. A change to one
+ * field of a record is named by what that field tells, and the field. `kindName` names a
+ * message-from kind. A path it does not know is named by the path itself.
+ */
+export function entryName(e: HistoryEntry, kindName: (kind: string) => string = (k) => k): string {
+  if (e.path === '') return 'The whole event';
+  const p = e.path.split('/');
+  const after = parse(e.after);
+  const value = after === null || after === undefined ? parse(e.before) : after;
+  // The deepest record first: a fixture lies under its contest.
+  for (const rec of BY_DEPTH) {
+    const n = rec.path.length;
+    if (p.length < n || !rec.path.every((s, i) => s === '*' || s === p[i])) continue;
+    const field = p.slice(n).join('/');
+    const fields: Rec =
+      field === '' ? (isRecord(value) ? value : {}) : { [p[n]!]: p.length === n + 1 ? value : undefined };
+    const name = rec.name(fields, p, kindName);
+    return field ? `${name} (${field})` : name;
+  }
+  return e.path;
+}
+
+/** An entry found by a search: the path under it (as before), or words of its record's name. */
+export function found(e: HistoryEntry, name: string, search: string): boolean {
+  const q = search.trim().toLowerCase();
+  if (q === '' || matches(e, search)) return true;
+  const hay = `${name} ${e.path}`.toLowerCase();
+  return q.split(/\s+/).every((w) => hay.includes(w));
+}

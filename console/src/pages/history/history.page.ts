@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ConsoleSession } from '../../shell/session';
-import { differences, matches, restorable, type Difference, type HistoryEntry } from './entries';
+import { differences, entryName, found, restorable, type Difference, type HistoryEntry } from './entries';
+import { kindLabel } from '../messages/kinds';
 
 /** The newest changes the page follows live. */
 const SHOWN = 500;
@@ -10,6 +11,8 @@ const SHOWN = 500;
 interface Row {
   key: string;
   entry: HistoryEntry;
+  /** The record the change was to, by its name ("Person: Ann Lee"). */
+  name: string;
   when: string;
   changes: Difference[];
   restorable: boolean;
@@ -25,11 +28,11 @@ interface Row {
       value from before that change back; the restore is recorded here too.
     </p>
     <label class="filter"
-      >Path
+      >Search
       <input
         name="filter"
         type="search"
-        placeholder="persons/U1, schedule, news/slide…"
+        placeholder="Ann Lee, Opening ceremony, schedule, persons/U1…"
         [ngModel]="filter()"
         (ngModelChange)="filter.set($event)"
         data-filter
@@ -44,12 +47,13 @@ interface Row {
     @if (rows() === undefined) {
       <p class="muted">Loading…</p>
     } @else if (rows()!.length === 0) {
-      <p class="muted">No changes{{ filter() ? ' under this path' : '' }} yet.</p>
+      <p class="muted">No changes{{ filter() ? ' found' : '' }} yet.</p>
     } @else {
       <ol class="entries" data-history>
         @for (r of rows(); track r.key) {
           <li class="panel" [attr.data-key]="r.key" [attr.data-path]="r.entry.path">
             <div class="head">
+              <strong class="name" data-name>{{ r.name }}</strong>
               <code class="path">{{ r.entry.path || '(the whole tree)' }}</code>
               <span class="who">{{ r.entry.by }}</span>
               <time [attr.datetime]="iso(r.entry.at)">{{ r.when }}</time>
@@ -105,8 +109,12 @@ interface Row {
       align-items: baseline;
       margin-bottom: 8px;
     }
+    .name {
+      overflow-wrap: anywhere;
+    }
     .path {
-      font-weight: 600;
+      color: var(--muted);
+      font-size: 0.85rem;
       overflow-wrap: anywhere;
     }
     .who,
@@ -162,10 +170,12 @@ export class HistoryPage {
     if (!list) return undefined;
     const f = this.filter();
     return list
-      .filter((x) => matches(x.value, f))
-      .map((x) => ({
+      .map((x) => ({ x, name: entryName(x.value, kindLabel) }))
+      .filter(({ x, name }) => found(x.value, name, f))
+      .map(({ x, name }) => ({
         key: x.key,
         entry: x.value,
+        name,
         when: new Date(x.value.at).toLocaleString(),
         changes: differences(x.value),
         restorable: restorable(x.value),

@@ -5,6 +5,7 @@ import { newImportId, type ImportProblem } from '@event/model/participants';
 import { ConsoleSession } from '../../shell/session';
 import { save, stamp } from '../../ui/download';
 import { SendSignIn } from '../people/send-sign-in';
+import { ownInstitutionNames } from '@event/model/institutions';
 import { COLUMNS, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';
 
 /** Files larger than this are not read: 20,000 rows of a participant each fit easily. */
@@ -336,10 +337,15 @@ export class ImportPage {
         this.error.set('The file is not UTF-8 text: save it from the spreadsheet as "CSV UTF-8".');
         return;
       }
-      const [accounts, persons] = await Promise.all([this.client.listAccounts(), this.client.get('persons')]);
+      const [accounts, persons, institutions] = await Promise.all([
+        this.client.listAccounts(),
+        this.client.get('persons'),
+        this.client.get('institutions'),
+      ]);
       const pv = readImportFile(text, {
         accounts,
         persons: (persons ?? {}) as Record<string, { qrcode?: unknown }>,
+        institutions: ownInstitutionNames(institutions),
       });
       this.preview.set(pv);
     } catch (e) {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Field, FieldError } from '../../ui/field';
 import { ConsoleSession } from '../../shell/session';
@@ -62,6 +62,7 @@ import {
             label="Logo"
             shape="logo"
             (uploaded)="uploaded($event)"
+            (picked)="editor.dropError('logo')"
           />
           <con-field-error name="logo" [errors]="errors()" />
         </form>
@@ -77,6 +78,7 @@ export class InstitutionsPage {
   readonly editor = new ContentEditor<InstitutionRecord>('in', INSTITUTION_FIELDS);
   readonly errors = this.editor.errors;
   readonly form = this.editor.formOf(institutionForm(null), institutionForm);
+  private readonly logo = viewChild(PictureUpload);
 
   readonly list = watchList('institutions', (key, r) => ({
     key,
@@ -103,11 +105,15 @@ export class InstitutionsPage {
     const others = this.list()
       .filter((i) => i.key !== key)
       .map((i) => i.name);
-    const checked = checkInstitution(formValue(this.form), others);
+    const check = () => checkInstitution(formValue(this.form), others);
     const before = institutionForm(this.editor.saver.loaded()).name;
-    if (checked.record && before && checked.record.name !== before && !(await this.renameAgreed(before)))
-      return;
-    await this.editor.save(checked);
+    const name = check().record?.name ?? this.form.name().trim();
+    if (before && name && name !== before && !(await this.renameAgreed(before))) return;
+    await this.editor.saveWithPicture(check, {
+      field: this.logo(),
+      name: 'logo',
+      took: (url) => this.form.logo.set(url),
+    });
   }
 
   /** A rename leaves the records that name the old one behind: say how many before going on. */

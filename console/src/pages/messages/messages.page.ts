@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { AboutText, maxOf } from '@event/model/records';
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
@@ -10,6 +10,7 @@ import { atMost, fields, RecordEditor, str, type Checked, type FieldErrors } fro
 import { RecordNotices } from '../../ui/record-notices';
 import { cleanHtml, RichText } from './rich-text';
 import { fillForm } from '../../ui/form-state';
+import { KINDS, kindLabel } from './kinds';
 
 /** A message-from text as the app's message screen reads it. */
 export interface MessageRecord {
@@ -17,14 +18,6 @@ export interface MessageRecord {
   status: string;
   text: string;
 }
-
-/** The four messages of the home screen, in its order. */
-export const KINDS = [
-  { kind: 'ceo', label: 'CEO' },
-  { kind: 'faculty', label: 'Faculty' },
-  { kind: 'head', label: 'Head of department' },
-  { kind: 'president', label: 'Project chair' },
-] as const;
 
 /** `text` is the sanitised markup; its words (without markup) must not be empty. */
 export function checkMessage(name: string, status: string, text: string): Checked<MessageRecord> {
@@ -88,7 +81,9 @@ export function checkMessage(name: string, status: string, text: string): Checke
               label="Speaker picture"
               shape="round"
               (uploaded)="picture.set($event.url)"
+              (picked)="editor.dropError('picture')"
             />
+            <con-field-error name="picture" [errors]="errors()" />
             <con-record-notices [editor]="editor" (reload)="editor.reload()" />
             <div class="actions">
               <button type="submit" class="primary" [disabled]="editor.busy()">
@@ -220,19 +215,20 @@ export function checkMessage(name: string, status: string, text: string): Checke
 export class MessagesPage {
   private readonly session = inject(ConsoleSession);
   private readonly sanitizer = inject(DomSanitizer);
-  readonly tabs = KINDS.map(({ kind, label }) => ({ value: kind, label }));
+  readonly tabs = KINDS.map(({ kind, label, app }) => ({ value: kind, label: `${label} (${app})` }));
   readonly editor = new RecordEditor<MessageRecord>('news/aboutus', '');
   readonly errors = this.editor.errors;
   /** The text is the sanitised markup, as stored and as the app renders it. */
   readonly form = this.editor.formOf({ name: '', status: '', text: '' }, (v) => this.read(v));
   readonly picture = signal(NO_IMAGE);
+  private readonly upload = viewChild(PictureUpload);
 
   constructor() {
     void this.edit('ceo');
   }
 
   label(kind: string): string {
-    return KINDS.find((k) => k.kind === kind)?.label ?? kind;
+    return kindLabel(kind);
   }
 
   async edit(kind: string): Promise<void> {
@@ -246,8 +242,9 @@ export class MessagesPage {
   }
 
   async save(): Promise<void> {
-    await this.editor.save(
-      checkMessage(this.form.name(), this.form.status(), cleanHtml(this.sanitizer, this.form.text())),
+    await this.editor.saveWithPicture(
+      () => checkMessage(this.form.name(), this.form.status(), cleanHtml(this.sanitizer, this.form.text())),
+      { field: this.upload(), name: 'picture' },
     );
   }
 

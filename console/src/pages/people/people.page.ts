@@ -3,6 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleSession } from '../../shell/session';
+import { ownInstitutionNames } from '@event/model/institutions';
 import { PersonEditor, type AccountInfo } from './person-editor';
 import { SendSignIn } from './send-sign-in';
 import { PeopleExport } from './people-export';
@@ -231,11 +232,7 @@ export class PeoplePage {
   readonly chosen = signal<string | null>(null);
   readonly error = signal('');
 
-  readonly institutions = computed(() =>
-    Object.values(rec(this.institutionsNode()))
-      .map((i) => text(rec(i)['name']))
-      .filter((n) => n !== ''),
-  );
+  readonly institutions = computed(() => ownInstitutionNames(this.institutionsNode()));
 
   readonly rows = computed((): PersonRow[] => {
     const badges = rec(this.badges());

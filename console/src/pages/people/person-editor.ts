@@ -8,13 +8,15 @@ import {
   output,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { PERSON_FIELDS, REQUIRED_PERSON_FIELDS, type PersonField } from '@event/model/participants';
 import { normalEmail } from '@event/model/account';
 import { ConsoleSession } from '../../shell/session';
-import { PictureUpload } from '../../ui/picture-upload';
+import { PictureUpload, pictureNotStored, pictureRefused } from '../../ui/picture-upload';
 import { CHANGED_WHILE_EDITING, recordSave } from '../../ui/record-save';
+import { withoutField } from '../../ui/form-values';
 import { newPassword, newQrcode, newUid } from './ids';
 import { formOf, formProblems, LABELS, recordOf, type PersonForm } from './person-form';
 import type { PersonRow } from './people.page';
@@ -49,7 +51,11 @@ type Rec = Record<string, unknown>;
           label="Picture"
           shape="round"
           [crop]="true"
+          (picked)="problems.set(withoutField(problems(), 'picture'))"
         />
+        @if (problems()['picture']; as p) {
+          <span class="error field-error" data-error="picture">{{ p }}</span>
+        }
         <datalist id="institution-names">
           @for (n of institutions(); track n) {
             <option [value]="n"></option>
@@ -256,13 +262,14 @@ export class PersonEditor {
   readonly uid = input.required<string | null>();
   readonly rows = input.required<PersonRow[]>();
   readonly accounts = input.required<AccountInfo[]>();
-  readonly institutions = input.required<string[]>();
+  readonly institutions = input.required<readonly string[]>();
   readonly saved = output<string>();
   readonly removed = output<void>();
   readonly accountsChanged = output<void>();
   readonly closed = output<void>();
 
   readonly fields = PERSON_FIELDS;
+  readonly withoutField = withoutField;
   readonly labels = LABELS;
   readonly required: readonly string[] = ['email', ...REQUIRED_PERSON_FIELDS.filter((f) => f !== 'qrcode')];
   readonly form = signal<PersonForm>(formOf(null));
@@ -277,6 +284,7 @@ export class PersonEditor {
   readonly problems = signal<Partial<Record<string, string>>>({});
   readonly shownPassword = signal<{ email: string; password: string } | null>(null);
   readonly record = recordSave<Rec>();
+  private readonly picture = viewChild(PictureUpload);
   readonly changedText = CHANGED_WHILE_EDITING;
   readonly theirsText = computed(() => {
     const t = this.record.theirs();
@@ -353,6 +361,8 @@ export class PersonEditor {
 
   setField(f: PersonField, v: string): void {
     this.form.update((x) => ({ ...x, [f]: v }));
+    // The field is changed: its problem is no longer the one shown.
+    this.problems.set(withoutField(this.problems(), f));
   }
 
   newCode(): void {
@@ -363,6 +373,7 @@ export class PersonEditor {
     return {
       accounts: this.accounts(),
       persons: Object.fromEntries(this.rows().map((r) => [r.uid, r.person])),
+      institutions: this.institutions(),
     };
   }
 
@@ -374,6 +385,8 @@ export class PersonEditor {
     this.shownPassword.set(null);
     const problems = formProblems(uid, f, this.existing(), this.isNew() ? this.password() : undefined);
     if (!normalEmail(f.email)) problems['email'] ??= 'The email is required.';
+    const refused = this.picture()?.refusal();
+    if (refused) problems['picture'] = pictureRefused(refused);
     this.problems.set(problems);
     if (Object.keys(problems).length) {
       this.error.set('Correct the fields marked before saving.');
@@ -389,6 +402,13 @@ export class PersonEditor {
     }
     this.busy.set(true);
     try {
+      // The chosen picture first: when it cannot be stored, nothing else is written either.
+      const stored = await this.picture()?.storeChosen();
+      if (stored?.error !== undefined) {
+        this.problems.set({ picture: pictureNotStored(stored.error) });
+        this.error.set('Correct the fields marked before saving.');
+        return;
+      }
       if (this.isNew()) {
         password = this.password().trim() || newPassword();
         // The account first: an email taken by someone else stops everything before any record is written.

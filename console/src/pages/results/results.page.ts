@@ -108,7 +108,9 @@ import {
                   (dragend)="dragEnd()"
                 >
                   <span class="grip" aria-hidden="true">⠿</span>
-                  <span class="rank">อันดับ{{ i + 1 }}</span>
+                  <span class="rank"
+                    >{{ placeName(i + 1) }} <span class="th" lang="th">(อันดับ{{ i + 1 }})</span></span
+                  >
                   <select
                     [name]="'winner' + i"
                     [ngModel]="w"
@@ -174,7 +176,11 @@ import {
       }
       .rank {
         font-weight: 600;
-        min-width: 5em;
+        min-width: 9em;
+      }
+      .rank .th {
+        font-weight: 400;
+        color: var(--muted);
       }
     `,
   ],
@@ -206,6 +212,13 @@ export class ResultsPage {
     { orderByChild: 'date' },
   );
   readonly shownResults = computed(() => onDay(this.list(), this.categories, this.shown()));
+
+  /** A place as the organisers say it ("1st place"); the app shows it as "อันดับ1". */
+  placeName(n: number): string {
+    const tens = n % 100;
+    const end = tens >= 11 && tens <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
+    return `${n}${end} place`;
+  }
 
   choices(current: string): { name: string; label: string }[] {
     return this.institutions.choices(current);

@@ -26,6 +26,8 @@ describe('schedule form', () => {
       [{ start: '9:00' }, 'start'],
       [{ start: '24:00' }, 'start'],
       [{ end: '' }, 'end'],
+      [{ start: '10:00', end: '09:00' }, 'end'],
+      [{ end: '07:30' }, 'end'],
       [{ title: '   ' }, 'title'],
       [{ title: 'x'.repeat(301) }, 'title'],
       [{ day: '0' }, 'day'],

@@ -1,5 +1,6 @@
 import { dayNumber, SCHEDULE_DAYS } from '@event/model/days';
 import { maxOf, ScheduleItem } from '@event/model/records';
+import { TIME, timeOrderProblem } from '@event/model/checks';
 import { atMost, fields, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 /** A schedule item as the app's schedule screen reads it. */
@@ -21,8 +22,6 @@ export interface ScheduleForm {
   place: string;
 }
 
-/** Two-digit hours, so that the app's text ordering of `start` is the order of the day. */
-const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 export const DAY_VALUES = SCHEDULE_DAYS.map((d) => d.value);
 
 export function scheduleForm(v: unknown): ScheduleForm {
@@ -45,8 +44,11 @@ export function checkSchedule(f: ScheduleForm, places: ReadonlyMap<string, strin
   const end = f.end.trim();
   const title = f.title.trim();
   if (!TIME.test(start)) errors['start'] = 'Give the start as HH:MM, for example 07:30.';
-  // An evening may end after midnight, so the end is not compared with the start.
   if (!TIME.test(end)) errors['end'] = 'Give the end as HH:MM, for example 09:00.';
+  else {
+    const late = timeOrderProblem(start, end);
+    if (late) errors['end'] = late;
+  }
   if (!title) errors['title'] = 'Write what happens.';
   else if (title.length > maxOf(ScheduleItem, 'title'))
     errors['title'] = atMost(maxOf(ScheduleItem, 'title'));

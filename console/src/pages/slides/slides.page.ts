@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Field, FieldError } from '../../ui/field';
 import { RecordForm } from '../../ui/record-form';
@@ -53,6 +53,7 @@ import { watchList } from '../../ui/lists';
             label="Slide picture"
             shape="wide"
             (uploaded)="uploaded($event)"
+            (picked)="editor.dropError('picture')"
           />
           @if (form.picture()) {
             <figure>
@@ -108,7 +109,8 @@ import { watchList } from '../../ui/lists';
 export class SlidesPage {
   readonly editor = new RecordEditor<SlideRecord>('news/slide', 's');
   readonly errors = this.editor.errors;
-  readonly form = this.editor.formOf(slideForm(null), slideForm);
+  readonly form = this.editor.formOf(slideForm(null), slideForm, { order: 'date' });
+  private readonly picture = viewChild(PictureUpload);
 
   readonly slides = watchList(
     'news/slide',
@@ -130,13 +132,15 @@ export class SlidesPage {
 
   uploaded(u: Uploaded): void {
     this.form.picture.set(u.url);
-    const { picture, ...rest } = this.errors();
-    void picture;
-    this.errors.set(rest);
   }
 
   async save(): Promise<void> {
-    const { picture, order } = formValue(this.form);
-    await this.editor.save(checkSlide(picture, order));
+    await this.editor.saveWithPicture(
+      () => {
+        const { picture, order } = formValue(this.form);
+        return checkSlide(picture, order);
+      },
+      { field: this.picture(), name: 'picture', took: (url) => this.form.picture.set(url) },
+    );
   }
 }
