@@ -6,6 +6,7 @@ import { SURVEY_PARTS } from './survey-parts.ts';
 import {
   BADGE_KEY,
   COLOUR,
+  DEFAULT_SETTINGS,
   MAX_BADGES,
   MAX_EVENT_DAYS,
   validDate,
@@ -53,10 +54,15 @@ export const Person = z.object({
   qrcode: text('text of the personal QR code; scanning finds the person by it; unique', 500),
 });
 
-export const RoleFlags = z.object({
-  vesmargame: flag('true shows the games badge').optional(),
-  vesmarnight: flag('true shows the Vesmar night badge').optional(),
-});
+/** The entry badges a person may hold: one flag per badge key of the event's settings. */
+export function roleFlagsFor(keys: readonly string[]) {
+  return z.object(
+    Object.fromEntries(keys.map((k) => [k, flag(`true shows the "${k}" badge`).optional()])),
+  ) as z.ZodObject<Record<string, z.ZodOptional<z.ZodBoolean>>>;
+}
+
+/** The badges of an event that has no settings record. */
+export const RoleFlags = roleFlagsFor(Object.keys(DEFAULT_SETTINGS.badges));
 
 export const Candidate = z.object({
   key: text("the record's own key; a vote is cast with it"),
@@ -243,7 +249,7 @@ export const EventSettings = z
   });
 
 export type Person = z.infer<typeof Person>;
-export type RoleFlags = z.infer<typeof RoleFlags>;
+export type RoleFlags = Partial<Record<string, boolean>>;
 export type Candidate = z.infer<typeof Candidate>;
 export type ScheduleItem = z.infer<typeof ScheduleItem>;
 export type Location = z.infer<typeof Location>;

@@ -90,10 +90,11 @@ export function checkImport(
   raw: unknown,
   accounts: readonly UserInfo[],
   persons: Node,
+  badges?: readonly string[],
 ): { rows: CheckedRow<UserInfo>[]; problems: ImportProblem[] } {
   if (!Array.isArray(raw) || raw.length === 0)
     throw new InputError('invalid', 'importParticipants needs rows: a list of at least one participant.');
   if (raw.length > MAX_IMPORT_ROWS)
     throw new InputError('limit', `An import may hold at most ${MAX_IMPORT_ROWS} rows; split the file.`);
-  return checkRows(raw, { accounts, persons }, newUid);
+  return checkRows(raw, { accounts, persons, ...(badges ? { badges } : {}) }, newUid);
 }
