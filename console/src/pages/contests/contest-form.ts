@@ -71,12 +71,13 @@ export const FIXTURE_DAY_VALUES = FIXTURE_DAYS.map((d) => d.value);
 /** Two-digit hours, so that the app's text ordering of `start` is the order of the day. */
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-export function fixtureForm(v: unknown): FixtureForm {
+/** `days` are the values of the event's fixture day buttons. */
+export function fixtureForm(v: unknown, days: readonly string[] = FIXTURE_DAY_VALUES): FixtureForm {
   const r = fields(v);
   const d = dayNumber(r['day']);
   return {
     kind: r['type'] === 'text' ? 'text' : 'icon',
-    day: d !== undefined && FIXTURE_DAY_VALUES.includes(String(d)) ? String(d) : '',
+    day: d !== undefined && days.includes(String(d)) ? String(d) : '',
     start: str(r['start']),
     end: str(r['end']),
     title: str(r['title']),
@@ -90,10 +91,14 @@ export function fixtureForm(v: unknown): FixtureForm {
  * The fixture to store, or the form's problems. A match names two different institutions of the
  * list (the app draws their logos); a timed item has a title. Fields of the other kind are left out.
  */
-export function checkFixture(f: FixtureForm, institutions: readonly string[]): Checked<FixtureRecord> {
+export function checkFixture(
+  f: FixtureForm,
+  institutions: readonly string[],
+  days: readonly string[] = FIXTURE_DAY_VALUES,
+): Checked<FixtureRecord> {
   const errors: FieldErrors = {};
   if (f.kind !== 'icon' && f.kind !== 'text') errors['kind'] = 'Choose the kind of fixture.';
-  if (!FIXTURE_DAY_VALUES.includes(f.day)) errors['day'] = 'Choose the day.';
+  if (!days.includes(f.day)) errors['day'] = 'Choose the day.';
   const start = f.start.trim();
   const end = f.end.trim();
   if (!TIME.test(start)) errors['start'] = 'Give the start as HH:MM, for example 07:30.';
