@@ -42,6 +42,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       await page.locator('con-dashboard').waitFor();
       assert.equal(new URL(page.url()).pathname, '/admin/dashboard');
       assert.deepEqual(await nav(page), [
+        'Event',
         'Dashboard',
         'Check-in desk',
         'People',

@@ -10,6 +10,7 @@ interface NavEntry {
 
 /** Every page of the console; a page lists the roles it is for. */
 export const NAV: NavEntry[] = [
+  { path: '/event', label: 'Event', roles: ['organiser'] },
   { path: '/dashboard', label: 'Dashboard', roles: ['organiser'] },
   { path: '/desk', label: 'Check-in desk', roles: ['organiser', 'desk'] },
   { path: '/people', label: 'People', roles: ['organiser'] },
