@@ -168,8 +168,12 @@ export const AboutText = z.object({
 
 // ---- the event itself
 
+/** A name a screen shows as a title: never empty. */
+const title = (about: string, max: number) =>
+  field('text', about, z.string().regex(/\S/, 'A name cannot be empty.').max(max));
+
 export const EntryBadge = z.object({
-  name: text('the one name the ticket, the desk and the console show', 100),
+  name: title('the one name the ticket, the desk and the console show', 100),
   order: field('number', 'orders the badges on the ticket, lowest first', z.number()).optional(),
 });
 
@@ -203,7 +207,7 @@ const titles = (about: string, keys: readonly string[]) =>
 
 export const EventSettings = z
   .object({
-    name: text("the event's name", 200),
+    name: title("the event's name", 200),
     subtitle: text('shown under the name', 300).optional(),
     host: text('the hosting institution', 300).optional(),
     firstDay: field(

@@ -84,6 +84,7 @@ describe('writes to the event settings are checked as the record they leave', ()
       { op: 'update', path: '', fields: { 'settings/timeZone': 'Mars/Olympus' } },
       'settings/timeZone',
     ],
+    ['an empty name', { op: 'set', path: 'settings/name', value: ' ' }, 'settings/name'],
     ['removing a needed field', { op: 'remove', path: 'settings/name' }, 'settings/name'],
     ['removing a badge', { op: 'remove', path: 'settings/badges/dinner' }, null],
     ['removing the whole record', { op: 'remove', path: 'settings' }, null],
