@@ -39,6 +39,13 @@ async function colour(page: Page, name: string, value: string): Promise<void> {
   }, value);
 }
 
+/** The text of the next confirmation, accepted or declined. */
+async function answer(page: Page, yes: boolean): Promise<string> {
+  const d = await page.waitForEvent('dialog');
+  await (yes ? d.accept() : d.dismiss());
+  return d.message();
+}
+
 describe('console event page', { skip: consoleSkipReason() }, () => {
   let backend: EventBackend;
   let c: AppBrowser;
@@ -81,12 +88,7 @@ describe('console event page', { skip: consoleSkipReason() }, () => {
     });
 
     // Renaming a badge's key says who keeps the old one.
-    const asked = new Promise<string>((resolve) =>
-      page.once('dialog', (d) => {
-        resolve(d.message());
-        void d.accept();
-      }),
-    );
+    const asked = answer(page, true);
     await form(page).locator('button[type="submit"]').click();
     assert.match(await asked, /1 participant holds the badge "vesmargame", now keyed "games"/);
     await form(page).locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
@@ -121,18 +123,14 @@ describe('console event page', { skip: consoleSkipReason() }, () => {
     const { page } = c;
     await fill(page, 'days', '2');
     await fill(page, 'fixtureDays', '2');
-    const asked = new Promise<string>((resolve) =>
-      page.once('dialog', (d) => {
-        resolve(d.message());
-        void d.dismiss();
-      }),
-    );
+    const asked = answer(page, false);
     await form(page).locator('button[type="submit"]').click();
     assert.match(await asked, /^2 schedule items are on days after day 2\./);
     assert.equal(backend.get('settings'), null);
 
-    page.once('dialog', (d) => void d.accept());
+    const again = answer(page, true);
     await form(page).locator('button[type="submit"]').click();
+    await again;
     await form(page).locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
     assert.equal((backend.get('settings') as { days: number }).days, 2);
     // The items stay where they were.

@@ -252,6 +252,17 @@ export const EventSettings = z
     path: ['fixtureDays'],
   });
 
+/** What is wrong with a settings record, each problem with its field path and the rule's own words. */
+export function settingsIssues(value: unknown): { path: string[]; message: string }[] {
+  const r = EventSettings.safeParse(value);
+  if (r.success) return [];
+  return r.error.issues.map((i) => ({
+    path: i.path.map(String),
+    // A bad badge key: the key's own rule, not "invalid key".
+    message: i.code === 'invalid_key' && i.issues[0] ? i.issues[0].message : i.message,
+  }));
+}
+
 export type Person = z.infer<typeof Person>;
 export type RoleFlags = Partial<Record<string, boolean>>;
 export type Candidate = z.infer<typeof Candidate>;

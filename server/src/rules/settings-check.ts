@@ -1,4 +1,4 @@
-import { EventSettings } from '@event/model/records';
+import { settingsIssues } from '@event/model/records';
 import { SETTINGS_PATH } from '@event/model/event-settings';
 import { Tree } from '../tree/tree.ts';
 import { clone, deepEqual, type Node } from '../tree/value.ts';
@@ -49,10 +49,9 @@ export function settingsProblem(op: WriteOp, tree: Tree): string | null {
   }
   const after = work.root;
   if (after === null) return null;
-  const parsed = EventSettings.safeParse(after);
-  if (parsed.success) return null;
-  const issue = parsed.error.issues[0]!;
-  const where = issue.path.map(String).join('/');
+  const issue = settingsIssues(after)[0];
+  if (!issue) return null;
+  const where = issue.path.join('/');
   return `The event settings are refused: ${where ? `${SETTINGS_PATH}/${where}` : SETTINGS_PATH}: ${issue.message}`;
 }
 

@@ -17,6 +17,17 @@ describe('the Event form', () => {
     assert.deepEqual(again, r);
   });
 
+  it('takes the days as a number input gives them, and no fixture days as all days', () => {
+    const r = checkEvent(
+      form((f) => {
+        f.days = 4;
+        f.fixtureDays = null;
+      }),
+    ).record!;
+    assert.equal(r.days, 4);
+    assert.equal(r.fixtureDays, undefined);
+  });
+
   it('orders badges as listed and keeps a chosen picture in place of the stored one', () => {
     const r = checkEvent(
       form((f) => {
@@ -33,19 +44,20 @@ describe('the Event form', () => {
   });
 
   // The field each bad form is refused on, as the page marks it.
-  const bad: [string, (f: EventForm) => void, string][] = [
+  const bad: [string, (f: EventForm) => void, string, RegExp?][] = [
     ['no name', (f) => (f.name = ' '), 'name'],
     ['a date that does not exist', (f) => (f.firstDay = '2027-02-29'), 'firstDay'],
     ['days in words', (f) => (f.days = 'four'), 'days'],
     ['more fixture days than days', (f) => (f.fixtureDays = '4'), 'fixtureDays'],
-    ['a badge key with capitals', (f) => (f.badges[1]!.key = 'Night'), 'badges/1/key'],
+    ['a badge key with capitals', (f) => (f.badges[1]!.key = 'Night'), 'badges/1/key', /lower-case/],
     ['two badges with one key', (f) => (f.badges[1]!.key = 'vesmargame'), 'badges/1/key'],
     ['a badge without a name', (f) => (f.badges[0]!.name = ''), 'badges/0/name'],
   ];
-  for (const [what, change, field] of bad)
+  for (const [what, change, field, words] of bad)
     it(`refuses ${what} on ${field}`, () => {
       const { errors } = checkEvent(form(change));
       assert.ok(errors?.[field], JSON.stringify(errors));
+      if (words) assert.match(errors[field]!, words);
     });
 });
 

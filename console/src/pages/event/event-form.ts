@@ -8,7 +8,7 @@ import {
   type EventSettings as Settings,
   type ResultCategory,
 } from '@event/model/event-settings';
-import { EventSettings } from '@event/model/records';
+import { settingsIssues } from '@event/model/records';
 import { fields, str, type Checked, type FieldErrors } from '../../ui/form-values';
 
 export const PICTURES = [
@@ -36,8 +36,9 @@ export interface EventForm {
   subtitle: string;
   host: string;
   firstDay: string;
-  days: string;
-  fixtureDays: string;
+  /** A number input's value: a number, or a text or null when the field is empty or odd. */
+  days: string | number | null;
+  fixtureDays: string | number | null;
   timeZone: string;
   badges: BadgeRow[];
   categories: Record<ResultCategory, string>;
@@ -71,7 +72,11 @@ export function eventForm(stored: unknown): EventForm {
   };
 }
 
-const whole = (t: string): number | string => (/^\s*\d+\s*$/.test(t) ? Number(t) : t.trim());
+const asText = (v: string | number | null) => (v === null ? '' : String(v)).trim();
+const whole = (v: string | number | null): number | string => {
+  const t = asText(v);
+  return /^\d+$/.test(t) ? Number(t) : t;
+};
 
 /**
  * The record to store, or the problems by field path ("days", "badges/1/key", "look/accent"),
@@ -92,7 +97,7 @@ export function checkEvent(
   put(record, 'host', f.host);
   record['firstDay'] = f.firstDay.trim();
   record['days'] = whole(f.days);
-  if (f.fixtureDays.trim()) record['fixtureDays'] = whole(f.fixtureDays);
+  if (asText(f.fixtureDays)) record['fixtureDays'] = whole(f.fixtureDays);
   record['timeZone'] = f.timeZone;
   const badges: Record<string, unknown> = {};
   const rowOf = new Map<string, number>();
@@ -115,18 +120,16 @@ export function checkEvent(
   for (const { field } of PICTURES) put(look, field, pictures[field] ?? f.look[field]);
   if (Object.keys(look).length) record['look'] = look;
 
-  const parsed = EventSettings.safeParse(record);
-  if (!parsed.success)
-    for (const issue of parsed.error.issues) {
-      let path = issue.path.map(String);
-      // A badge's problem is shown on its row of the form.
-      if (path[0] === 'badges' && path.length >= 2)
-        path = ['badges', String(rowOf.get(path[1]!) ?? 0), path.length === 2 ? 'key' : path[2]!];
-      const at = path.join('/') || 'name';
-      errors[at] ??= issue.message;
-    }
+  for (const issue of settingsIssues(record)) {
+    let path = issue.path;
+    // A badge's problem is shown on its row of the form.
+    if (path[0] === 'badges' && path.length >= 2)
+      path = ['badges', String(rowOf.get(path[1]!) ?? 0), path.length === 2 ? 'key' : path[2]!];
+    const at = path.join('/') || 'name';
+    errors[at] ??= issue.message;
+  }
   if (Object.keys(errors).length) return { errors };
-  return { record: parsed.data! };
+  return { record: record as unknown as Settings };
 }
 
 /** What a new record leaves outside of what the tree holds, as sentences; none when nothing. */
