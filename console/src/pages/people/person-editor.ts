@@ -113,6 +113,7 @@ function flagsOf(v: unknown): Record<string, boolean> {
               ><input
                 type="checkbox"
                 [name]="'badge-' + b.key"
+                [attr.name]="'badge-' + b.key"
                 [ngModel]="held()[b.key] === true"
                 (ngModelChange)="hold(b.key, $event)"
               />
