@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { DEFAULT_SETTINGS, settingsOf } from '@event/model/event-settings';
+import { EventSettings } from '@event/model/records';
 import { demoPaths, fileRefs, listDemoFiles, readDemo } from './load.ts';
 
 type Rec = Record<string, unknown>;
@@ -186,6 +188,10 @@ describe('demo participants', () => {
 });
 
 describe('demo values the screens show', () => {
+  it("has a settings record that the server accepts and that draws today's look", () => {
+    assert.equal(EventSettings.safeParse(tree.settings).success, true);
+    assert.deepEqual(settingsOf(tree.settings), DEFAULT_SETTINGS);
+  });
   it('schedules 10+ items on each of days 1 to 3, with times and both forms of day', () => {
     const bad = problems(schedule, (k, s) => {
       const day = dayOf(s.day);

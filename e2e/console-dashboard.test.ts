@@ -135,10 +135,10 @@ describe('console dashboard', { skip: consoleSkipReason() }, () => {
   it('entry badges and friendships per hour follow the tree', async () => {
     const { page } = c;
     const figure = (key: string) => page.locator(`[data-figure="${key}"] .n`);
-    assert.equal(await figure('badge-games').textContent(), '1');
+    assert.equal(await figure('badge-vesmargame').textContent(), '1');
     await backend.update('Role/isIn/u2', { vesmargame: true, vesmarnight: true });
-    await page.locator('[data-figure="badge-night-party"] .n', { hasText: '1' }).waitFor();
-    await page.locator('[data-figure="badge-games"] .n', { hasText: '2' }).waitFor();
+    await page.locator('[data-figure="badge-vesmarnight"] .n', { hasText: '1' }).waitFor();
+    await page.locator('[data-figure="badge-vesmargame"] .n', { hasText: '2' }).waitFor();
 
     assert.deepEqual(await chartRows(page, 'friendships'), []);
     for (const [from, to] of [

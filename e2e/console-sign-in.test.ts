@@ -43,6 +43,7 @@ describe('console sign-in', { skip: consoleSkipReason() }, () => {
       assert.equal(new URL(page.url()).pathname, '/admin/dashboard');
       // In set-up order, then the pages for the days of the event, then the data.
       assert.deepEqual(await nav(page), [
+        'Event',
         'Institutions',
         'Venues',
         'Schedule',

@@ -20,8 +20,10 @@ export const FIELD_MAX = Object.fromEntries(PERSON_FIELDS.map((f) => [f, maxOf(P
 export const REQUIRED_PERSON_FIELDS: readonly PersonField[] = ['name', 'surname', 'qrcode'];
 /** The card shows the name and surname on one line of at most this many characters. */
 const FULL_NAME_MAX = 300;
-export const BADGES = Object.keys(RoleFlags.shape) as (keyof RoleFlags)[];
-export type Badge = keyof RoleFlags;
+/** The badge keys of an event that has no settings record. */
+export const BADGES: readonly string[] = Object.keys(RoleFlags.shape);
+/** A badge key, one of the event's settings' badges. */
+export type Badge = string;
 
 export const MAX_IMPORT_ROWS = 20_000;
 const COLUMNS = ['uid', 'email', 'password', 'person', 'badges'];
@@ -67,6 +69,8 @@ export interface ExistingParticipants<A extends ExistingAccount = ExistingAccoun
   persons: Readonly<Record<string, { qrcode?: unknown } | null | undefined>>;
   /** The event's own institutions; a participant's must be one of them. Empty or absent: not checked. */
   institutions?: readonly string[];
+  /** The event's badge keys; those of an event without settings when absent. */
+  badges?: readonly string[];
 }
 
 const isRec = (v: unknown): v is Record<string, unknown> =>
@@ -79,7 +83,12 @@ const isRec = (v: unknown): v is Record<string, unknown> =>
  */
 export function checkImport<A extends ExistingAccount>(
   raw: readonly unknown[],
-  existing: { accounts: readonly A[]; persons: unknown; institutions?: readonly string[] },
+  existing: {
+    accounts: readonly A[];
+    persons: unknown;
+    institutions?: readonly string[];
+    badges?: readonly string[];
+  },
   newUid: () => string = () => '',
 ): { rows: CheckedRow<A>[]; problems: ImportProblem[] } {
   if (raw.length === 0)
@@ -105,6 +114,7 @@ export function checkImport<A extends ExistingAccount>(
       const p = existing.persons[k];
       if (isRec(p) && typeof p.qrcode === 'string') qrOwner.set(p.qrcode, k);
     }
+  const keys = existing.badges ?? BADGES;
   const seenEmail = new Map<string, number>();
   const seenUid = new Map<string, number>();
   const seenQr = new Map<string, number>();
@@ -189,8 +199,11 @@ export function checkImport<A extends ExistingAccount>(
       else {
         badges = {};
         for (const [k, v] of Object.entries(r.badges)) {
-          if (!(BADGES as string[]).includes(k))
-            bad(k.slice(0, 40), `The badges are ${BADGES.join(' and ')}.`);
+          if (!keys.includes(k))
+            bad(
+              k.slice(0, 40),
+              keys.length ? `The badges are ${keys.join(', ')}.` : 'The event has no badges.',
+            );
           else if (typeof v !== 'boolean') bad(k, 'A badge is true or false.');
           else badges[k as Badge] = v;
         }

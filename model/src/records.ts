@@ -6,6 +6,7 @@ import { SURVEY_PARTS } from './survey-parts.ts';
 import {
   BADGE_KEY,
   COLOUR,
+  DEFAULT_SETTINGS,
   MAX_BADGES,
   MAX_EVENT_DAYS,
   validDate,
@@ -53,10 +54,15 @@ export const Person = z.object({
   qrcode: text('text of the personal QR code; scanning finds the person by it; unique', 500),
 });
 
-export const RoleFlags = z.object({
-  vesmargame: flag('true shows the games badge').optional(),
-  vesmarnight: flag('true shows the Vesmar night badge').optional(),
-});
+/** The entry badges a person may hold: one flag per badge key of the event's settings. */
+export function roleFlagsFor(keys: readonly string[]) {
+  return z.object(
+    Object.fromEntries(keys.map((k) => [k, flag(`true shows the "${k}" badge`).optional()])),
+  ) as z.ZodObject<Record<string, z.ZodOptional<z.ZodBoolean>>>;
+}
+
+/** The badges of an event that has no settings record. */
+export const RoleFlags = roleFlagsFor(Object.keys(DEFAULT_SETTINGS.badges));
 
 export const Candidate = z.object({
   key: text("the record's own key; a vote is cast with it"),
@@ -162,8 +168,12 @@ export const AboutText = z.object({
 
 // ---- the event itself
 
+/** A name a screen shows as a title: never empty. */
+const title = (about: string, max: number) =>
+  field('text', about, z.string().regex(/\S/, 'A name cannot be empty.').max(max));
+
 export const EntryBadge = z.object({
-  name: text('the one name the ticket, the desk and the console show', 100),
+  name: title('the one name the ticket, the desk and the console show', 100),
   order: field('number', 'orders the badges on the ticket, lowest first', z.number()).optional(),
 });
 
@@ -197,7 +207,7 @@ const titles = (about: string, keys: readonly string[]) =>
 
 export const EventSettings = z
   .object({
-    name: text("the event's name", 200),
+    name: title("the event's name", 200),
     subtitle: text('shown under the name', 300).optional(),
     host: text('the hosting institution', 300).optional(),
     firstDay: field(
@@ -242,8 +252,19 @@ export const EventSettings = z
     path: ['fixtureDays'],
   });
 
+/** What is wrong with a settings record, each problem with its field path and the rule's own words. */
+export function settingsIssues(value: unknown): { path: string[]; message: string }[] {
+  const r = EventSettings.safeParse(value);
+  if (r.success) return [];
+  return r.error.issues.map((i) => ({
+    path: i.path.map(String),
+    // A bad badge key: the key's own rule, not "invalid key".
+    message: i.code === 'invalid_key' && i.issues[0] ? i.issues[0].message : i.message,
+  }));
+}
+
 export type Person = z.infer<typeof Person>;
-export type RoleFlags = z.infer<typeof RoleFlags>;
+export type RoleFlags = Partial<Record<string, boolean>>;
 export type Candidate = z.infer<typeof Candidate>;
 export type ScheduleItem = z.infer<typeof ScheduleItem>;
 export type Location = z.infer<typeof Location>;

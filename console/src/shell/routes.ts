@@ -37,6 +37,12 @@ export const ROUTES: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       {
+        path: 'event',
+        title: 'Event · Event console',
+        canActivate: [allow('organiser')],
+        loadComponent: () => import('../pages/event/event.page').then((m) => m.EventPage),
+      },
+      {
         path: 'dashboard',
         title: 'Dashboard · Event console',
         canActivate: [allow('organiser')],

@@ -23,6 +23,7 @@ export const NAV: NavGroup[] = [
   {
     label: 'Prepare',
     entries: [
+      { path: '/event', label: 'Event', roles: ORG },
       { path: '/institutions', label: 'Institutions', roles: ORG },
       { path: '/venues', label: 'Venues', roles: ORG },
       { path: '/schedule', label: 'Schedule', roles: ORG },

@@ -55,8 +55,8 @@ export type PictureShape = 'round' | 'wide' | 'logo';
 export const NO_IMAGE = '/admin/assets/img/NO-IMAGE.png';
 /** The largest side the square crop keeps: what a phone shows at 3x. */
 const CROP_SIDE = 1080;
-const MAX_BYTES = 10 * 1024 * 1024;
-const TYPES = ['image/png', 'image/jpeg', 'image/webp'];
+export const MAX_BYTES = 10 * 1024 * 1024;
+export const TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 
 /** Stores a picture with the console's session; resolves with its path and address. */
 export async function uploadPicture(session: ConsoleSession, path: string, body: Blob): Promise<Uploaded> {

@@ -3,6 +3,7 @@
 // after it ended, so a console that reloads (or sends the same file again) joins it instead of
 // importing twice.
 import { MAX_IMPORT_PARTS, MAX_IMPORT_ROWS } from '@event/model/participants';
+import { SETTINGS_PATH, settingsOf } from '@event/model/event-settings';
 import type { Audit } from '../history/history.ts';
 import { log } from '../log.ts';
 import type { Account } from '../store/store.ts';
@@ -12,6 +13,9 @@ import type { Connection, Services } from './connection.ts';
 import { checkImport, newPassword } from './participants.ts';
 
 const ADMIN = { role: 'admin' } as const;
+
+/** The badge columns an import may set: the event's settings' badges. */
+const badgeKeys = (s: Services) => Object.keys(settingsOf(s.db.tree.get([SETTINGS_PATH])).badges);
 /** Imports one account keeps known at once (being sent, running or answered). */
 const MAX_IMPORTS_PER_ACCOUNT = 3;
 /** An import whose parts stopped coming is dropped after this. */
@@ -222,6 +226,7 @@ async function write(
     await s.auth.listAccounts(),
     s.db.tree.get(['persons']),
     s.db.tree.get(['institutions']),
+    badgeKeys(s),
   );
   if (first.problems.length) throw refused(first.problems);
   const rows = first.rows;
@@ -264,6 +269,7 @@ async function write(
     before,
     s.db.tree.get(['persons']),
     s.db.tree.get(['institutions']),
+    badgeKeys(s),
   );
   if (again.problems.length) throw refused(again.problems);
 
@@ -283,7 +289,7 @@ async function write(
     fields.push([['persons', r.uid], person]);
     if (r.badges && Object.keys(r.badges).length) {
       const b = newRec();
-      for (const [k, v] of Object.entries(r.badges)) b[k] = v;
+      for (const [k, v] of Object.entries(r.badges)) if (v !== undefined) b[k] = v;
       fields.push([['Role', 'isIn', r.uid], b]);
     }
   }

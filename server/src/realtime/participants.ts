@@ -92,10 +92,15 @@ export function checkImport(
   accounts: readonly UserInfo[],
   persons: Node,
   institutions: Node = null,
+  badges?: readonly string[],
 ): { rows: CheckedRow<UserInfo>[]; problems: ImportProblem[] } {
   if (!Array.isArray(raw) || raw.length === 0)
     throw new InputError('invalid', 'importParticipants needs rows: a list of at least one participant.');
   if (raw.length > MAX_IMPORT_ROWS)
     throw new InputError('limit', `An import may hold at most ${MAX_IMPORT_ROWS} rows; split the file.`);
-  return checkRows(raw, { accounts, persons, institutions: ownInstitutionNames(institutions) }, newUid);
+  return checkRows(
+    raw,
+    { accounts, persons, institutions: ownInstitutionNames(institutions), ...(badges ? { badges } : {}) },
+    newUid,
+  );
 }

@@ -12,7 +12,8 @@ import {
   VOTE_CATEGORIES,
   VoteFlags,
 } from '@event/model/records';
-import { SETTINGS_PATH } from '@event/model/event-settings';
+import { SETTINGS_PATH, settingsOf } from '@event/model/event-settings';
+import { settingsProblem } from './settings-check.ts';
 import { SETUP_NODE } from '../auth/first-organiser.ts';
 import { SCHEDULED, SENT } from '../push/scheduled.ts';
 
@@ -35,8 +36,10 @@ export type Who =
  * waiting for their time).
  */
 export const SERVER_OWNED = new Set(['stats', SENT, 'history', 'mail', SETUP_NODE, SCHEDULED]);
-/** The entry badges the check-in desk sets under Role/isIn/{uid}. */
-export const ENTRY_FLAGS = new Set(['vesmargame', 'vesmarnight']);
+/** The entry badges the check-in desk sets under Role/isIn/{uid}: the event's settings' badges. */
+export function entryBadges(tree: Tree): Set<string> {
+  return new Set(Object.keys(settingsOf(tree.get([SETTINGS_PATH])).badges));
+}
 /** What the desk and organisers are told of a refusal: nothing about what is there. */
 export const REFUSED = 'This is not allowed.';
 
@@ -118,10 +121,12 @@ export function checkRead(who: Who, parts: readonly string[], query: ListQuery |
 
 export function checkWrite(who: Who, op: WriteOp, tree: Tree, usage: Usage): WriteVerdict {
   // Not even the admin key rewrites the record of who changed what.
-  if (who.role === 'admin')
-    return touchesHistory(op) ? { denied: 'The change history is written only by the server.' } : {};
+  if (who.role === 'admin') {
+    if (touchesHistory(op)) return { denied: 'The change history is written only by the server.' };
+    return settingsVerdict(op, tree);
+  }
   if (who.role === 'anon') return { denied: 'Sign in to write event data.' };
-  if (who.role === 'organiser') return organiserWrite(op) ? {} : { denied: REFUSED };
+  if (who.role === 'organiser') return organiserWrite(op) ? settingsVerdict(op, tree) : { denied: REFUSED };
   if (who.role === 'desk') return deskWrite(op, tree) ? {} : { denied: REFUSED };
   const uid = who.uid;
   switch (op.kind) {
@@ -171,6 +176,11 @@ export function checkWrite(who: Who, op: WriteOp, tree: Tree, usage: Usage): Wri
   }
 }
 
+function settingsVerdict(op: WriteOp, tree: Tree): WriteVerdict {
+  const problem = settingsProblem(op, tree);
+  return problem ? { denied: problem, code: 'invalid' } : {};
+}
+
 /** An organiser writes anywhere but the server's own nodes (nor the root, which holds them). */
 function organiserWrite(op: WriteOp): boolean {
   const free = (parts: readonly string[]) => parts.length > 0 && !SERVER_OWNED.has(parts[0]!);
@@ -180,11 +190,12 @@ function organiserWrite(op: WriteOp): boolean {
 
 /** The desk sets or clears the entry badges of a person, nothing else. */
 function deskWrite(op: WriteOp, tree: Tree): boolean {
+  const badges = entryBadges(tree);
   const flag = (full: readonly string[], v: Node) =>
     full.length === 4 &&
     full[0] === 'Role' &&
     full[1] === 'isIn' &&
-    ENTRY_FLAGS.has(full[3]!) &&
+    badges.has(full[3]!) &&
     typeof v === 'boolean';
   let fields: [string[], Node][];
   if (op.kind === 'update') fields = op.fields.map(([f, v]) => [[...op.parts, ...f], v]);

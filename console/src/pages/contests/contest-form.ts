@@ -62,12 +62,13 @@ export interface FixtureForm {
 export const FIXTURE_FIELDS = ['type', 'day', 'start', 'end', 'title', 'team1', 'team2', 'location'];
 export const FIXTURE_DAY_VALUES = FIXTURE_DAYS.map((d) => d.value);
 
-export function fixtureForm(v: unknown): FixtureForm {
+/** `days` are the values of the event's fixture day buttons. */
+export function fixtureForm(v: unknown, days: readonly string[] = FIXTURE_DAY_VALUES): FixtureForm {
   const r = fields(v);
   const d = dayNumber(r['day']);
   return {
     kind: r['type'] === 'text' ? 'text' : 'icon',
-    day: d !== undefined && FIXTURE_DAY_VALUES.includes(String(d)) ? String(d) : '',
+    day: d !== undefined && days.includes(String(d)) ? String(d) : '',
     start: str(r['start']),
     end: str(r['end']),
     title: str(r['title']),
@@ -87,10 +88,11 @@ export function checkFixture(
   places: readonly string[],
   /** The place the stored fixture has: kept as it is, even when it is not among the venues. */
   storedPlace = '',
+  days: readonly string[] = FIXTURE_DAY_VALUES,
 ): Checked<FixtureRecord> {
   const errors: FieldErrors = {};
   if (f.kind !== 'icon' && f.kind !== 'text') errors['kind'] = 'Choose the kind of fixture.';
-  if (!FIXTURE_DAY_VALUES.includes(f.day)) errors['day'] = 'Choose the day.';
+  if (!days.includes(f.day)) errors['day'] = 'Choose the day.';
   const start = f.start.trim();
   const end = f.end.trim();
   if (!TIME.test(start)) errors['start'] = 'Give the start as HH:MM, for example 07:30.';

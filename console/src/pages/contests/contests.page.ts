@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field } from '../../ui/field';
-import { dayNumber, FIXTURE_DAYS } from '@event/model/days';
+import { dayNumber } from '@event/model/days';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { RecordForm } from '../../ui/record-form';
 import {
   checkEvent,
@@ -103,7 +104,7 @@ const NO_FIXTURE: FixtureForm = {
               <h2 id="fixtures">Fixtures</h2>
               <div
                 class="tabs"
-                [conTabs]="days"
+                [conTabs]="days()"
                 [selected]="shownDay()"
                 none="No day"
                 (choose)="shownDay.set($event)"
@@ -152,7 +153,7 @@ const NO_FIXTURE: FixtureForm = {
                 >Day
                 <select name="day" [(ngModel)]="fixture.day">
                   <option value="">Choose…</option>
-                  @for (d of days; track d.value) {
+                  @for (d of days(); track d.value) {
                     <option [value]="d.value">{{ d.label }}</option>
                   }
                 </select>
@@ -237,7 +238,8 @@ const NO_FIXTURE: FixtureForm = {
 })
 export class ContestsPage {
   readonly types = EVENT_TYPES;
-  readonly days = FIXTURE_DAYS;
+  readonly days = inject(EventSettingsLive).fixtureDays;
+  private readonly dayValues = computed(() => this.days().map((d) => d.value));
   readonly sides = [
     { name: 'team1', label: 'First institution' },
     { name: 'team2', label: 'Second institution' },
@@ -249,7 +251,7 @@ export class ContestsPage {
   private readonly institutions = watchInstitutions();
 
   readonly event = this.events.formOf<EventForm>({ title: '', type: '' }, eventForm);
-  readonly fixture = this.fixtures.formOf(NO_FIXTURE, fixtureForm);
+  readonly fixture = this.fixtures.formOf(NO_FIXTURE, (v) => fixtureForm(v, this.dayValues()));
   readonly shownDay = signal('1');
 
   private readonly eventList = watchList('Allschedule/sport', (key, r) => ({
@@ -282,7 +284,7 @@ export class ContestsPage {
   private readonly places = watchList('schedule_location', (key, r) => str(r['name']) || key);
   /** The venues to choose from, with a stored place that is not among them shown as such. */
   readonly placeChoices = computed(() => choicesWith(this.places(), this.fixture.place()));
-  readonly shownFixtures = computed(() => onDay(this.table(), this.days, this.shownDay()));
+  readonly shownFixtures = computed(() => onDay(this.table(), this.days(), this.shownDay()));
 
   teamChoices(side: 'team1' | 'team2'): { name: string; label: string }[] {
     return this.institutions.choices(this.team(side));
@@ -322,7 +324,10 @@ export class ContestsPage {
     const read = this.fixtures.open(`Allschedule/sport/${eventKey}/table`, key);
     // A new record's form is filled at once: nothing typed while the read is on its way is lost.
     const v = key === null ? null : await read;
-    fillForm(this.fixture, v === null ? { ...NO_FIXTURE, day: this.shownDay() || '1' } : fixtureForm(v));
+    fillForm(
+      this.fixture,
+      v === null ? { ...NO_FIXTURE, day: this.shownDay() || '1' } : fixtureForm(v, this.dayValues()),
+    );
   }
 
   async saveFixture(): Promise<void> {
@@ -334,6 +339,7 @@ export class ContestsPage {
           this.institutions.names(),
           this.places(),
           fixtureForm(this.fixtures.saver.loaded()).place,
+          this.dayValues(),
         ),
       )
     )

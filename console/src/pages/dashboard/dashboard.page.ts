@@ -2,6 +2,7 @@ import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, type Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ConsoleSession } from '../../shell/session';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { ChartView, type Series } from './chart';
 import {
   badges,
@@ -199,6 +200,7 @@ const hourLabel = new Intl.DateTimeFormat('en-GB', {
 })
 export class DashboardPage {
   private readonly client = inject(ConsoleSession).client;
+  private readonly event = inject(EventSettingsLive);
   private live(path: string): Signal<unknown> {
     const v = toSignal(this.client.observeObject<unknown>(path), { initialValue: undefined });
     this.views.push(v);
@@ -224,8 +226,8 @@ export class DashboardPage {
       { key: 'accounts', label: 'Participant accounts', value: p.accounts },
       { key: 'signed-in', label: 'Signed in at least once', value: p.signedIn },
       { key: 'online', label: 'Online now', value: p.online },
-      ...badges(this.isIn()).map((b) => ({
-        key: 'badge-' + b.label.toLowerCase().replace(/\s+/g, '-'),
+      ...badges(this.isIn(), this.event.badges()).map((b) => ({
+        key: 'badge-' + b.key,
         label: `${b.label} badges`,
         value: b.count,
       })),

@@ -35,16 +35,22 @@ describe('dashboard figures from the tree', () => {
       assert.deepEqual({ ...participants(stats), ...want }, participants(stats));
   });
 
-  it('entry badges count only true flags', () => {
+  it("entry badges count only true flags, for each of the event's badges", () => {
     const isIn = {
       u1: { vesmargame: true, vesmarnight: true },
       u2: { vesmargame: 'true' },
       u3: null,
       u4: { vesmarnight: true },
     };
-    assert.deepEqual(badges(isIn), [
-      { label: 'Games', count: 1 },
-      { label: 'Night party', count: 2 },
+    const gates = [
+      { key: 'vesmargame', name: 'Games' },
+      { key: 'vesmarnight', name: 'Night party' },
+      { key: 'dinner', name: 'Dinner' },
+    ];
+    assert.deepEqual(badges(isIn, gates), [
+      { key: 'vesmargame', label: 'Games', count: 1 },
+      { key: 'vesmarnight', label: 'Night party', count: 2 },
+      { key: 'dinner', label: 'Dinner', count: 0 },
     ]);
   });
 

@@ -29,16 +29,17 @@ export function participants(stats: unknown): Participants {
   };
 }
 
-/** The entry badges, by gate. */
-export const GATES = [
-  { key: 'vesmargame', label: 'Games' },
-  { key: 'vesmarnight', label: 'Night party' },
-] as const;
-
-/** How many participants hold each entry badge (`Role/isIn/{uid}` flags that are true). */
-export function badges(isIn: unknown): { label: string; count: number }[] {
+/** How many participants hold each of the event's entry badges (`Role/isIn/{uid}` flags that are true). */
+export function badges(
+  isIn: unknown,
+  gates: readonly { key: string; name: string }[],
+): { key: string; label: string; count: number }[] {
   const flags = children(isIn).filter(isRec);
-  return GATES.map((g) => ({ label: g.label, count: flags.filter((f) => f[g.key] === true).length }));
+  return gates.map((g) => ({
+    key: g.key,
+    label: g.name,
+    count: flags.filter((f) => f[g.key] === true).length,
+  }));
 }
 
 export interface Bar {

@@ -13,14 +13,10 @@ import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { BackendError } from '@event/client';
 import { EMPTY, Observable, catchError, from, map, of, startWith, switchMap } from 'rxjs';
 import { ConsoleSession } from '../../shell/session';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { heading, text, type DeskPerson } from './desk-search';
 
-/** The entry flags a desk sets, with the names the participant's ticket shows. */
-export const BADGES = [
-  { field: 'vesmargame', label: 'Vesmar Games' },
-  { field: 'vesmarnight', label: 'Vesmar Night' },
-] as const;
-type BadgeField = (typeof BADGES)[number]['field'];
+type BadgeField = string;
 type RoleFlags = Partial<Record<BadgeField, unknown>>;
 
 export const NO_PHOTO = '/admin/assets/img/NO-IMAGE.png';
@@ -50,7 +46,7 @@ function explain(e: unknown): string {
         <p class="error" role="alert">This participant’s record has been removed.</p>
       }
       <div class="badges">
-        @for (b of badges; track b.field) {
+        @for (b of badges(); track b.field) {
           <button
             type="button"
             role="switch"
@@ -157,7 +153,9 @@ export class DeskCard {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly text = text;
-  readonly badges = BADGES;
+  private readonly event = inject(EventSettingsLive);
+  /** The entry flags a desk sets, with the names the participant's ticket shows. */
+  readonly badges = computed(() => this.event.badges().map((b) => ({ field: b.key, label: b.name })));
   readonly person = signal<DeskPerson | null | undefined>(undefined);
   readonly flags = signal<RoleFlags | null>(null);
   readonly photo = signal(NO_PHOTO);

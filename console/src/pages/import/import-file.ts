@@ -1,6 +1,7 @@
 // A participants' CSV file turned into the rows of one import, with every problem found on the way.
 import { CsvSyntaxError, parseCsv } from '@event/client/csv';
 import {
+  BADGES,
   checkImportRows,
   type ExistingParticipants,
   type ImportRow,
@@ -9,7 +10,7 @@ import {
 import { normalEmail } from '@event/model/account';
 import { newQrcode } from '../people/ids';
 
-export const COLUMNS = [
+export const PERSON_COLUMNS = [
   'email',
   'password',
   'title',
@@ -19,10 +20,12 @@ export const COLUMNS = [
   'status',
   'university',
   'qrcode',
-  'vesmargame',
-  'vesmarnight',
 ] as const;
-type Column = (typeof COLUMNS)[number];
+/** The file's columns: a person's, then one yes/no column per badge key of the event. */
+export function columnsOf(badges: readonly string[] = BADGES): string[] {
+  return [...PERSON_COLUMNS, ...badges];
+}
+type Column = string;
 const NEEDED: Column[] = ['email', 'name', 'surname'];
 
 export interface FileProblem {
@@ -65,9 +68,11 @@ export function readImportFile(text: string, existing: ExistingParticipants): Pr
   const [head, ...body] = table;
   if (!head) return { rows: [], problems: [{ row: 0, field: 'file', message: 'The file is empty.' }] };
   const names = head.fields.map((f) => f.trim().toLowerCase());
+  const badgeKeys = existing.badges ?? BADGES;
+  const columns = columnsOf(badgeKeys);
   const col = new Map<string, number>();
   names.forEach((n, i) => {
-    if (!(COLUMNS as readonly string[]).includes(n))
+    if (!columns.includes(n))
       problems.push({
         row: 0,
         field: n || `column ${i + 1}`,
@@ -113,7 +118,7 @@ export function readImportFile(text: string, existing: ExistingParticipants): Pr
       madeQrcode = true;
     }
     const badges: ImportRow['badges'] = {};
-    for (const b of ['vesmargame', 'vesmarnight'] as const) {
+    for (const b of badgeKeys) {
       if (!col.has(b)) continue;
       const v = get(b).toLowerCase();
       if (YES.has(v)) badges[b] = true;

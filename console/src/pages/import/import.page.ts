@@ -3,10 +3,11 @@ import { RouterLink } from '@angular/router';
 import { BackendError } from '@event/client';
 import { newImportId, type ImportProblem } from '@event/model/participants';
 import { ConsoleSession } from '../../shell/session';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { save, stamp } from '../../ui/download';
 import { SendSignIn } from '../people/send-sign-in';
 import { ownInstitutionNames } from '@event/model/institutions';
-import { COLUMNS, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';
+import { columnsOf, passwordsCsv, readImportFile, type FileProblem, type Preview } from './import-file';
 
 /** Files larger than this are not read: 20,000 rows of a participant each fit easily. */
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
@@ -56,14 +57,17 @@ interface Outcome {
     <section class="panel intro">
       <p>
         A CSV file (UTF-8) with a header row naming its columns, in any order:
-        @for (c of columns; track c; let last = $last) {
+        @for (c of columns(); track c; let last = $last) {
           <code>{{ c }}</code>{{ last ? '.' : ', ' }}
         }
         <code>email</code>, <code>name</code> and <code>surname</code> are required. A new participant with an
         empty <code>password</code> gets one, shown once after the import (an existing one keeps theirs); an
-        empty <code>qrcode</code> gets a new unique code; <code>vesmargame</code> and
-        <code>vesmarnight</code> take yes or no. A row whose email has an account already updates that
-        participant. Nothing is written until every row is right.
+        empty <code>qrcode</code> gets a new unique code; each badge column (
+        @for (b of badges(); track b.key; let last = $last) {
+          <code>{{ b.key }}</code> {{ b.name }}{{ last ? '' : ', ' }}
+        }
+        ) takes yes or no. A row whose email has an account already updates that participant. Nothing is
+        written until every row is right.
       </p>
       <label
         >CSV file
@@ -142,8 +146,11 @@ interface Outcome {
                     <td>{{ r.import.person.status }}</td>
                     <td>{{ r.import.person.qrcode }}{{ r.madeQrcode ? ' (new)' : '' }}</td>
                     <td>
-                      {{ r.import.badges?.vesmargame ? 'Games ' : ''
-                      }}{{ r.import.badges?.vesmarnight ? 'Night' : '' }}
+                      @for (b of badges(); track b.key) {
+                        @if (r.import.badges?.[b.key]) {
+                          <span>{{ b.name }} </span>
+                        }
+                      }
                     </td>
                     <td>{{ r.existing ? 'update' : 'new' }}</td>
                     <td class="error">
@@ -252,7 +259,9 @@ interface Outcome {
 })
 export class ImportPage {
   private readonly client = inject(ConsoleSession).client;
-  readonly columns = COLUMNS;
+  private readonly event = inject(EventSettingsLive);
+  readonly badges = this.event.badges;
+  readonly columns = computed(() => columnsOf(this.badges().map((b) => b.key)));
   readonly preview = signal<Preview | null>(null);
   /** The server's problems with the file sent, by row. */
   private readonly serverProblems = signal<ImportProblem[]>([]);
@@ -346,6 +355,7 @@ export class ImportPage {
         accounts,
         persons: (persons ?? {}) as Record<string, { qrcode?: unknown }>,
         institutions: ownInstitutionNames(institutions),
+        badges: this.badges().map((b) => b.key),
       });
       this.preview.set(pv);
     } catch (e) {

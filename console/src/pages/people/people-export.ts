@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleSession } from '../../shell/session';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { save, stamp } from '../../ui/download';
 import { peopleCsv } from './people-csv';
 
@@ -18,6 +19,7 @@ import { peopleCsv } from './people-csv';
 })
 export class PeopleExport {
   private readonly client = inject(ConsoleSession).client;
+  private readonly event = inject(EventSettingsLive);
   readonly busy = signal(false);
   readonly error = signal('');
 
@@ -30,7 +32,8 @@ export class PeopleExport {
         this.client.getStored('Role/isIn'),
         this.client.listAccounts(),
       ]);
-      const text = peopleCsv(persons, badges, accounts);
+      const keys = this.event.badges().map((b) => b.key);
+      const text = peopleCsv(persons, badges, accounts, keys);
       save(new Blob([text], { type: 'text/csv;charset=utf-8' }), `participants-${stamp()}.csv`);
     } catch (e) {
       this.error.set(e instanceof Error ? e.message : 'The list could not be exported.');

@@ -4,6 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { ConsoleSession } from '../../shell/session';
 import { ownInstitutionNames } from '@event/model/institutions';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { PersonEditor, type AccountInfo } from './person-editor';
 import { SendSignIn } from './send-sign-in';
 import { PeopleExport } from './people-export';
@@ -19,8 +20,8 @@ export interface PersonRow {
   university: string;
   status: string;
   email: string;
-  game: boolean;
-  night: boolean;
+  /** The stored entry flags, by badge key. */
+  flags: Rec;
   signedIn: boolean;
   /** Everything a search matches, in lower case. */
   haystack: string;
@@ -92,11 +93,10 @@ const MAX_SHOWN = 300;
                 <td>{{ r.university }}</td>
                 <td>{{ r.status }}</td>
                 <td class="badges">
-                  @if (r.game) {
-                    <span class="badge">Games</span>
-                  }
-                  @if (r.night) {
-                    <span class="badge">Night</span>
+                  @for (b of event.badges(); track b.key) {
+                    @if (r.flags[b.key] === true) {
+                      <span class="badge">{{ b.name }}</span>
+                    }
                   }
                 </td>
                 <td>{{ r.signedIn ? 'Yes' : 'No' }}</td>
@@ -218,6 +218,7 @@ const MAX_SHOWN = 300;
 })
 export class PeoplePage {
   private readonly client = inject(ConsoleSession).client;
+  readonly event = inject(EventSettingsLive);
   readonly persons = toSignal(this.client.observeListWithKeys<Rec>('persons'));
   private readonly badges = toSignal(this.client.observeObject<Rec>('Role/isIn'), { initialValue: null });
   private readonly signedIn = toSignal(this.client.observeObject<Rec>('stats/signedIn'), {
@@ -250,8 +251,7 @@ export class PeoplePage {
         university: text(p['university']),
         status: text(p['status']),
         email,
-        game: b['vesmargame'] === true,
-        night: b['vesmarnight'] === true,
+        flags: b,
         signedIn: signed[key] !== undefined && signed[key] !== null,
       };
       const haystack = [name, text(p['nickname']), email, row.university, row.status, text(p['qrcode']), key]

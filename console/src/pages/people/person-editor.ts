@@ -14,6 +14,7 @@ import { FormsModule } from '@angular/forms';
 import { PERSON_FIELDS, REQUIRED_PERSON_FIELDS, type PersonField } from '@event/model/participants';
 import { normalEmail } from '@event/model/account';
 import { ConsoleSession } from '../../shell/session';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { PictureUpload, pictureNotStored, pictureRefused } from '../../ui/picture-upload';
 import { CHANGED_WHILE_EDITING, recordSave } from '../../ui/record-save';
 import { withoutField } from '../../ui/form-values';
@@ -28,6 +29,14 @@ export interface AccountInfo {
 }
 
 type Rec = Record<string, unknown>;
+
+/** The badges set to true in stored flags (any value). */
+function flagsOf(v: unknown): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  if (v && typeof v === 'object' && !Array.isArray(v))
+    for (const [k, x] of Object.entries(v)) if (x === true) out[k] = true;
+  return out;
+}
 
 /** Adds or edits one participant: the person record, the picture, the sign-in account and the badges. */
 @Component({
@@ -105,19 +114,18 @@ type Rec = Record<string, unknown>;
         }
         <fieldset>
           <legend>Entry badges</legend>
-          <label class="check"
-            ><input type="checkbox" name="vesmargame" [ngModel]="game()" (ngModelChange)="game.set($event)" />
-            Games (vesmargame)</label
-          >
-          <label class="check"
-            ><input
-              type="checkbox"
-              name="vesmarnight"
-              [ngModel]="night()"
-              (ngModelChange)="night.set($event)"
-            />
-            Vesmar night (vesmarnight)</label
-          >
+          @for (b of event.badges(); track b.key) {
+            <label class="check"
+              ><input
+                type="checkbox"
+                [name]="'badge-' + b.key"
+                [attr.name]="'badge-' + b.key"
+                [ngModel]="held()[b.key] === true"
+                (ngModelChange)="hold(b.key, $event)"
+              />
+              {{ b.name }} <small class="muted">({{ b.key }})</small></label
+            >
+          }
         </fieldset>
         <div class="buttons">
           <button type="submit" class="primary" [disabled]="busy()">
@@ -274,8 +282,9 @@ export class PersonEditor {
   readonly required: readonly string[] = ['email', ...REQUIRED_PERSON_FIELDS.filter((f) => f !== 'qrcode')];
   readonly form = signal<PersonForm>(formOf(null));
   readonly password = signal('');
-  readonly game = signal(false);
-  readonly night = signal(false);
+  readonly event = inject(EventSettingsLive);
+  /** The entry badges ticked in the form, by badge key. */
+  readonly held = signal<Record<string, boolean>>({});
   readonly busy = signal(false);
   /** A stored participant is still being read: the form would be filled with it, replacing what was typed. */
   readonly opening = computed(() => !this.isNew() && this.record.loaded() === undefined);
@@ -329,8 +338,7 @@ export class PersonEditor {
     if (fresh) initial.qrcode = newQrcode(this.takenCodes());
     this.form.set(initial);
     const row = this.rows().find((r) => r.uid === uid);
-    this.game.set(row?.game ?? false);
-    this.night.set(row?.night ?? false);
+    this.held.set(flagsOf(row?.flags));
     const read = this.record.open(`persons/${target}`);
     // A new participant's form is filled at once: nothing typed while the read is on its way is lost.
     if (fresh) return;
@@ -345,9 +353,12 @@ export class PersonEditor {
     void this.client.get(`Role/isIn/${uid}`).then((b) => {
       if (this.target() !== uid) return;
       this.loadedBadges = b as Rec | null;
-      this.game.set((b as Rec | null)?.['vesmargame'] === true);
-      this.night.set((b as Rec | null)?.['vesmarnight'] === true);
+      this.held.set(flagsOf(b));
     });
+  }
+
+  hold(key: string, on: boolean): void {
+    this.held.update((h) => ({ ...h, [key]: on }));
   }
 
   private takenCodes(): Set<string> {
@@ -416,9 +427,10 @@ export class PersonEditor {
       } else if (password) await this.client.putAccount(email, password, uid);
       const outcome = await this.record.save(recordOf(f, this.record.loaded()));
       if (outcome === 'conflict') return;
-      const badges = { vesmargame: this.game(), vesmarnight: this.night() };
+      // Every badge of the event is written, so a cleared one is stored as not held.
+      const badges = Object.fromEntries(this.event.badges().map((b) => [b.key, this.held()[b.key] === true]));
       const before = this.loadedBadges;
-      if (before?.['vesmargame'] !== badges.vesmargame || before?.['vesmarnight'] !== badges.vesmarnight) {
+      if (Object.entries(badges).some(([k, v]) => before?.[k] !== v)) {
         await this.client.update(`Role/isIn/${uid}`, badges);
         this.loadedBadges = { ...before, ...badges };
       }

@@ -11,7 +11,8 @@ import {
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field, FieldError } from '../../ui/field';
-import { dayNumber, RESULT_CATEGORIES } from '@event/model/days';
+import { dayNumber } from '@event/model/days';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { RecordForm } from '../../ui/record-form';
 import { RecordList } from '../../ui/record-list';
 import { ContentEditor } from '../../ui/record-editor';
@@ -39,7 +40,7 @@ import {
       <section conRecordList="list" heading="Results" adding="New result" (add)="edit(null)">
         <div
           class="tabs"
-          [conTabs]="categories"
+          [conTabs]="categories()"
           [selected]="shown()"
           none="No category"
           (choose)="shown.set($event)"
@@ -74,7 +75,7 @@ import {
               >Category
               <select name="category" [(ngModel)]="form.category">
                 <option value="">Choose…</option>
-                @for (c of categories; track c.value) {
+                @for (c of categories(); track c.value) {
                   <option [value]="c.value">{{ c.label }}</option>
                 }
               </select>
@@ -189,7 +190,7 @@ import {
 export class ResultsPage {
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
-  readonly categories = RESULT_CATEGORIES;
+  readonly categories = inject(EventSettingsLive).categories;
   readonly editor = new ContentEditor<ResultRecord>('rs', RESULT_FIELDS);
   readonly errors = this.editor.errors;
   private readonly institutions = watchInstitutions();
@@ -211,7 +212,7 @@ export class ResultsPage {
     }),
     { orderByChild: 'date' },
   );
-  readonly shownResults = computed(() => onDay(this.list(), this.categories, this.shown()));
+  readonly shownResults = computed(() => onDay(this.list(), this.categories(), this.shown()));
 
   /** A place as the organisers say it ("1st place"); the app shows it as "อันดับ1". */
   placeName(n: number): string {

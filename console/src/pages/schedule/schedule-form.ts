@@ -24,7 +24,8 @@ export interface ScheduleForm {
 
 export const DAY_VALUES = SCHEDULE_DAYS.map((d) => d.value);
 
-export function scheduleForm(v: unknown): ScheduleForm {
+/** `days` are the values of the event's day buttons. */
+export function scheduleForm(v: unknown, days: readonly string[] = DAY_VALUES): ScheduleForm {
   const r = fields(v);
   const d = dayNumber(r['day']);
   const loc = fields(r['location']);
@@ -32,13 +33,17 @@ export function scheduleForm(v: unknown): ScheduleForm {
     start: str(r['start']),
     end: str(r['end']),
     title: str(r['title']),
-    day: d !== undefined && DAY_VALUES.includes(String(d)) ? String(d) : '',
+    day: d !== undefined && days.includes(String(d)) ? String(d) : '',
     place: str(loc['key']),
   };
 }
 
 /** The record to store, with the place's name copied from the venue list, or the form's problems. */
-export function checkSchedule(f: ScheduleForm, places: ReadonlyMap<string, string>): Checked<ScheduleRecord> {
+export function checkSchedule(
+  f: ScheduleForm,
+  places: ReadonlyMap<string, string>,
+  days: readonly string[] = DAY_VALUES,
+): Checked<ScheduleRecord> {
   const errors: FieldErrors = {};
   const start = f.start.trim();
   const end = f.end.trim();
@@ -52,7 +57,7 @@ export function checkSchedule(f: ScheduleForm, places: ReadonlyMap<string, strin
   if (!title) errors['title'] = 'Write what happens.';
   else if (title.length > maxOf(ScheduleItem, 'title'))
     errors['title'] = atMost(maxOf(ScheduleItem, 'title'));
-  if (!DAY_VALUES.includes(f.day)) errors['day'] = 'Choose the day.';
+  if (!days.includes(f.day)) errors['day'] = 'Choose the day.';
   if (f.place && !places.has(f.place)) errors['place'] = 'Choose a place from the list of venues.';
   if (Object.keys(errors).length) return { errors };
   const record: ScheduleRecord = { start, end, title, day: Number(f.day) };

@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Tabs } from '../../ui/tabs';
 import { Field } from '../../ui/field';
-import { dayNumber, SCHEDULE_DAYS } from '@event/model/days';
+import { dayNumber } from '@event/model/days';
+import { EventSettingsLive } from '../../ui/event-settings';
 import { RecordForm } from '../../ui/record-form';
 import { RecordList } from '../../ui/record-list';
 import { fields, RecordEditor, str } from '../../ui/record-editor';
@@ -22,7 +23,7 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
       <section conRecordList="items" heading="Items" adding="New item" (add)="edit(null)">
         <div
           class="days"
-          [conTabs]="days"
+          [conTabs]="days()"
           [selected]="shownDay()"
           none="No day"
           (choose)="shownDay.set($event)"
@@ -67,7 +68,7 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
             >Day
             <select name="day" [(ngModel)]="form.day">
               <option value="">Choose…</option>
-              @for (d of days; track d.value) {
+              @for (d of days(); track d.value) {
                 <option [value]="d.value">{{ d.label }}</option>
               }
             </select>
@@ -125,10 +126,11 @@ const EMPTY: ScheduleForm = { start: '', end: '', title: '', day: '1', place: ''
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SchedulePage {
-  readonly days = SCHEDULE_DAYS;
+  readonly days = inject(EventSettingsLive).scheduleDays;
+  private readonly dayValues = computed(() => this.days().map((d) => d.value));
   readonly editor = new RecordEditor<ScheduleRecord>('schedule', 'sc');
   readonly errors = this.editor.errors;
-  readonly form = this.editor.formOf(EMPTY, scheduleForm);
+  readonly form = this.editor.formOf(EMPTY, (v) => scheduleForm(v, this.dayValues()));
   readonly shownDay = signal('1');
 
   private readonly items = watchList(
@@ -146,17 +148,21 @@ export class SchedulePage {
   readonly placeList = watchList('schedule_location', (key, r) => ({ key, name: str(r['name']) || key }));
   private readonly placeNames = computed(() => new Map(this.placeList().map((p) => [p.key, p.name])));
   /** The selected day's items in the app's order; "" lists those that no day button shows. */
-  readonly shown = computed(() => onDay(this.items(), this.days, this.shownDay()));
+  readonly shown = computed(() => onDay(this.items(), this.days(), this.shownDay()));
 
   async edit(key: string | null): Promise<void> {
     const read = this.editor.open(key);
     // A new record's form is filled at once: nothing typed while the read is on its way is lost.
     const v = key === null ? null : await read;
-    fillForm(this.form, v === null ? { ...EMPTY, day: this.shownDay() || '1' } : scheduleForm(v));
+    fillForm(
+      this.form,
+      v === null ? { ...EMPTY, day: this.shownDay() || '1' } : scheduleForm(v, this.dayValues()),
+    );
   }
 
   async save(): Promise<void> {
     const form = formValue(this.form);
-    if (await this.editor.save(checkSchedule(form, this.placeNames()))) this.shownDay.set(form.day);
+    if (await this.editor.save(checkSchedule(form, this.placeNames(), this.dayValues())))
+      this.shownDay.set(form.day);
   }
 }
