@@ -14,6 +14,7 @@ import { Device } from '../platform/device';
 import { PushClient } from '../platform/push';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
+import { EventSettingsService } from './event-settings';
 import { Nav, type RootName } from './nav';
 import { SETTINGS } from './settings';
 
@@ -66,6 +67,8 @@ export class AppRoot implements AfterViewInit {
   private readonly settings = inject(SETTINGS);
   private readonly storage = inject(DeviceStorage);
   private readonly backend = inject(Backend);
+  // The event's settings are watched from the start: the title and every screen draw from them.
+  private readonly event = inject(EventSettingsService);
 
   /** Settles once the first root screen shows: what the first screen does not need waits for it. */
   private showFirst!: (shown: Promise<void>) => void;

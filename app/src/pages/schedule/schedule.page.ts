@@ -6,6 +6,7 @@ import {
   ElementRef,
   inject,
   input,
+  linkedSignal,
   signal,
   type AfterViewInit,
 } from '@angular/core';
@@ -13,10 +14,11 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular'
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { Backend } from '../../backend/backend';
-import { newDayTable, SCHEDULE_DAYS, sectionItems, todaysButton, type DayTable } from '@event/model/days';
+import { newDayTable, sectionItems, type DayTable } from '@event/model/days';
 import { paths } from '../../model/paths';
 import { text, type ScheduleItem } from '../../model/records';
 import { CLOCK } from '../../shell/clock';
+import { EventSettingsService } from '../../shell/event-settings';
 import { Loading } from '../../shell/loading';
 import { MapFocus } from '../../shell/map-focus';
 import { Nav, type ScreenParams } from '../../shell/nav';
@@ -40,12 +42,17 @@ export class SchedulePage implements AfterViewInit {
   private readonly nav = inject(Nav);
   private readonly host = inject(ElementRef<HTMLElement>);
   readonly text = text;
-  readonly buttons = SCHEDULE_DAYS;
+  private readonly event = inject(EventSettingsService);
+  private readonly clock = inject(CLOCK);
+  readonly buttons = this.event.scheduleDays;
 
   readonly items = signal<ScheduleItem[]>([]);
   private readonly mapFocus = inject(MapFocus);
   // Opens on today's day while the event runs.
-  readonly table = signal<DayTable>({ ...newDayTable(), name: todaysButton(SCHEDULE_DAYS, inject(CLOCK)()) });
+  readonly table = linkedSignal<DayTable>(() => ({
+    ...newDayTable(this.event.value().days),
+    name: this.event.todaysButton(this.buttons(), this.clock()),
+  }));
   readonly shown = computed(() => sectionItems(this.items(), this.table()));
 
   constructor() {

@@ -5,6 +5,7 @@ import {
   DestroyRef,
   inject,
   input,
+  linkedSignal,
   signal,
   type AfterViewInit,
 } from '@angular/core';
@@ -14,12 +15,13 @@ import { locationSharp } from 'ionicons/icons';
 import { of, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
 import { Institutions } from '../../backend/institutions';
-import { FIXTURE_DAYS, newDayTable, sectionItems, todaysButton, type DayTable } from '@event/model/days';
+import { newDayTable, sectionItems, type DayTable } from '@event/model/days';
 import { InstitutionLogoTable, logoFor } from '@event/model/institutions';
 import { paths } from '../../model/paths';
 import { recordKey } from '../../model/record-key';
 import { text, type Fixture } from '../../model/records';
 import { CLOCK } from '../../shell/clock';
+import { EventSettingsService } from '../../shell/event-settings';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { DaySelector } from '../../ui/day-selector';
@@ -44,10 +46,15 @@ export class SportDetailPage implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly institutions = inject(Institutions);
   readonly text = text;
-  readonly buttons = FIXTURE_DAYS;
+  private readonly event = inject(EventSettingsService);
+  private readonly clock = inject(CLOCK);
+  readonly buttons = this.event.fixtureDays;
 
   // Opens on today's day while the event runs.
-  readonly table = signal<DayTable>({ ...newDayTable(), name: todaysButton(FIXTURE_DAYS, inject(CLOCK)()) });
+  readonly table = linkedSignal<DayTable>(() => ({
+    ...newDayTable(this.event.value().days),
+    name: this.event.todaysButton(this.buttons(), this.clock()),
+  }));
   private readonly list = signal<Fixture[]>([]);
   readonly shown = computed(() => sectionItems(this.list(), this.table()));
   items?: Observable<Fixture[]>;
