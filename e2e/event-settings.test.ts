@@ -32,7 +32,12 @@ const SPRING = {
   days: 4,
   timeZone: 'America/Los_Angeles',
   badges: { gala: { name: 'Gala Dinner', order: 2 }, entry: { name: 'Main Hall', order: 1 } },
-  look: { accent: '#3a7bd5', background: '#102030', signInLogo: '/assets/imgs/icon.png' },
+  look: {
+    accent: '#3a7bd5',
+    background: '#102030',
+    signInLogo: '/assets/imgs/icon.png',
+    ticketLogo: '/assets/imgs/icon.png',
+  },
 };
 // 05:00 UTC on 1 April is 22:00 on 31 March there: day 2 (day 3 by UTC's date, or by the built-in dates).
 const ON_DAY_2 = Date.parse('2027-04-01T05:00:00Z');
@@ -191,6 +196,15 @@ describe("the event's own settings on the phone", { skip: browserSkipReason() },
         await page.locator('ion-modal page-ticket .name', { hasText: 'Mara Venn' }).waitFor();
         await page.locator('ion-modal page-ticket .badge').first().waitFor();
         assert.deepEqual(await ticketBadges(page), badges);
+        const ticket = page.locator('ion-modal page-ticket');
+        assert.equal(await ticket.locator('.head').getAttribute('src'), '/assets/imgs/icon.png');
+        assert.equal(
+          await ticket
+            .locator('.badge')
+            .first()
+            .evaluate((el) => getComputedStyle(el).backgroundColor),
+          SPRING_SIGN_IN.accent,
+        );
         await page.locator('ion-modal page-ticket page-header .close').click();
         await page.locator('ion-modal page-ticket').waitFor({ state: 'detached' });
         await page.locator('ion-tab-button', { hasText: 'Schedule' }).click();

@@ -69,6 +69,7 @@ export class TicketPage implements OnInit, AfterViewInit {
     }));
   });
   readonly headPicture = computed(() => this.event.value().look?.ticketLogo ?? 'assets/imgs/tickgetlogo.png');
+  readonly accent = computed(() => this.event.value().look?.accent ?? null);
   /** The background picture of the event's own, or none (the screen's built-in one). */
   readonly background = computed(() => {
     const url = this.event.value().look?.ticketBackground;
