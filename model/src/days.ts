@@ -27,9 +27,9 @@ export interface DayButton {
 }
 
 // The built-in event's buttons.
-export const SCHEDULE_DAYS: readonly DayButton[] = dayButtons(DEFAULT_SETTINGS, 'schedule');
-export const FIXTURE_DAYS: readonly DayButton[] = dayButtons(DEFAULT_SETTINGS, 'fixtures');
-export const RESULT_CATEGORIES: readonly DayButton[] = categoryButtons(DEFAULT_SETTINGS);
+export const SCHEDULE_DAYS: readonly DayButton[] = /* @__PURE__ */ dayButtons(DEFAULT_SETTINGS, 'schedule');
+export const FIXTURE_DAYS: readonly DayButton[] = /* @__PURE__ */ dayButtons(DEFAULT_SETTINGS, 'fixtures');
+export const RESULT_CATEGORIES: readonly DayButton[] = /* @__PURE__ */ categoryButtons(DEFAULT_SETTINGS);
 
 /** A table with a section for each day value 0 to `days` (the built-in event's three by default). */
 export function newDayTable(days: number = DEFAULT_SETTINGS.days): DayTable {
@@ -64,7 +64,7 @@ export function sectionItems<T extends { day?: unknown }>(items: readonly T[], t
 }
 
 /** The built-in event's days as calendar dates where it takes place: day 1 first. */
-export const EVENT_DATES: readonly string[] = eventDates(DEFAULT_SETTINGS);
+export const EVENT_DATES: readonly string[] = /* @__PURE__ */ eventDates(DEFAULT_SETTINGS);
 /** Where the built-in event takes place: its days begin and end at this zone's midnight. */
 export const EVENT_TIME_ZONE = DEFAULT_SETTINGS.timeZone;
 

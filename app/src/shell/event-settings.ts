@@ -1,9 +1,7 @@
-import { computed, effect, inject, Injectable, signal } from '@angular/core';
-import { todaysButton, type DayButton } from '@event/model/days';
+import { computed, inject, Injectable, signal } from '@angular/core';
 import {
   categoryButtons,
   dayButtons,
-  eventDates,
   SETTINGS_PATH,
   settingsOf,
   type EventSettings,
@@ -71,23 +69,21 @@ export class EventSettingsService {
   readonly resultCategories = computed(() => categoryButtons(this.value()));
 
   constructor() {
+    // Set by hand rather than by an effect, which the first chunk would otherwise carry.
+    this.showTitle();
     inject(Backend)
       .observeObject<unknown>(SETTINGS_PATH)
       .subscribe({
         next: (v) => {
           this.raw.set(v);
           keep(this.storage, v);
+          this.showTitle();
         },
         error: (e: unknown) => console.log('error', e),
       });
-    effect(() => {
-      document.title = this.value().name;
-    });
   }
 
-  /** The button of `buttons` a day selector opens on at `now`: today's while the event runs. */
-  todaysButton(buttons: readonly DayButton[], now: number): string {
-    const s = this.value();
-    return todaysButton(buttons, now, eventDates(s), s.timeZone);
+  private showTitle(): void {
+    document.title = this.value().name;
   }
 }

@@ -6,7 +6,6 @@ import {
   ElementRef,
   inject,
   input,
-  linkedSignal,
   signal,
   type AfterViewInit,
 } from '@angular/core';
@@ -14,7 +13,8 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular'
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { Backend } from '../../backend/backend';
-import { newDayTable, sectionItems, type DayTable } from '@event/model/days';
+import { newDayTable, sectionItems, todaysButton, type DayTable } from '@event/model/days';
+import { eventDates } from '@event/model/event-settings';
 import { paths } from '../../model/paths';
 import { text, type ScheduleItem } from '../../model/records';
 import { CLOCK } from '../../shell/clock';
@@ -49,10 +49,13 @@ export class SchedulePage implements AfterViewInit {
   readonly items = signal<ScheduleItem[]>([]);
   private readonly mapFocus = inject(MapFocus);
   // Opens on today's day while the event runs.
-  readonly table = linkedSignal<DayTable>(() => ({
-    ...newDayTable(this.event.value().days),
-    name: this.event.todaysButton(this.buttons(), this.clock()),
-  }));
+  /** The day the participant chose; until then, today's. */
+  private readonly chosen = signal<string | null>(null);
+  readonly table = computed<DayTable>(() => {
+    const s = this.event.value();
+    const today = () => todaysButton(this.buttons(), this.clock(), eventDates(s), s.timeZone);
+    return { ...newDayTable(s.days), name: this.chosen() ?? today() };
+  });
   readonly shown = computed(() => sectionItems(this.items(), this.table()));
 
   constructor() {
@@ -69,7 +72,7 @@ export class SchedulePage implements AfterViewInit {
   }
 
   select(name: string): void {
-    this.table.update((t) => ({ ...t, name }));
+    this.chosen.set(name);
   }
 
   /** The venue of a row's item on the Map tab, when the item names one. */

@@ -5,7 +5,6 @@ import {
   DestroyRef,
   inject,
   input,
-  linkedSignal,
   signal,
   type AfterViewInit,
 } from '@angular/core';
@@ -15,7 +14,8 @@ import { locationSharp } from 'ionicons/icons';
 import { of, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
 import { Institutions } from '../../backend/institutions';
-import { newDayTable, sectionItems, type DayTable } from '@event/model/days';
+import { newDayTable, sectionItems, todaysButton, type DayTable } from '@event/model/days';
+import { eventDates } from '@event/model/event-settings';
 import { InstitutionLogoTable, logoFor } from '@event/model/institutions';
 import { paths } from '../../model/paths';
 import { recordKey } from '../../model/record-key';
@@ -51,10 +51,13 @@ export class SportDetailPage implements AfterViewInit {
   readonly buttons = this.event.fixtureDays;
 
   // Opens on today's day while the event runs.
-  readonly table = linkedSignal<DayTable>(() => ({
-    ...newDayTable(this.event.value().days),
-    name: this.event.todaysButton(this.buttons(), this.clock()),
-  }));
+  /** The day the participant chose; until then, today's. */
+  private readonly chosen = signal<string | null>(null);
+  readonly table = computed<DayTable>(() => {
+    const s = this.event.value();
+    const today = () => todaysButton(this.buttons(), this.clock(), eventDates(s), s.timeZone);
+    return { ...newDayTable(s.days), name: this.chosen() ?? today() };
+  });
   private readonly list = signal<Fixture[]>([]);
   readonly shown = computed(() => sectionItems(this.list(), this.table()));
   items?: Observable<Fixture[]>;
@@ -84,7 +87,7 @@ export class SportDetailPage implements AfterViewInit {
   }
 
   select(name: string): void {
-    this.table.update((t) => ({ ...t, name }));
+    this.chosen.set(name);
   }
 
   goBack(): void {

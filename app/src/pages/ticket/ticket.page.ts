@@ -64,7 +64,7 @@ export class TicketPage implements OnInit, AfterViewInit {
     return badgeList(this.event.value()).map((b) => ({
       key: b.key,
       name: b.name,
-      css: `badge ${BUILT_IN_CLASS[b.key] ?? ''}`.trim(),
+      builtIn: BUILT_IN_CLASS[b.key],
       lit: typeof flags === 'object' && flags !== null && flags[b.key] === true,
     }));
   });
