@@ -37,6 +37,7 @@ const SPRING = {
     background: '#102030',
     signInLogo: '/assets/imgs/icon.png',
     ticketLogo: '/assets/imgs/icon.png',
+    ticketBackground: '/assets/imgs/bgapp_withman.png',
   },
 };
 // 05:00 UTC on 1 April is 22:00 on 31 March there: day 2 (day 3 by UTC's date, or by the built-in dates).
@@ -198,6 +199,12 @@ describe("the event's own settings on the phone", { skip: browserSkipReason() },
         assert.deepEqual(await ticketBadges(page), badges);
         const ticket = page.locator('ion-modal page-ticket');
         assert.equal(await ticket.locator('.head').getAttribute('src'), '/assets/imgs/icon.png');
+        assert.match(
+          await ticket
+            .locator('ion-content')
+            .evaluate((el) => getComputedStyle(el).getPropertyValue('--background')),
+          /bgapp_withman\.png/,
+        );
         assert.equal(
           await ticket
             .locator('.badge')
