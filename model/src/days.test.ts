@@ -10,6 +10,7 @@ import {
   sectionItems,
   shownSection,
 } from './days.ts';
+import { dayButtons, eventDates, settingsOf } from './event-settings.ts';
 
 describe('day matching', () => {
   const cases: [string, unknown, number, boolean][] = [
@@ -105,5 +106,46 @@ describe('the day a selector opens on', () => {
     const dates = ['2026-03-01', '2026-03-03'];
     assert.equal(todaysButton(SCHEDULE_DAYS, at('2026-03-02T06:00:00Z'), dates), '1');
     assert.equal(todaysButton(SCHEDULE_DAYS, at('2026-03-03T06:00:00Z'), dates), '2');
+  });
+});
+
+describe("another event's days", () => {
+  // Four days from 30 March in Los Angeles (UTC-7 then): its 31 March begins at 07:00 UTC.
+  const other = settingsOf({
+    name: 'Spring Meet',
+    firstDay: '2027-03-30',
+    days: 4,
+    fixtureDays: 3,
+    timeZone: 'America/Los_Angeles',
+  });
+  const at = (iso: string) => Date.parse(iso);
+  const open = (of: 'schedule' | 'fixtures', now: number) =>
+    todaysButton(dayButtons(other, of), now, eventDates(other), other.timeZone);
+  const cases: [string, number, string, string][] = [
+    ['before it', at('2027-03-01T12:00:00Z'), '1', '1'],
+    ['day 1 late in the evening there, day 2 in UTC', at('2027-03-31T06:59:00Z'), '1', '1'],
+    ['day 2 from its local midnight', at('2027-03-31T07:00:00Z'), '2', '2'],
+    ['day 4: fixtures have three days', at('2027-04-02T20:00:00Z'), '4', '3'],
+    ['after it', at('2027-05-01T12:00:00Z'), '4', '3'],
+  ];
+  for (const [name, now, schedule, fixtures] of cases)
+    it(name, () => assert.deepEqual([open('schedule', now), open('fixtures', now)], [schedule, fixtures]));
+
+  it('has a button with its date for each day, and a section for each', () => {
+    assert.deepEqual(
+      dayButtons(other, 'schedule', true).map((b) => `${b.label} ${b.date}`),
+      ['Day 1 30 Mar', 'Day 2 31 Mar', 'Day 3 1 Apr', 'Day 4 2 Apr'],
+    );
+    const items = [1, 2, 3, 4].map((day) => ({ day }));
+    const shown = ['1', '2', '3', '4'].map((name) =>
+      sectionItems(items, { ...newDayTable(other.days), name }),
+    );
+    assert.deepEqual(shown, [[{ day: 1 }], [{ day: 2 }], [{ day: 3 }], [{ day: 4 }]]);
+  });
+
+  it('builds sections up to the longest event and no further', () => {
+    assert.deepEqual(newDayTable(31).dayinday.at(-1), 31);
+    assert.deepEqual(newDayTable(1e9).dayinday.length, 32);
+    assert.deepEqual(newDayTable(-2).dayinday, [0]);
   });
 });

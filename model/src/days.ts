@@ -1,3 +1,11 @@
+import {
+  categoryButtons,
+  dayButtons,
+  DEFAULT_SETTINGS,
+  eventDates,
+  MAX_EVENT_DAYS,
+} from './event-settings.ts';
+
 /**
  * The day selector shared by the schedule, fixtures and results screens: which button is selected,
  * and which records belong to the section that button shows.
@@ -14,26 +22,19 @@ export interface DayTable {
 export interface DayButton {
   label: string;
   value: string;
+  /** The day's date as shown under its label ("15 Jan"), when the button is a day's. */
+  date?: string;
 }
 
-export const SCHEDULE_DAYS: readonly DayButton[] = [
-  { label: 'Day 1', value: '1' },
-  { label: 'Day 2', value: '2' },
-  { label: 'Day 3', value: '3' },
-];
-export const FIXTURE_DAYS: readonly DayButton[] = [
-  { label: 'Day 1', value: '1' },
-  { label: 'Day 2', value: '2' },
-];
-export const RESULT_CATEGORIES: readonly DayButton[] = [
-  { label: 'กีฬา', value: '1' },
-  { label: 'วิชาการ', value: '2' },
-  { label: 'อื่นๆ', value: '3' },
-];
+// The built-in event's buttons.
+export const SCHEDULE_DAYS: readonly DayButton[] = /* @__PURE__ */ dayButtons(DEFAULT_SETTINGS, 'schedule');
+export const FIXTURE_DAYS: readonly DayButton[] = /* @__PURE__ */ dayButtons(DEFAULT_SETTINGS, 'fixtures');
+export const RESULT_CATEGORIES: readonly DayButton[] = /* @__PURE__ */ categoryButtons(DEFAULT_SETTINGS);
 
-export function newDayTable(): DayTable {
-  const days = 4;
-  return { name: '1', days, dayinday: Array.from({ length: days }, (_, d) => d) };
+/** A table with a section for each day value 0 to `days` (the built-in event's three by default). */
+export function newDayTable(days: number = DEFAULT_SETTINGS.days): DayTable {
+  const last = Math.min(Math.max(Math.trunc(days) || 0, 0), MAX_EVENT_DAYS);
+  return { name: '1', days: last + 1, dayinday: Array.from({ length: last + 1 }, (_, d) => d) };
 }
 
 /**
@@ -62,10 +63,10 @@ export function sectionItems<T extends { day?: unknown }>(items: readonly T[], t
   return d === undefined ? [] : items.filter((item) => dayMatches(item?.day, d));
 }
 
-/** The event's days as calendar dates where it takes place: day 1 first. */
-export const EVENT_DATES: readonly string[] = ['2026-01-15', '2026-01-16', '2026-01-17'];
-/** Where the event takes place: its days begin and end at this zone's midnight. */
-export const EVENT_TIME_ZONE = 'Asia/Bangkok';
+/** The built-in event's days as calendar dates where it takes place: day 1 first. */
+export const EVENT_DATES: readonly string[] = /* @__PURE__ */ eventDates(DEFAULT_SETTINGS);
+/** Where the built-in event takes place: its days begin and end at this zone's midnight. */
+export const EVENT_TIME_ZONE = DEFAULT_SETTINGS.timeZone;
 
 /** The calendar date (YYYY-MM-DD) of a moment in the event's time zone. */
 export function eventDate(now: number, timeZone = EVENT_TIME_ZONE): string {
@@ -85,8 +86,9 @@ export function todaysButton(
   buttons: readonly DayButton[],
   now: number,
   dates: readonly string[] = EVENT_DATES,
+  timeZone: string = EVENT_TIME_ZONE,
 ): string {
-  const today = eventDate(now);
+  const today = eventDate(now, timeZone);
   // The latest event day that has begun; none yet means the first.
   const begun = dates.filter((d) => d <= today).length;
   const at = Math.min(Math.max(begun - 1, 0), buttons.length - 1);

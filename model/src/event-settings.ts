@@ -183,10 +183,18 @@ export function shortDate(date: string): string {
   );
 }
 
-/** The day buttons of the schedule, or of the fixtures (which may cover fewer days). */
-export function dayButtons(s: EventSettings, of: 'schedule' | 'fixtures'): DayButton[] {
+/**
+ * The day buttons of the schedule, or of the fixtures (which may cover fewer days); `dated`, each
+ * with its date to show under its label.
+ */
+export function dayButtons(s: EventSettings, of: 'schedule' | 'fixtures', dated = false): DayButton[] {
   const n = of === 'fixtures' ? Math.min(s.fixtureDays ?? s.days, s.days) : s.days;
-  return Array.from({ length: n }, (_, i) => ({ label: `Day ${i + 1}`, value: String(i + 1) }));
+  const dates = dated ? eventDates(s) : [];
+  return Array.from({ length: n }, (_, i) => ({
+    label: `Day ${i + 1}`,
+    value: String(i + 1),
+    ...(dated ? { date: shortDate(dates[i]!) } : {}),
+  }));
 }
 
 /** The result categories' buttons, titled as the event names them. */

@@ -15,6 +15,7 @@ import { PushClient } from '../platform/push';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
 import { MailedLink } from './mailed-link';
+import { EventSettingsService } from './event-settings';
 import { Nav, type RootName } from './nav';
 import { SETTINGS } from './settings';
 
@@ -68,6 +69,8 @@ export class AppRoot implements AfterViewInit {
   private readonly storage = inject(DeviceStorage);
   private readonly backend = inject(Backend);
   private readonly mailedLink = inject(MailedLink);
+  // The event's settings are watched from the start: the title and every screen draw from them.
+  private readonly event = inject(EventSettingsService);
 
   /** Settles once the first root screen shows: what the first screen does not need waits for it. */
   private showFirst!: (shown: Promise<void>) => void;

@@ -12,7 +12,12 @@ import type { DayButton } from '@event/model/days';
       <ion-segment [value]="value()" (ionChange)="choose($event.detail.value)">
         @for (b of buttons(); track b.value) {
           <ion-segment-button [value]="b.value">
-            <ion-label>{{ b.label }}</ion-label>
+            <ion-label
+              >{{ b.label }}
+              @if (b.date) {
+                <span class="date">{{ b.date }}</span>
+              }
+            </ion-label>
           </ion-segment-button>
         }
       </ion-segment>
@@ -34,6 +39,12 @@ import type { DayButton } from '@event/model/days';
       --indicator-color: #e2b84a;
       font-weight: 700;
       min-height: 44px;
+    }
+    .date {
+      display: block;
+      font-size: 11px;
+      font-weight: 400;
+      line-height: 1.2;
     }
   `,
 })

@@ -12,6 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { DeviceStorage } from '../../platform/storage';
 import { AuthProvider } from '../../shell/auth';
+import { cssUrl, EventSettingsService } from '../../shell/event-settings';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { EmailValidator } from './email-validator';
@@ -68,6 +69,19 @@ export class LoginPage implements AfterViewInit {
   private alertCode() {
     return (this.alerts ??= import('@ionic/angular/alert-controller'));
   }
+
+  // The event's own look where its settings give one; the built-in picture or colour elsewhere.
+  private readonly event = inject(EventSettingsService);
+  private readonly look = computed(() => this.event.value());
+  readonly title = computed(() => [this.look().name, this.look().subtitle].filter(Boolean).join(' '));
+  readonly logo = computed(() => this.look().look?.signInLogo ?? 'assets/imgs/logologin.png');
+  readonly accent = computed(() => this.look().look?.accent ?? null);
+  readonly background = computed(() => {
+    const { background, signInBackground } = this.look().look ?? {};
+    if (!background && !signInBackground) return null;
+    const picture = cssUrl(signInBackground ?? '/assets/imgs/bglogin.png');
+    return `${background ?? '#14110c'} ${picture} center / cover no-repeat`;
+  });
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad LoginPage');

@@ -11,9 +11,10 @@ import {
 import { IonContent } from '@ionic/angular';
 import type { Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
-import { newDayTable, RESULT_CATEGORIES, sectionItems, type DayTable } from '@event/model/days';
+import { newDayTable, sectionItems, type DayTable } from '@event/model/days';
 import { paths } from '../../model/paths';
 import { text, type ContestResult } from '../../model/records';
+import { EventSettingsService } from '../../shell/event-settings';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { DaySelector } from '../../ui/day-selector';
@@ -33,7 +34,7 @@ export class ResultPage implements AfterViewInit {
   private readonly nav = inject(Nav);
   private readonly backend = inject(Backend);
   readonly text = text;
-  readonly buttons = RESULT_CATEGORIES;
+  readonly buttons = inject(EventSettingsService).resultCategories;
 
   readonly table = signal<DayTable>(newDayTable());
   private readonly list = signal<ContestResult[]>([]);

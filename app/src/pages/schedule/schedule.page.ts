@@ -13,10 +13,12 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular'
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { Backend } from '../../backend/backend';
-import { newDayTable, SCHEDULE_DAYS, sectionItems, todaysButton, type DayTable } from '@event/model/days';
+import { newDayTable, sectionItems, todaysButton, type DayTable } from '@event/model/days';
+import { eventDates } from '@event/model/event-settings';
 import { paths } from '../../model/paths';
 import { text, type ScheduleItem } from '../../model/records';
 import { CLOCK } from '../../shell/clock';
+import { EventSettingsService } from '../../shell/event-settings';
 import { Loading } from '../../shell/loading';
 import { MapFocus } from '../../shell/map-focus';
 import { Nav, type ScreenParams } from '../../shell/nav';
@@ -40,12 +42,20 @@ export class SchedulePage implements AfterViewInit {
   private readonly nav = inject(Nav);
   private readonly host = inject(ElementRef<HTMLElement>);
   readonly text = text;
-  readonly buttons = SCHEDULE_DAYS;
+  private readonly event = inject(EventSettingsService);
+  private readonly clock = inject(CLOCK);
+  readonly buttons = this.event.scheduleDays;
 
   readonly items = signal<ScheduleItem[]>([]);
   private readonly mapFocus = inject(MapFocus);
   // Opens on today's day while the event runs.
-  readonly table = signal<DayTable>({ ...newDayTable(), name: todaysButton(SCHEDULE_DAYS, inject(CLOCK)()) });
+  /** The day the participant chose; until then, today's. */
+  private readonly chosen = signal<string | null>(null);
+  readonly table = computed<DayTable>(() => {
+    const s = this.event.value();
+    const today = () => todaysButton(this.buttons(), this.clock(), eventDates(s), s.timeZone);
+    return { ...newDayTable(s.days), name: this.chosen() ?? today() };
+  });
   readonly shown = computed(() => sectionItems(this.items(), this.table()));
 
   constructor() {
@@ -62,7 +72,7 @@ export class SchedulePage implements AfterViewInit {
   }
 
   select(name: string): void {
-    this.table.update((t) => ({ ...t, name }));
+    this.chosen.set(name);
   }
 
   /** The venue of a row's item on the Map tab, when the item names one. */

@@ -14,12 +14,14 @@ import { locationSharp } from 'ionicons/icons';
 import { of, type Observable } from 'rxjs';
 import { Backend } from '../../backend/backend';
 import { Institutions } from '../../backend/institutions';
-import { FIXTURE_DAYS, newDayTable, sectionItems, todaysButton, type DayTable } from '@event/model/days';
+import { newDayTable, sectionItems, todaysButton, type DayTable } from '@event/model/days';
+import { eventDates } from '@event/model/event-settings';
 import { InstitutionLogoTable, logoFor } from '@event/model/institutions';
 import { paths } from '../../model/paths';
 import { recordKey } from '../../model/record-key';
 import { text, type Fixture } from '../../model/records';
 import { CLOCK } from '../../shell/clock';
+import { EventSettingsService } from '../../shell/event-settings';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { DaySelector } from '../../ui/day-selector';
@@ -44,10 +46,18 @@ export class SportDetailPage implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly institutions = inject(Institutions);
   readonly text = text;
-  readonly buttons = FIXTURE_DAYS;
+  private readonly event = inject(EventSettingsService);
+  private readonly clock = inject(CLOCK);
+  readonly buttons = this.event.fixtureDays;
 
   // Opens on today's day while the event runs.
-  readonly table = signal<DayTable>({ ...newDayTable(), name: todaysButton(FIXTURE_DAYS, inject(CLOCK)()) });
+  /** The day the participant chose; until then, today's. */
+  private readonly chosen = signal<string | null>(null);
+  readonly table = computed<DayTable>(() => {
+    const s = this.event.value();
+    const today = () => todaysButton(this.buttons(), this.clock(), eventDates(s), s.timeZone);
+    return { ...newDayTable(s.days), name: this.chosen() ?? today() };
+  });
   private readonly list = signal<Fixture[]>([]);
   readonly shown = computed(() => sectionItems(this.list(), this.table()));
   items?: Observable<Fixture[]>;
@@ -77,7 +87,7 @@ export class SportDetailPage implements AfterViewInit {
   }
 
   select(name: string): void {
-    this.table.update((t) => ({ ...t, name }));
+    this.chosen.set(name);
   }
 
   goBack(): void {

@@ -18,14 +18,19 @@ import { joinNames } from '../../model/friendship';
 import { InstitutionLogoTable, logoFor } from '@event/model/institutions';
 import { paths } from '../../model/paths';
 import { qrPictureUrl } from '../../model/qr';
-import { text, type Person, type RoleFlags } from '../../model/records';
+import { text, type Person } from '../../model/records';
+import { badgeList } from '@event/model/event-settings';
 import { DeviceStorage } from '../../platform/storage';
 import { Nav } from '../../shell/nav';
+import { cssUrl, EventSettingsService } from '../../shell/event-settings';
 import { Pictures } from '../../shell/pictures';
 import { SETTINGS } from '../../shell/settings';
 import { PageHeader } from '../../ui/page-header';
 
-/** The entry ticket: own QR code, institution logo, card and the two entry badges, all live. */
+// The built-in badges keep the class names the ticket has always given them.
+const BUILT_IN_CLASS: Record<string, string> = { vesmargame: 'games', vesmarnight: 'night' };
+
+/** The entry ticket: own QR code, institution logo, card and the event's entry badges, all live. */
 @Component({
   selector: 'page-ticket',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -51,9 +56,25 @@ export class TicketPage implements OnInit, AfterViewInit {
   readonly userdata = signal<Person | null>(null);
   /** The institution's logo address (the organisers' record first, then the table), or none. */
   readonly logoURL = computed(() => logoFor(this.institutions.index(), this.userdata()?.university));
-  readonly roleRaw = signal<RoleFlags | null>(null);
-  readonly games = computed(() => this.roleRaw()?.vesmargame === true);
-  readonly night = computed(() => this.roleRaw()?.vesmarnight === true);
+  readonly roleRaw = signal<Record<string, unknown> | null>(null);
+  private readonly event = inject(EventSettingsService);
+  /** The event's badges in order, each lit when the desk has set its flag to true. */
+  readonly badges = computed(() => {
+    const flags = this.roleRaw();
+    return badgeList(this.event.value()).map((b) => ({
+      key: b.key,
+      name: b.name,
+      builtIn: BUILT_IN_CLASS[b.key],
+      lit: typeof flags === 'object' && flags !== null && flags[b.key] === true,
+    }));
+  });
+  readonly headPicture = computed(() => this.event.value().look?.ticketLogo ?? 'assets/imgs/tickgetlogo.png');
+  readonly accent = computed(() => this.event.value().look?.accent ?? null);
+  /** The background picture of the event's own, or none (the screen's built-in one). */
+  readonly background = computed(() => {
+    const url = this.event.value().look?.ticketBackground;
+    return url ? `#14110c ${cssUrl(url)} center top / cover no-repeat` : null;
+  });
   /** The card's avatar: the placeholder until the own picture's address arrives. */
   readonly myImgElement = signal<Signal<string> | null>(null);
   readonly fullName = computed(() => joinNames(this.userdata()?.name, this.userdata()?.surname));
@@ -77,7 +98,7 @@ export class TicketPage implements OnInit, AfterViewInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({ next: (v) => this.userdata.set(v), error: (e: unknown) => console.log('error', e) });
     this.backend
-      .observeObject<RoleFlags>(role)
+      .observeObject<Record<string, unknown>>(role)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({ next: (v) => this.roleRaw.set(v), error: (e: unknown) => console.log('error', e) });
     this.myImgElement.set(this.pictures.slot(paths.personPicture(this.uid)));

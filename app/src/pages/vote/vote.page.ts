@@ -24,6 +24,7 @@ import { Backend } from '../../backend/backend';
 import { paths } from '../../model/paths';
 import { text, type Candidate, type VoteFlags } from '../../model/records';
 import { DeviceStorage } from '../../platform/storage';
+import { EventSettingsService } from '../../shell/event-settings';
 import { Loading, type LoadingHandle } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { Pictures } from '../../shell/pictures';
@@ -52,6 +53,7 @@ export class VotePage implements OnInit, AfterViewInit {
   readonly data = input<string>();
   readonly qrcode = input<string>();
   private readonly nav = inject(Nav);
+  readonly event = inject(EventSettingsService);
   private readonly backend = inject(Backend);
   private readonly storage = inject(DeviceStorage);
   private readonly loading = inject(Loading);
