@@ -63,36 +63,7 @@ const FIRST_ORGANISER = '/admin/first-organiser';
       }
     </main>
   `,
-  styles: `
-    :host {
-      display: flex;
-      min-height: 100vh;
-      align-items: center;
-      justify-content: center;
-      padding: 16px;
-      box-sizing: border-box;
-    }
-    .card {
-      width: 100%;
-      max-width: 400px;
-      background: #fff;
-      border-radius: 12px;
-      padding: 28px;
-      box-shadow: 0 4px 24px rgba(0, 0, 0, 0.08);
-    }
-    h1 {
-      margin: 0 0 4px;
-    }
-    .lead {
-      color: var(--muted);
-      margin: 0 0 20px;
-    }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 14px;
-    }
-  `,
+  styleUrl: '../../ui/card-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SetupPage {
