@@ -108,7 +108,11 @@ describe('a newcomer prepares a whole event in the console', { skip: consoleSkip
     await setup.locator('input[name="again"]').fill(ORGANISER.password);
     await setup.locator('button[type="submit"]').click();
     // The empty event's dashboard says where to begin.
-    await page.locator('con-dashboard [data-first-steps]', { hasText: 'Institutions, Venues' }).waitFor();
+    await page
+      .locator('con-dashboard [data-first-steps]', {
+        hasText: 'Event (its name, dates and badges), Institutions',
+      })
+      .waitFor();
     await screenshot(page, 'newcomer-dashboard', { fullPage: true });
     lap('first organiser');
 
