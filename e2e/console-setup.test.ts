@@ -1,58 +1,20 @@
 // The first organiser made in the browser from the address an empty event's server printed.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { APP_DIR, CONSOLE_DIR, consoleSkipReason, openConsole, ROOT } from './harness.ts';
+import { consoleSkipReason, openConsole, startEmptyServer, type EmptyServer } from './harness.ts';
 
 const FIRST = { email: 'chair@example.org', password: 'the first organiser' };
 
 describe('console set-up of the first organiser', { skip: consoleSkipReason() }, () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'event-e2e-setup-'));
-  let proc: ChildProcess;
+  let server: EmptyServer | undefined;
   let address = '';
   before(async () => {
     // The real server command, as an organiser runs it on an empty event.
-    proc = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/.bin/event-server'),
-        '--empty',
-        '--port',
-        '0',
-        '--data',
-        dataDir,
-        '--backup-minutes',
-        '0',
-        '--app',
-        APP_DIR,
-        '--console',
-        CONSOLE_DIR,
-      ],
-      {
-        env: { ...process.env, EVENT_LOG: 'off', EVENT_PASSWORD_MEMORY_KIB: '64' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    address = await new Promise<string>((resolve, reject) => {
-      proc.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /http:\/\/\S+\/admin\/setup#[\w-]+/.exec(out);
-        if (m) resolve(m[0]);
-      });
-      proc.once('exit', () => reject(new Error(`the server stopped: ${out}`)));
-    });
+    server = await startEmptyServer();
+    address = server.setupAddress;
   });
   after(async () => {
-    if (proc && proc.exitCode === null) {
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await gone;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server?.dispose();
   });
 
   it('makes the account and signs in; the address then refuses a second use', async () => {

@@ -1,5 +1,5 @@
 // Browser tests: the built app and a real backend on a free port, driven in Debian's Chromium.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -386,4 +386,66 @@ export async function signInStored(
   );
   await app.page.reload();
   return user.uid;
+}
+
+export interface EmptyServer {
+  /** The server's own address, e.g. http://127.0.0.1:PORT. */
+  httpUrl: string;
+  /** The one-time set-up address the server printed for the first organiser. */
+  setupAddress: string;
+  dataDir: string;
+  /** Stops the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The real server command on an empty event, as an organiser runs it from a fresh clone
+ * (`--empty`): resolves once it has printed the set-up address of the first organiser.
+ */
+export async function startEmptyServer(): Promise<EmptyServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'event-e2e-empty-'));
+  const proc = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/.bin/event-server'),
+      '--empty',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--backup-minutes',
+      '0',
+      '--app',
+      APP_DIR,
+      '--console',
+      CONSOLE_DIR,
+    ],
+    {
+      env: { ...process.env, EVENT_LOG: 'off', EVENT_PASSWORD_MEMORY_KIB: '64' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const dispose = async () => {
+    if (proc.exitCode === null && proc.signalCode === null) {
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let out = '';
+  try {
+    const setupAddress = await new Promise<string>((resolve, reject) => {
+      proc.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /http:\/\/\S+\/admin\/setup#[\w-]+/.exec(out);
+        if (m) resolve(m[0]);
+      });
+      proc.once('exit', () => reject(new Error(`the server stopped: ${out}`)));
+    });
+    return { httpUrl: new URL(setupAddress).origin, setupAddress, dataDir, dispose };
+  } catch (e) {
+    await dispose();
+    throw e;
+  }
 }

@@ -10,7 +10,7 @@ import { CliError } from './errors.ts';
 import { stableJson } from './export-json.ts';
 import type { Target } from './target.ts';
 import { checkValue, readJson } from './tree-input.ts';
-import { fieldWarnings } from './field-check.ts';
+import { badgesIn, fieldWarnings } from './field-check.ts';
 import { checkFileRefs, resolveFileRefs } from './file-refs.ts';
 
 export interface Io {
@@ -93,14 +93,16 @@ export async function importTree(
   checkValue(parsed, tree, parts.length, parsed.start, file);
   checkFileRefs(tree, file);
   const keys = Object.keys(tree);
+  const badges = badgesIn(parts, tree);
   warnFields(
     io,
     keys.flatMap((k) =>
-      fieldWarnings([...parts, k], tree[k], {
-        json: parsed,
-        source: file,
-        pos: parsed.childPos(tree, k) ?? parsed.start,
-      }),
+      fieldWarnings(
+        [...parts, k],
+        tree[k],
+        { json: parsed, source: file, pos: parsed.childPos(tree, k) ?? parsed.start },
+        badges,
+      ),
     ),
     strict,
   );
@@ -148,7 +150,7 @@ export async function setNode(
   const parts = path(at);
   const parsed = readJson(json, 'The value');
   checkValue(parsed, parsed.value, parts.length, parsed.start, 'The value');
-  warnFields(io, fieldWarnings(parts, parsed.value), strict);
+  warnFields(io, fieldWarnings(parts, parsed.value, undefined, badgesIn(parts, parsed.value)), strict);
   checkFileRefs(parsed.value, 'The value');
   const empty = normalize(parsed.value, parts.length, 0) === null;
   const target = await connect();

@@ -1,6 +1,14 @@
 import { at } from './errors.ts';
 import type { ParsedJson, Pos } from './json-text.ts';
-import { OPEN_PATHS, RECORD_KINDS, type Field, type RecordKind } from '@event/model/records';
+import { SETTINGS_PATH, settingsOf } from '@event/model/event-settings';
+import {
+  OPEN_PATHS,
+  RECORD_KINDS,
+  fieldsOf,
+  roleFlagsFor,
+  type Field,
+  type RecordKind,
+} from '@event/model/records';
 
 interface SchemaNode {
   fixed: Map<string, SchemaNode>;
@@ -12,16 +20,17 @@ interface SchemaNode {
 
 const node = (): SchemaNode => ({ fixed: new Map() });
 
+function addFields(n: SchemaNode, fields: Record<string, Field>): void {
+  for (const [name, f] of Object.entries(fields)) {
+    let c = n.fixed.get(name);
+    if (!c) n.fixed.set(name, (c = node()));
+    c.field = f;
+    if (f.fields) addFields(c, f.fields);
+  }
+}
+
 function build(): SchemaNode {
   const root = node();
-  const addFields = (n: SchemaNode, fields: Record<string, Field>) => {
-    for (const [name, f] of Object.entries(fields)) {
-      let c = n.fixed.get(name);
-      if (!c) n.fixed.set(name, (c = node()));
-      c.field = f;
-      if (f.fields) addFields(c, f.fields);
-    }
-  };
   for (const kind of RECORD_KINDS)
     for (const pattern of kind.paths) {
       let level = [root];
@@ -61,6 +70,30 @@ function build(): SchemaNode {
 }
 
 const SCHEMA = build();
+
+/** A participant's badge flags as read by an event whose badges have these keys. */
+function badgeNode(like: SchemaNode, keys: readonly string[]): SchemaNode {
+  const fields = fieldsOf(roleFlagsFor(keys).shape);
+  const n: SchemaNode = { fixed: new Map(), kind: { ...like.kind!, fields } };
+  addFields(n, fields);
+  return n;
+}
+
+/**
+ * The badge keys of the event settings that `value` (replacing the node at `parts`) carries, or
+ * undefined when it carries none: badges under Role/isIn are then judged by the event's own keys.
+ */
+export function badgesIn(parts: string[], value: unknown): string[] | undefined {
+  const rest = SETTINGS_PATH.split('/');
+  if (parts.length > rest.length || parts.some((p, i) => p !== rest[i])) return undefined;
+  let v = value;
+  for (const seg of rest.slice(parts.length)) {
+    if (!isRecord(v) || Array.isArray(v)) return undefined;
+    v = v[seg];
+  }
+  if (v === null || v === undefined) return undefined;
+  return Object.keys(settingsOf(v).badges);
+}
 
 /** Edit distance with adjacent swaps counted once. */
 function distance(a: string, b: string): number {
@@ -156,6 +189,8 @@ export function fieldWarnings(
   parts: string[],
   value: unknown,
   parsed?: { json: ParsedJson; source: string; pos: Pos },
+  /** The event's badge keys, when the data being checked sets them (see badgesIn). */
+  badges?: readonly string[],
 ): string[] {
   const out: string[] = [];
   const place = (path: string[], p: Pos | undefined) =>
@@ -170,10 +205,15 @@ export function fieldWarnings(
       out.push(`${place(parts.slice(0, i + 1), undefined)}: ${unknown(n, seg, () => false)}`);
       return out;
     }
-    n = next;
+    n = roleFlags(next);
   }
 
-  const visit = (s: SchemaNode, v: unknown, path: string[], p: Pos | undefined): void => {
+  function roleFlags(s: SchemaNode): SchemaNode {
+    return badges && s.kind?.name === 'RoleFlags' ? badgeNode(s, badges) : s;
+  }
+
+  const visit = (node: SchemaNode, v: unknown, path: string[], p: Pos | undefined): void => {
+    const s = roleFlags(node);
     if (s.open || v === null || v === undefined) return;
     const here = () => place(path, p);
     const reader = s.kind ? `the ${s.kind.shownBy}` : 'the screens';

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { demoPaths, listDemoFiles } from '@event/demo';
 import { testServer } from '../testing/harness.ts';
 import { RECORD_KINDS } from '@event/model/records';
+import { DEFAULT_SETTINGS } from '@event/model/event-settings';
 import { cli, fixtures } from './test-cli.ts';
 
 const DEMO_TREE = demoPaths.tree;
@@ -117,6 +118,42 @@ describe('field warnings of import and set', () => {
       assert.equal(r.code, 1);
       assert.match(r.err, warning);
       assert.equal(s.db.tree.get(path.split('/')), null, 'nothing written');
+    });
+
+  // An event with badges of its own: the flags under Role/isIn are judged by the settings that the
+  // data itself carries, not by the built-in two.
+  const badgeCases: [string, Record<string, boolean>, RegExp | null][] = [
+    ["the event's own badges", { games: true, gala: false }, null],
+    ['a misspelt one of them', { galla: true }, /\/Role\/isIn\/u1\/galla: .*did you mean "gala"\?/],
+    [
+      'a built-in badge this event does not have',
+      { vesmargame: true },
+      /\/Role\/isIn\/u1\/vesmargame: no screen reads the field "vesmargame"\./,
+    ],
+  ];
+  for (const [name, flags, warning] of badgeCases)
+    it(`import --strict of settings with custom badges and ${name}: ${warning ? 'refused' : 'written'}`, async () => {
+      const settings = {
+        ...DEFAULT_SETTINGS,
+        badges: { games: { name: 'Games pass', order: 1 }, gala: { name: 'Gala Dinner', order: 2 } },
+      };
+      const dir = fixtures({ 'event.json': JSON.stringify({ settings, Role: { isIn: { u1: flags } } }) });
+      try {
+        const r = await cli(['import', join(dir, 'event.json'), '--strict'], on());
+        if (!warning) {
+          assert.equal(r.code, 0, r.err);
+          assert.equal(r.err, '');
+          assert.deepEqual({ ...(s.db.tree.get(['Role', 'isIn', 'u1']) as object) }, flags);
+        } else {
+          assert.equal(r.code, 1);
+          assert.match(r.err, warning);
+          assert.equal(s.db.tree.get(['Role']), null, 'nothing written');
+        }
+      } finally {
+        await cli(['remove', 'Role'], on());
+        await cli(['remove', 'settings'], on());
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
   it('passes the demo event with --strict, offline', async () => {

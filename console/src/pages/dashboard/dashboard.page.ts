@@ -38,8 +38,9 @@ const hourLabel = new Intl.DateTimeFormat('en-GB', {
     } @else if (people()[0]?.value === 0) {
       <p class="panel" data-first-steps>
         No participants yet. To prepare the event, fill these pages in this order, since later ones choose
-        from earlier ones: Institutions, Venues, Schedule, People, Contests, Results (with a Highlight for
-        each, from which the home screen opens them), then Slides and Messages.
+        from earlier ones: Event (its name, dates and badges), Institutions, Venues, Schedule, People,
+        Contests, Results (with a Highlight for each, from which the home screen opens them), then Slides,
+        Messages and Candidates.
       </p>
     }
     <section aria-labelledby="people">
