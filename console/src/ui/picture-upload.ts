@@ -243,12 +243,17 @@ export class PictureUpload implements PictureField {
   private readonly refused = signal(false);
   private readonly input = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
+  /** The record the chosen, stored or refused picture belongs to. */
+  private stateFor: string | null = null;
+
   constructor() {
-    // Another record: what was chosen, stored or refused for the last one is not this one's.
+    // Another record: what was chosen, stored or refused for the last one is not this one's. A file
+    // chosen for the new record before this ran (the effect runs a render later) stays.
     effect(() => {
       const path = this.path();
       untracked(() => {
-        this.reset();
+        if (this.stateFor !== path) this.reset();
+        this.stateFor = path;
         void this.showStored(path);
       });
     });
@@ -277,6 +282,7 @@ export class PictureUpload implements PictureField {
 
   chosen(e: Event): void {
     const f = (e.target as HTMLInputElement).files?.[0] ?? null;
+    this.stateFor = this.path();
     this.picked.emit();
     this.error.set('');
     this.done.set(false);
