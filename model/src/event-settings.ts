@@ -184,6 +184,54 @@ export function shortDate(date: string): string {
 }
 
 /**
+ * The event's dates as the sign-in screen writes them out: "15 – 17 January 2026",
+ * "30 March – 2 April 2027", "30 December 2026 – 2 January 2027", or one day alone.
+ */
+export function longDates(s: Pick<EventSettings, 'firstDay' | 'days'>): string {
+  const dates = eventDates(s);
+  const part = (date: string) => {
+    const d = new Date(Date.parse(date + 'T00:00:00Z'));
+    return { day: d.getUTCDate(), month: LONG_MONTHS[d.getUTCMonth()]!, year: d.getUTCFullYear() };
+  };
+  const a = part(dates[0]!);
+  const b = part(dates.at(-1)!);
+  if (dates.length === 1) return `${a.day} ${a.month} ${a.year}`;
+  if (a.year !== b.year) return `${a.day} ${a.month} ${a.year} – ${b.day} ${b.month} ${b.year}`;
+  if (a.month !== b.month) return `${a.day} ${a.month} – ${b.day} ${b.month} ${b.year}`;
+  return `${a.day} – ${b.day} ${b.month} ${b.year}`;
+}
+
+const LONG_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/**
+ * Whether the built-in pictures tell the truth about this event: they have the built-in event's
+ * name, subtitle, host and dates drawn into them, so they are shown only while those are its own.
+ */
+export function builtInWordsHold(s: EventSettings): boolean {
+  const d = DEFAULT_SETTINGS;
+  return (
+    s.name === d.name &&
+    s.subtitle === d.subtitle &&
+    s.host === d.host &&
+    s.firstDay === d.firstDay &&
+    s.days === d.days
+  );
+}
+
+/**
  * The day buttons of the schedule, or of the fixtures (which may cover fewer days); `dated`, each
  * with its date to show under its label.
  */
