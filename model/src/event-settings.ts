@@ -56,6 +56,8 @@ export const RESULT_CATEGORY_NAMES: Record<ResultCategory, string> = {
   '3': 'Other',
 };
 
+/** The longest name an event may have. */
+export const MAX_EVENT_NAME = 200;
 /** The longest event a settings record may describe. */
 export const MAX_EVENT_DAYS = 31;
 /** The most entry badges an event may have. */
@@ -126,7 +128,7 @@ export function settingsOf(value: unknown): EventSettings {
   const address = (x: unknown) =>
     typeof x === 'string' && /^(https?:\/\/|\/)/.test(x) && x.length <= 2000 ? x : undefined;
   return {
-    name: str(v['name'], 200) ?? DEFAULT_SETTINGS.name,
+    name: str(v['name'], MAX_EVENT_NAME) ?? DEFAULT_SETTINGS.name,
     ...(str(v['subtitle']) !== undefined ? { subtitle: str(v['subtitle']) } : {}),
     ...(str(v['host']) !== undefined ? { host: str(v['host']) } : {}),
     firstDay,
