@@ -258,6 +258,34 @@ describe('notifications to a closed app', { skip: browserSkipReason() }, () => {
     assert.equal(await alert.locator('.alert-message').textContent(), 'Day one is in');
   });
 
+  it("titles a push in no form of ours with the event's name the app told the worker, after the worker's restart", async () => {
+    const { page } = app;
+    const sw = await appWorker(page, backend.httpUrl);
+    const keptName = () =>
+      sw.evaluate(async () => {
+        const kept = await caches.match(new URL('event-name', location.href).href);
+        return kept ? kept.text() : null;
+      }, undefined);
+    await backend.set('settings', {
+      name: 'Riverbend Games',
+      firstDay: '2027-03-30',
+      days: 4,
+      timeZone: 'Europe/London',
+      badges: { entry: { name: 'Main Hall' } },
+    });
+    await until(async () => (await keptName()) === 'Riverbend Games', "the event's name in the worker");
+    // Woken from a stop by the push, the worker still knows the name.
+    await sw.stop();
+    await sw.deliver('Gates open at 9');
+    const n = await shownNotification(sw, 'Riverbend Games');
+    assert.equal(n.body, 'Gates open at 9');
+
+    // A worker that was never told a name keeps the built-in title.
+    await sw.evaluate(() => caches.delete('event-name'), undefined);
+    await sw.deliver('Lunch is served');
+    assert.equal((await shownNotification(sw, 'Vesmar')).body, 'Lunch is served');
+  });
+
   it('opens a window on the named screen when the app was closed', async () => {
     const { page, context } = app;
     const blank = await context.newPage();
