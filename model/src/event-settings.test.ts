@@ -121,7 +121,6 @@ describe('event settings', () => {
     ];
     for (const c of changed) assert.equal(builtInWordsHold(settingsOf({ ...DEFAULT_SETTINGS, ...c })), false);
     // A record that leaves the subtitle or host out does not have the pictures' words.
-    const { host: _host, ...noHost } = DEFAULT_SETTINGS;
-    assert.equal(builtInWordsHold(settingsOf(noHost)), false);
+    assert.equal(builtInWordsHold(settingsOf({ ...DEFAULT_SETTINGS, host: undefined })), false);
   });
 });
