@@ -109,7 +109,7 @@ async function ticketHead(page: Page) {
     picture: el instanceof HTMLImageElement ? new URL(el.src).pathname : null,
     name: el.querySelector('.head-name')?.textContent?.trim() ?? null,
     kind: el.querySelector('.head-kind')?.textContent?.trim() ?? null,
-    pictures: [...document.querySelectorAll<HTMLImageElement>('ion-modal page-ticket img')].map(
+    pictures: Array.from(document.querySelectorAll<HTMLImageElement>('ion-modal page-ticket img')).map(
       (i) => new URL(i.src, location.href).pathname,
     ),
     visible: (document.querySelector<HTMLElement>('ion-modal page-ticket .ticket')?.innerText ?? '').replace(
