@@ -96,6 +96,8 @@ export function createMap(container: HTMLElement, o: MapViewOptions): MapHandle 
     attributionControl: { compact: true },
   });
   const source = () => map.getSource<GeoJSONSource>(VENUE_SOURCE);
+  // Places given before the style has loaded have no source to go to yet: they go once it has.
+  map.once('load', () => source()?.setData(data()));
 
   // Marks the map as settled (style, tiles and fonts drawn) until the next change, for whoever waits on it.
   const markIdle = () => container.setAttribute('data-idle', '');
