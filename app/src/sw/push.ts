@@ -14,32 +14,49 @@ interface Sent {
   seq?: number;
 }
 
-// The event's name, as the app last told it: kept in a cache of its own so that a worker woken by
-// a push (long after the app was closed, or after the browser stopped it) still knows it.
-const NAME_CACHE = 'event-name';
-const nameKey = () => new URL('event-name', self.registration.scope).href;
+// The event's name, as the app last told it: kept in the worker's own database so that a worker
+// woken by a push (long after the app was closed, or after the browser stopped it) still knows it.
+const NAME_DB = 'event-worker';
+const NAME_STORE = 'kept';
+const NAME_KEY = 'eventName';
 /** The title of a push not in our form while no name is known. */
 const DEFAULT_TITLE = 'Vesmar';
 
 const goodName = (x: unknown): x is string =>
   typeof x === 'string' && x.trim() !== '' && x.length <= MAX_EVENT_NAME;
 
+/** Runs one request on the kept store, and closes the database after it. */
+function kept<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const open = indexedDB.open(NAME_DB, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(NAME_STORE);
+    open.onerror = () => reject(open.error ?? new Error('no database'));
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(NAME_STORE, mode);
+      const r = run(tx.objectStore(NAME_STORE));
+      tx.oncomplete = () => {
+        db.close();
+        resolve(r.result);
+      };
+      tx.onerror = tx.onabort = () => {
+        db.close();
+        reject(tx.error ?? new Error('not kept'));
+      };
+    };
+  });
+}
+
 self.addEventListener('message', (e) => {
   const d = e.data as { type?: unknown; name?: unknown } | null;
   if (d?.type !== 'EVENT_NAME' || !goodName(d.name)) return;
   const name = d.name;
-  e.waitUntil(
-    caches
-      .open(NAME_CACHE)
-      .then((c) => c.put(nameKey(), new Response(name, { headers: { 'content-type': 'text/plain' } })))
-      .catch(() => undefined),
-  );
+  e.waitUntil(kept('readwrite', (s) => s.put(name, NAME_KEY)).catch(() => undefined));
 });
 
 async function eventName(): Promise<string> {
   try {
-    const kept = await (await caches.open(NAME_CACHE)).match(nameKey());
-    const name = await kept?.text();
+    const name: unknown = await kept('readonly', (s) => s.get(NAME_KEY));
     return goodName(name) ? name : DEFAULT_TITLE;
   } catch {
     return DEFAULT_TITLE;
