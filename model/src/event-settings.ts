@@ -191,9 +191,10 @@ export function shortDate(date: string): string {
  */
 export function longDates(s: Pick<EventSettings, 'firstDay' | 'days'>): string {
   const dates = eventDates(s);
+  const month = new Intl.DateTimeFormat('en-GB', { month: 'long', timeZone: 'UTC' });
   const part = (date: string) => {
     const d = new Date(Date.parse(date + 'T00:00:00Z'));
-    return { day: d.getUTCDate(), month: LONG_MONTHS[d.getUTCMonth()]!, year: d.getUTCFullYear() };
+    return { day: d.getUTCDate(), month: month.format(d), year: d.getUTCFullYear() };
   };
   const a = part(dates[0]!);
   const b = part(dates.at(-1)!);
@@ -202,21 +203,6 @@ export function longDates(s: Pick<EventSettings, 'firstDay' | 'days'>): string {
   if (a.month !== b.month) return `${a.day} ${a.month} – ${b.day} ${b.month} ${b.year}`;
   return `${a.day} – ${b.day} ${b.month} ${b.year}`;
 }
-
-const LONG_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /**
  * Whether the built-in pictures tell the truth about this event: they have the built-in event's
