@@ -258,6 +258,62 @@ describe('notifications to a closed app', { skip: browserSkipReason() }, () => {
     assert.equal(await alert.locator('.alert-message').textContent(), 'Day one is in');
   });
 
+  it("titles a push in no form of ours with the event's name the app told the worker, after the worker's restart", async () => {
+    const { page } = app;
+    const sw = await appWorker(page, backend.httpUrl);
+    // The worker's own database, read from inside the worker.
+    const keptName = () =>
+      sw.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const open = indexedDB.open('event-worker');
+            open.onerror = () => resolve(null);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('kept')) {
+                db.close();
+                return resolve(null);
+              }
+              const r = db.transaction('kept').objectStore('kept').get('eventName');
+              r.onsuccess = () => {
+                db.close();
+                resolve(r.result);
+              };
+              r.onerror = () => {
+                db.close();
+                resolve(null);
+              };
+            };
+          }),
+        undefined,
+      );
+    await backend.set('settings', {
+      name: 'Riverbend Games',
+      firstDay: '2027-03-30',
+      days: 4,
+      timeZone: 'Europe/London',
+      badges: { entry: { name: 'Main Hall' } },
+    });
+    await until(async () => (await keptName()) === 'Riverbend Games', "the event's name in the worker");
+    // Woken from a stop by the push, the worker still knows the name.
+    await sw.stop();
+    await sw.deliver('Gates open at 9');
+    const n = await shownNotification(sw, 'Riverbend Games');
+    assert.equal(n.body, 'Gates open at 9');
+
+    // A worker that was never told a name keeps the built-in title.
+    await sw.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const r = indexedDB.deleteDatabase('event-worker');
+          r.onsuccess = r.onerror = r.onblocked = () => resolve();
+        }),
+      undefined,
+    );
+    await sw.deliver('Lunch is served');
+    assert.equal((await shownNotification(sw, 'Vesmar')).body, 'Lunch is served');
+  });
+
   it('opens a window on the named screen when the app was closed', async () => {
     const { page, context } = app;
     const blank = await context.newPage();

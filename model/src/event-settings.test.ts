@@ -2,9 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   badgeList,
+  builtInWordsHold,
   dayButtons,
   DEFAULT_SETTINGS,
   eventDates,
+  longDates,
   settingsOf,
   validDate,
   validZone,
@@ -90,5 +92,35 @@ describe('event settings', () => {
   it('knows time zones', () => {
     assert.equal(validZone('Europe/Lisbon'), true);
     assert.equal(validZone('Nowhere/Else'), false);
+  });
+
+  it('writes the dates out in full, naming a month or year once where both ends share it', () => {
+    const cases: [string, number, string][] = [
+      ['2026-01-15', 3, '15 – 17 January 2026'],
+      ['2027-03-30', 4, '30 March – 2 April 2027'],
+      ['2026-12-30', 4, '30 December 2026 – 2 January 2027'],
+      ['2028-02-28', 2, '28 – 29 February 2028'],
+      ['2027-06-05', 1, '5 June 2027'],
+    ];
+    for (const [firstDay, days, want] of cases) assert.equal(longDates({ firstDay, days }), want, firstDay);
+  });
+
+  it("the built-in pictures' words hold only for the built-in event", () => {
+    assert.equal(builtInWordsHold(DEFAULT_SETTINGS), true);
+    // Colours, badges and titles are not in the pictures' words.
+    assert.equal(
+      builtInWordsHold(settingsOf({ ...DEFAULT_SETTINGS, look: { accent: '#3a7bd5' }, badges: {} })),
+      true,
+    );
+    const changed: Partial<typeof DEFAULT_SETTINGS>[] = [
+      { name: 'Spring Meet' },
+      { subtitle: '2027' },
+      { host: 'Coastline College' },
+      { firstDay: '2026-01-16' },
+      { days: 4 },
+    ];
+    for (const c of changed) assert.equal(builtInWordsHold(settingsOf({ ...DEFAULT_SETTINGS, ...c })), false);
+    // A record that leaves the subtitle or host out does not have the pictures' words.
+    assert.equal(builtInWordsHold(settingsOf({ ...DEFAULT_SETTINGS, host: undefined })), false);
   });
 });

@@ -56,6 +56,8 @@ export const RESULT_CATEGORY_NAMES: Record<ResultCategory, string> = {
   '3': 'Other',
 };
 
+/** The longest name an event may have. */
+export const MAX_EVENT_NAME = 200;
 /** The longest event a settings record may describe. */
 export const MAX_EVENT_DAYS = 31;
 /** The most entry badges an event may have. */
@@ -126,7 +128,7 @@ export function settingsOf(value: unknown): EventSettings {
   const address = (x: unknown) =>
     typeof x === 'string' && /^(https?:\/\/|\/)/.test(x) && x.length <= 2000 ? x : undefined;
   return {
-    name: str(v['name'], 200) ?? DEFAULT_SETTINGS.name,
+    name: str(v['name'], MAX_EVENT_NAME) ?? DEFAULT_SETTINGS.name,
     ...(str(v['subtitle']) !== undefined ? { subtitle: str(v['subtitle']) } : {}),
     ...(str(v['host']) !== undefined ? { host: str(v['host']) } : {}),
     firstDay,
@@ -180,6 +182,40 @@ export function eventDates(s: Pick<EventSettings, 'firstDay' | 'days'>): string[
 export function shortDate(date: string): string {
   return new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'UTC' }).format(
     Date.parse(date + 'T00:00:00Z'),
+  );
+}
+
+/**
+ * The event's dates as the sign-in screen writes them out: "15 – 17 January 2026",
+ * "30 March – 2 April 2027", "30 December 2026 – 2 January 2027", or one day alone.
+ */
+export function longDates(s: Pick<EventSettings, 'firstDay' | 'days'>): string {
+  const dates = eventDates(s);
+  const month = new Intl.DateTimeFormat('en-GB', { month: 'long', timeZone: 'UTC' });
+  const part = (date: string) => {
+    const d = new Date(Date.parse(date + 'T00:00:00Z'));
+    return { day: d.getUTCDate(), month: month.format(d), year: d.getUTCFullYear() };
+  };
+  const a = part(dates[0]!);
+  const b = part(dates.at(-1)!);
+  if (dates.length === 1) return `${a.day} ${a.month} ${a.year}`;
+  if (a.year !== b.year) return `${a.day} ${a.month} ${a.year} – ${b.day} ${b.month} ${b.year}`;
+  if (a.month !== b.month) return `${a.day} ${a.month} – ${b.day} ${b.month} ${b.year}`;
+  return `${a.day} – ${b.day} ${b.month} ${b.year}`;
+}
+
+/**
+ * Whether the built-in pictures tell the truth about this event: they have the built-in event's
+ * name, subtitle, host and dates drawn into them, so they are shown only while those are its own.
+ */
+export function builtInWordsHold(s: EventSettings): boolean {
+  const d = DEFAULT_SETTINGS;
+  return (
+    s.name === d.name &&
+    s.subtitle === d.subtitle &&
+    s.host === d.host &&
+    s.firstDay === d.firstDay &&
+    s.days === d.days
   );
 }
 

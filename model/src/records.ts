@@ -9,6 +9,7 @@ import {
   DEFAULT_SETTINGS,
   MAX_BADGES,
   MAX_EVENT_DAYS,
+  MAX_EVENT_NAME,
   validDate,
   validZone,
   type EventSettings as EventSettingsShape,
@@ -207,7 +208,7 @@ const titles = (about: string, keys: readonly string[]) =>
 
 export const EventSettings = z
   .object({
-    name: title("the event's name", 200),
+    name: title("the event's name", MAX_EVENT_NAME),
     subtitle: text('shown under the name', 300).optional(),
     host: text('the hosting institution', 300).optional(),
     firstDay: field(

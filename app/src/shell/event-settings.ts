@@ -1,5 +1,6 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import {
+  builtInWordsHold,
   categoryButtons,
   dayButtons,
   SETTINGS_PATH,
@@ -67,6 +68,8 @@ export class EventSettingsService {
   readonly scheduleDays = computed(() => dayButtons(this.value(), 'schedule', this.own()));
   readonly fixtureDays = computed(() => dayButtons(this.value(), 'fixtures', this.own()));
   readonly resultCategories = computed(() => categoryButtons(this.value()));
+  /** The built-in pictures name the built-in event: drawn only while that is what the event is. */
+  readonly builtInWords = computed(() => builtInWordsHold(this.value()));
 
   constructor() {
     // Set by hand rather than by an effect, which the first chunk would otherwise carry.
@@ -83,7 +86,21 @@ export class EventSettingsService {
       });
   }
 
+  private told?: string;
+
   private showTitle(): void {
-    document.title = this.value().name;
+    const name = this.value().name;
+    document.title = name;
+    // The service worker titles pushes that arrive in no form of ours with the event's name.
+    if (this.told === name) return;
+    this.told = name;
+    try {
+      void navigator.serviceWorker?.ready.then(
+        (r) => r.active?.postMessage({ type: 'EVENT_NAME', name }),
+        () => undefined,
+      );
+    } catch {
+      // No service workers here: pushes do not reach this browser either.
+    }
   }
 }

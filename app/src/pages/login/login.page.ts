@@ -16,6 +16,7 @@ import { cssUrl, EventSettingsService } from '../../shell/event-settings';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { EmailValidator } from './email-validator';
+import { longDates } from '@event/model/event-settings';
 
 /** One field of the form: its value, and whether the participant has changed it. */
 class Field {
@@ -74,13 +75,26 @@ export class LoginPage implements AfterViewInit {
   private readonly event = inject(EventSettingsService);
   private readonly look = computed(() => this.event.value());
   readonly title = computed(() => [this.look().name, this.look().subtitle].filter(Boolean).join(' '));
-  readonly logo = computed(() => this.look().look?.signInLogo ?? 'assets/imgs/logologin.png');
+  readonly name = computed(() => this.look().name);
+  readonly subtitle = computed(() => this.look().subtitle ?? null);
+  readonly host = computed(() => this.look().host ?? null);
+  readonly dates = computed(() => longDates(this.look()));
+  /**
+   * The event's own logo, or the built-in one while its words hold; otherwise none, and the name
+   * stands in its place as text.
+   */
+  readonly logo = computed(
+    () => this.look().look?.signInLogo ?? (this.event.builtInWords() ? 'assets/imgs/logologin.png' : null),
+  );
+  /** The words the built-in background would carry, drawn as text over a plain one instead. */
+  readonly wordsAsText = computed(() => !this.event.builtInWords() && !this.look().look?.signInBackground);
   readonly accent = computed(() => this.look().look?.accent ?? null);
   readonly background = computed(() => {
     const { background, signInBackground } = this.look().look ?? {};
-    if (!background && !signInBackground) return null;
-    const picture = cssUrl(signInBackground ?? '/assets/imgs/bglogin.png');
-    return `${background ?? '#14110c'} ${picture} center / cover no-repeat`;
+    const colour = background ?? '#14110c';
+    if (signInBackground) return `${colour} ${cssUrl(signInBackground)} center / cover no-repeat`;
+    if (!this.event.builtInWords()) return `${colour} url('/assets/imgs/bgapp.png') center / cover no-repeat`;
+    return background ? `${colour} url('/assets/imgs/bglogin.png') center / cover no-repeat` : null;
   });
 
   ngAfterViewInit(): void {

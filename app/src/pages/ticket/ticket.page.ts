@@ -68,7 +68,14 @@ export class TicketPage implements OnInit, AfterViewInit {
       lit: typeof flags === 'object' && flags !== null && flags[b.key] === true,
     }));
   });
-  readonly headPicture = computed(() => this.event.value().look?.ticketLogo ?? 'assets/imgs/tickgetlogo.png');
+  /** The event's own head picture, or the built-in one while its words hold; otherwise text. */
+  readonly headPicture = computed(
+    () =>
+      this.event.value().look?.ticketLogo ??
+      (this.event.builtInWords() ? 'assets/imgs/tickgetlogo.png' : null),
+  );
+  readonly eventName = computed(() => this.event.value().name);
+  readonly kind = computed(() => ['E-TICKET', this.event.value().subtitle].filter(Boolean).join(' '));
   readonly accent = computed(() => this.event.value().look?.accent ?? null);
   /** The background picture of the event's own, or none (the screen's built-in one). */
   readonly background = computed(() => {
