@@ -1,4 +1,5 @@
 import { IndexedDbKeptStore, type KeptStore, type KeptView, type KeptWrite } from '@event/client';
+import { readKept, takeOver } from './kept-read';
 
 // Read before the app starts, also by the page's early script: kept free of imports.
 export { keepFirstSlide, preloadFirstSlide, SESSION_KEY, storedUid } from './stored-session';
@@ -15,19 +16,26 @@ export class ReadAheadKeptStore implements KeptStore {
 
   constructor(private readonly inner: KeptStore) {}
 
-  /** The browser's IndexedDB store (the client's default), or null where there is none. */
+  /**
+   * The store the page's early script opened, with what it has read, or else the browser's
+   * IndexedDB store (the client's default); null where there is none.
+   */
   static ifAvailable(): ReadAheadKeptStore | null {
+    const handed = takeOver();
+    if (handed) {
+      const s = new ReadAheadKeptStore(handed.store);
+      s.early = { uid: handed.uid, views: handed.views, writes: handed.writes };
+      return s;
+    }
     const idb = IndexedDbKeptStore.ifAvailable();
     return idb ? new ReadAheadKeptStore(idb) : null;
   }
 
   readAhead(uid: string): void {
-    const views = this.inner.loadViews(uid);
-    const writes = this.inner.loadWrites(uid);
-    // A failed read ahead is read again on use.
-    views.catch(() => undefined);
-    writes.catch(() => undefined);
-    this.early = { uid, views, writes };
+    // Already being read, by the early script.
+    if (this.early?.uid === uid && this.early.views && this.early.writes) return;
+    const read = readKept(uid, this.inner);
+    if (read) this.early = { uid, views: read.views, writes: read.writes };
   }
 
   loadViews(uid: string): Promise<KeptView[]> {
