@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { DEFAULT_SETTINGS } from '@event/model/event-settings';
 import { FORGOT_ANSWER, LINK_EXPIRED, LINK_USED } from '@event/model/mail';
 import { linkIn, startTestSmtp, type TestSmtp } from '@event/server/testing';
 import { signedInConsole, go } from './console-harness.ts';
@@ -32,7 +33,7 @@ const fixture = {
     { email: 'dan@example.org', password: 'first-pass-4', uid: 'u4' },
   ],
   tree: {
-    settings: { name: 'Riverside Games 2027' },
+    settings: { ...DEFAULT_SETTINGS, name: 'Riverside Games 2027' },
     persons: {
       u1: person('Ann', 'Aldervane University'),
       u2: person('Ben', 'Aldervane University'),

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser } from 'mailparser';
+import { DEFAULT_SETTINGS } from '@event/model/event-settings';
 import { FORGOT_ANSWER, LINK_EXPIRED, LINK_USED, type MailEntry } from '@event/model/mail';
 import { adminClient, RawClient, testServer, until, userClient } from '../testing/harness.ts';
 import { linkIn, startTestSmtp, type SmtpMode, type TestSmtp } from '../testing/smtp.ts';
@@ -12,7 +13,11 @@ const FAST = { pollMs: 20, retryMs: 60, maxRetryMs: 200, maxTries: 3, timeoutMs:
 
 async function people(s: Server, n: number): Promise<void> {
   const admin = await adminClient(s);
-  await admin.ok({ op: 'set', path: 'settings', value: { name: 'Riverside Games 2027' } });
+  await admin.ok({
+    op: 'set',
+    path: 'settings',
+    value: { ...DEFAULT_SETTINGS, name: 'Riverside Games 2027' },
+  });
   for (let i = 1; i <= n; i++)
     await admin.ok({
       op: 'putAccount',
