@@ -89,9 +89,18 @@ describe('event settings', () => {
   for (const [d, ok] of dates)
     it(`"${d}" is ${ok ? '' : 'not '}a date`, () => assert.equal(validDate(d), ok));
 
-  it('knows time zones', () => {
-    assert.equal(validZone('Europe/Lisbon'), true);
-    assert.equal(validZone('Nowhere/Else'), false);
+  it('knows time zones, asked again and in turn', () => {
+    // The last answer is remembered: each one must still be the zone's own.
+    const asked: [string, boolean][] = [
+      ['Europe/Lisbon', true],
+      ['Nowhere/Else', false],
+      ['Nowhere/Else', false],
+      [DEFAULT_SETTINGS.timeZone, true],
+      ['Europe/Lisbon', true],
+      ['Europe/Lisbon', true],
+      ['Nowhere/Else', false],
+    ];
+    for (const [zone, ok] of asked) assert.equal(validZone(zone), ok, zone);
   });
 
   it('writes the dates out in full, naming a month or year once where both ends share it', () => {

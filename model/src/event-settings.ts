@@ -162,14 +162,22 @@ export function validDate(s: string): boolean {
   return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === s;
 }
 
+// The last answer: a phone reads the same event's zone on every start and change, and the first
+// time-zone formatter a page makes costs tens of milliseconds on a slow phone.
+let lastZone: { zone: string; ok: boolean } = { zone: DEFAULT_SETTINGS.timeZone, ok: true };
+
 /** Whether the runtime knows a time zone by this name. */
 export function validZone(zone: string): boolean {
+  if (zone === lastZone.zone) return lastZone.ok;
+  let ok: boolean;
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
-    return zone.length <= 64;
+    ok = zone.length <= 64;
   } catch {
-    return false;
+    ok = false;
   }
+  lastZone = { zone, ok };
+  return ok;
 }
 
 /** The event's days as calendar dates, day 1 first. */

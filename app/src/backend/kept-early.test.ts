@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryKeptStore, type KeptStore } from '@event/client';
 import { ReadAheadKeptStore, storedUid } from './kept-early.ts';
+import { handOver, readKept } from './kept-read.ts';
 
 const view = (key: string, data: string) => ({ key, data, at: 1 });
 const write = (n: number) => ({ n, body: { op: 'update', wid: `w${n}` }, at: 1 });
@@ -50,6 +51,23 @@ describe('values kept on the phone, read ahead of the app', () => {
       );
       assert.equal((await store.loadWrites('u1')).length, writes);
     });
+
+  it("takes over the early script's store and read, once, and reads no second time", async () => {
+    const { inner, reads, store: counted } = await fixture();
+    const early = (counted as unknown as { inner: KeptStore }).inner;
+    handOver(readKept('u1', early));
+    const store = ReadAheadKeptStore.ifAvailable();
+    assert.ok(store);
+    store.readAhead('u1');
+    assert.deepEqual(reads, { views: 1, writes: 1 }, 'only the early read');
+    assert.deepEqual(await store.loadViews('u1'), [view('persons/u1', 'before')]);
+    assert.deepEqual(await store.loadWrites('u1'), [write(1)]);
+    // The store is the one the early script opened: what the app writes goes there.
+    await store.putWrite('u1', write(2));
+    assert.equal((await inner.loadWrites('u1')).length, 2);
+    // Handed over once: a second app start in this page opens its own.
+    assert.notEqual((ReadAheadKeptStore.ifAvailable() as unknown as { inner: unknown } | null)?.inner, early);
+  });
 
   it("reads another user's data itself", async () => {
     const { store, inner, reads } = await fixture();

@@ -1,17 +1,8 @@
 import { IndexedDbKeptStore, type KeptStore, type KeptView, type KeptWrite } from '@event/client';
+import { readKept, takeOver } from './kept-read';
 
-/** Where the client keeps the signed-in session (also read before the app starts). */
-export const SESSION_KEY = 'event.session';
-
-/** The user id of the stored sign-in, read straight from storage; null when there is none. */
-export function storedUid(storage: Pick<Storage, 'getItem'> = localStorage): string | null {
-  try {
-    const s = JSON.parse(storage.getItem(SESSION_KEY) ?? 'null') as { user?: { uid?: unknown } } | null;
-    return typeof s?.user?.uid === 'string' && s.user.uid !== '' ? s.user.uid : null;
-  } catch {
-    return null;
-  }
-}
+// Read before the app starts, also by the page's early script: kept free of imports.
+export { keepFirstSlide, preloadFirstSlide, SESSION_KEY, storedUid } from './stored-session';
 
 type Early = { uid: string; views: Promise<KeptView[]> | null; writes: Promise<KeptWrite[]> | null };
 
@@ -25,19 +16,26 @@ export class ReadAheadKeptStore implements KeptStore {
 
   constructor(private readonly inner: KeptStore) {}
 
-  /** The browser's IndexedDB store (the client's default), or null where there is none. */
+  /**
+   * The store the page's early script opened, with what it has read, or else the browser's
+   * IndexedDB store (the client's default); null where there is none.
+   */
   static ifAvailable(): ReadAheadKeptStore | null {
+    const handed = takeOver();
+    if (handed) {
+      const s = new ReadAheadKeptStore(handed.store);
+      s.early = { uid: handed.uid, views: handed.views, writes: handed.writes };
+      return s;
+    }
     const idb = IndexedDbKeptStore.ifAvailable();
     return idb ? new ReadAheadKeptStore(idb) : null;
   }
 
   readAhead(uid: string): void {
-    const views = this.inner.loadViews(uid);
-    const writes = this.inner.loadWrites(uid);
-    // A failed read ahead is read again on use.
-    views.catch(() => undefined);
-    writes.catch(() => undefined);
-    this.early = { uid, views, writes };
+    // Already being read, by the early script.
+    if (this.early?.uid === uid && this.early.views && this.early.writes) return;
+    const read = readKept(uid, this.inner);
+    if (read) this.early = { uid, views: read.views, writes: read.writes };
   }
 
   loadViews(uid: string): Promise<KeptView[]> {
@@ -73,47 +71,4 @@ export class ReadAheadKeptStore implements KeptStore {
     this.early = null;
     return this.inner.clear(uid);
   }
-}
-
-// The home's first slide picture, kept beside the stored sign-in: the next start asks for it with
-// the app's own code, instead of only once the slides have arrived and been drawn.
-const FIRST_SLIDE_KEY = 'event.firstSlide';
-
-/** Only a web address is kept and fetched: the value comes from the tree and from storage. */
-function webAddress(url: unknown, base: string): string | null {
-  if (typeof url !== 'string' || url === '' || url.length > 2048) return null;
-  try {
-    const u = new URL(url, base);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Keeps the first slide's picture address (none when there are no slides). */
-export function keepFirstSlide(url: unknown, storage: Storage = localStorage): void {
-  try {
-    const href = webAddress(url, location.href);
-    if (!href) storage.removeItem(FIRST_SLIDE_KEY);
-    else if (storage.getItem(FIRST_SLIDE_KEY) !== href) storage.setItem(FIRST_SLIDE_KEY, href);
-  } catch {
-    // Storage full or refused: the next start fetches the picture later, nothing else.
-  }
-}
-
-/** Starts fetching the kept first slide picture, at high priority, as the home's picture will. */
-export function preloadFirstSlide(doc: Document = document, storage: Storage = localStorage): void {
-  let href: string | null;
-  try {
-    href = webAddress(storage.getItem(FIRST_SLIDE_KEY), doc.baseURI);
-  } catch {
-    return;
-  }
-  if (!href) return;
-  const link = doc.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = href;
-  link.fetchPriority = 'high';
-  doc.head.append(link);
 }

@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Backend } from '../backend/backend';
 import { Device } from '../platform/device';
 import { PushClient } from '../platform/push';
@@ -17,6 +16,7 @@ import { AuthProvider } from './auth';
 import { MailedLink } from './mailed-link';
 import { EventSettingsService } from './event-settings';
 import { Nav, type RootName } from './nav';
+import { NavElement } from './nav-element';
 import { SETTINGS } from './settings';
 
 // Each root screen is its own chunk: a signed-out visit never fetches the tab shell and its home
@@ -50,7 +50,7 @@ export function prepareFirstScreen(signedIn: boolean): void {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, NavElement],
   template: `<ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
 })
 export class AppRoot implements AfterViewInit {

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { Subject, type Observable } from 'rxjs';
+import { IONIC_CONFIG } from './ionic';
 
 /** The parameter record a modal screen is opened with. */
 export interface ScreenParams {
@@ -41,8 +42,18 @@ export class Nav {
   readonly rootChanges: Observable<Promise<void>> = this.changes.asObservable();
 
   private controller(): Promise<ModalController> {
-    return (this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    return (this.modals ??= Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('@ionic/angular/common'),
+    ]).then(([{ ModalController }, { AngularDelegate, ConfigToken }]) =>
+      createEnvironmentInjector(
+        [
+          ModalController,
+          AngularDelegate,
+          { provide: ConfigToken, useValue: this.injector.get(IONIC_CONFIG) },
+        ],
+        this.injector,
+      ).get(ModalController),
     ));
   }
 

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { readSettings } from './settings-file';
 
 /** Event settings, read at start from settings.json beside the app, so one build serves any event. */
 export interface Settings {
@@ -25,7 +26,7 @@ export interface Settings {
 export const SETTINGS = new InjectionToken<Settings>('settings');
 
 export async function loadSettings(): Promise<Settings> {
-  const res = await fetch('settings.json', { cache: 'no-cache' });
+  const res = await readSettings();
   if (!res.ok) throw new Error(`settings.json could not be read (${res.status})`);
   return (await res.json()) as Settings;
 }

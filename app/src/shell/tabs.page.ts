@@ -11,7 +11,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -19,6 +18,7 @@ import { HomePage } from '../pages/home/home.page';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
 import { Nav } from './nav';
+import { NavElement } from './nav-element';
 import { MapFocus } from './map-focus';
 import { NotificationOpener } from './open-from-notification';
 import { ScanFlow } from './scan-flow';
@@ -31,7 +31,7 @@ registerTabIcons();
 /** The five-tab shell: each tab has its own stack; it guards the sign-in and starts the scanner. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, NavElement],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })

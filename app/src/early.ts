@@ -1,0 +1,23 @@
+import { handOver, readKept } from './backend/kept-read';
+import { preloadFirstSlide, storedUid } from './backend/stored-session';
+import { readSettingsEarly } from './shell/settings-file';
+
+/** Put in by the build: each first screen's chunks, those the entry script does not bring. */
+declare const FIRST_SCREEN_CHUNKS: { signedIn: string[]; signedOut: string[] };
+
+// The page's first script, inline at the top of its head: the event's settings, the first screen's
+// code and, for a stored sign-in, the home's first picture and kept values are asked for now, with
+// the entry's code, rather than once that code has arrived and run.
+readSettingsEarly();
+const uid = storedUid();
+const signedIn = uid !== null;
+for (const href of signedIn ? FIRST_SCREEN_CHUNKS.signedIn : FIRST_SCREEN_CHUNKS.signedOut) {
+  const link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = href;
+  document.head.append(link);
+}
+if (uid !== null) {
+  preloadFirstSlide();
+  handOver(readKept(uid));
+}
