@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   inject,
   viewChild,
   type AfterViewInit,
@@ -10,7 +11,6 @@ import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Backend } from '../backend/backend';
 import { Device } from '../platform/device';
-import { PushClient } from '../platform/push';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
 import { MailedLink } from './mailed-link';
@@ -64,7 +64,7 @@ export class AppRoot implements AfterViewInit {
   private readonly rootNav = viewChild.required('rootNav', { read: ElementRef });
   private readonly nav = inject(Nav);
   private readonly device = inject(Device);
-  private readonly push = inject(PushClient);
+  private readonly injector = inject(Injector);
   private readonly settings = inject(SETTINGS);
   private readonly storage = inject(DeviceStorage);
   private readonly backend = inject(Backend);
@@ -103,13 +103,14 @@ export class AppRoot implements AfterViewInit {
       );
     // Nothing on the first screen waits for push: it starts once that screen shows.
     void Promise.all([this.device.ready(), this.firstScreen.catch(() => undefined)]).then(() =>
-      this.triggerNotification(),
+      this.triggerNotification().catch((e: unknown) => console.log('push', e)),
     );
   }
 
-  /** Push initialisation, in its fixed order; nothing waits for it. */
-  triggerNotification(): void {
-    const push = this.push.begin(this.settings.push.appId, this.settings.push.senderId);
+  /** Push initialisation, in its fixed order; nothing waits for it, and its code comes with it. */
+  async triggerNotification(): Promise<void> {
+    const { PushClient } = await import('../platform/push');
+    const push = this.injector.get(PushClient).begin(this.settings.push.appId, this.settings.push.senderId);
     push.ios({ autoPrompt: true, launchUrlInApp: false });
     push.foreground('alert');
     void push.ids().then((ids) => console.log('getIds: ' + JSON.stringify(ids)));
