@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { EventClient } from '@event/client';
-import { consoleSkipReason, startBackend, type AppBrowser, type EventBackend } from './harness.ts';
+import { consoleSkipReason, startBackend, until, type AppBrowser, type EventBackend } from './harness.ts';
 import { go, png, signedInConsole } from './console-harness.ts';
 
 const ORGANISER = { email: 'org@example.org', password: 'organiser-pass-1', uid: 'o1' };
@@ -34,14 +34,6 @@ async function shownPicture(scope: Locator): Promise<string> {
   const img = scope.locator('con-picture-upload [data-picture]');
   await img.and(scope.page().locator('img:not([src*="NO-IMAGE"])')).waitFor();
   return (await img.getAttribute('src')) ?? '';
-}
-
-async function until(what: string, ok: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await ok()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`never: ${what}`);
 }
 
 describe('console editors keep what they are given', { skip: consoleSkipReason() }, () => {
@@ -77,8 +69,8 @@ describe('console editors keep what they are given', { skip: consoleSkipReason()
     await choose(form, 'east.png', png(200, 40, 40));
     // The field's problem goes with the refused picture it spoke of.
     await until(
-      'the logo problem goes',
       async () => (await form.locator('[data-error="logo"]').count()) === 0,
+      'the logo problem goes',
     );
     await form.locator('button[type="submit"]').click();
     await form.locator('[role="status"]', { hasText: 'Saved.' }).waitFor();
@@ -192,7 +184,7 @@ describe('console editors keep what they are given', { skip: consoleSkipReason()
     await names.filter({ hasText: 'Schedule, day 2: Grand opening' }).waitFor();
     await names.filter({ hasText: 'Person: Ann Lee' }).waitFor();
     await page.locator('con-history input[data-filter]').fill('ann lee');
-    await until('only Ann’s entry is left', async () => (await names.count()) === 1);
+    await until(async () => (await names.count()) === 1, 'only Ann’s entry is left');
     assert.equal((await names.first().textContent())?.trim(), 'Person: Ann Lee');
   });
 
