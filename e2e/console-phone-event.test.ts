@@ -16,6 +16,7 @@ import {
   type EventBackend,
   until,
 } from './harness.ts';
+import { ticketBadges, untilSignInLook } from './settings-look.ts';
 import { kept } from './kept.ts';
 import { go, png, signedInConsole } from './console-harness.ts';
 
@@ -35,47 +36,6 @@ const fixture = () => ({
     ),
   },
 });
-
-/** What the sign-in screen draws: its title, logo and colours. */
-function signInLook(page: Page) {
-  return page.evaluate(() => {
-    const logo = document.querySelector<HTMLImageElement>('page-login img.logo');
-    const bg = document
-      .querySelector('page-login ion-content')
-      ?.shadowRoot?.querySelector('#background-content');
-    const native = document
-      .querySelector('page-login ion-button.login-button')
-      ?.shadowRoot?.querySelector('.button-native');
-    return {
-      title: document.title,
-      alt: logo?.alt,
-      logo: logo ? new URL(logo.src).pathname + new URL(logo.src).search : null,
-      logoDrawn: !!logo?.complete && (logo?.naturalWidth ?? 0) > 0,
-      background: bg ? getComputedStyle(bg).backgroundColor : null,
-      accent: native ? getComputedStyle(native).backgroundColor : null,
-    };
-  });
-}
-
-type Look = Awaited<ReturnType<typeof signInLook>>;
-
-async function untilSignInLook(page: Page, want: Partial<Look>): Promise<void> {
-  let seen: Partial<Look> = {};
-  await until(async () => {
-    seen = await signInLook(page);
-    return Object.entries(want).every(([k, v]) => seen[k as keyof Look] === v);
-  }, 'the sign-in look').catch((e: Error) => {
-    throw new Error(`${e.message}: ${JSON.stringify(seen)}`);
-  });
-}
-
-/** The open ticket's badges as [name, lit]. */
-const ticketBadges = (page: Page) =>
-  page
-    .locator('ion-modal page-ticket .badge')
-    .evaluateAll((els) =>
-      els.map((el) => [el.textContent?.trim(), !(el as HTMLElement & { disabled: boolean }).disabled]),
-    );
 
 async function untilTicketBadges(page: Page, want: [string, boolean][]): Promise<void> {
   let seen: unknown = [];

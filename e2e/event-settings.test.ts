@@ -17,6 +17,7 @@ import {
   type EventBackend,
   until,
 } from './harness.ts';
+import { signInLook, ticketBadges, untilSignInLook } from './settings-look.ts';
 
 const EMAIL = 'mara@example.org';
 const PASSWORD = 'harbour-2290';
@@ -54,25 +55,6 @@ const fixture = () => ({
   },
 });
 
-/** What the sign-in screen draws from the settings. */
-function signInLook(page: Page) {
-  return page.evaluate(() => {
-    const logo = document.querySelector<HTMLImageElement>('page-login img.logo');
-    const content = document.querySelector('page-login ion-content');
-    const button = document.querySelector('page-login ion-button.login-button');
-    const bg = content?.shadowRoot?.querySelector('#background-content');
-    const native = button?.shadowRoot?.querySelector('.button-native');
-    return {
-      title: document.title,
-      alt: logo?.alt,
-      logo: logo ? new URL(logo.src).pathname : null,
-      logoDrawn: !!logo?.complete && (logo?.naturalWidth ?? 0) > 0,
-      background: bg ? getComputedStyle(bg).backgroundColor : null,
-      accent: native ? getComputedStyle(native).backgroundColor : null,
-    };
-  });
-}
-
 const SPRING_SIGN_IN = {
   title: 'Spring Meet',
   alt: 'Spring Meet 2027',
@@ -81,17 +63,6 @@ const SPRING_SIGN_IN = {
   background: 'rgb(16, 32, 48)',
   accent: 'rgb(58, 123, 213)',
 };
-
-/** Until the sign-in screen draws `want` (what it drew last is in the failure). */
-async function untilSignInLook(page: Page, want: Partial<typeof SPRING_SIGN_IN>): Promise<void> {
-  let seen: Record<string, unknown> = {};
-  await until(async () => {
-    seen = await signInLook(page);
-    return Object.entries(want).every(([k, v]) => seen[k] === v);
-  }, 'the sign-in look').catch((e: Error) => {
-    throw new Error(`${e.message}: ${JSON.stringify(seen)}`);
-  });
-}
 
 /** Whether the phone keeps a view of each of these nodes for `uid` (in the client's IndexedDB). */
 function keepsViews(page: Page, uid: string, paths: string[]): Promise<boolean> {
@@ -121,14 +92,6 @@ function keepsViews(page: Page, uid: string, paths: string[]): Promise<boolean> 
     [uid, paths] as const,
   );
 }
-
-/** The ticket's badges as [name, lit]. */
-const ticketBadges = (page: Page) =>
-  page
-    .locator('ion-modal page-ticket .badge')
-    .evaluateAll((els) =>
-      els.map((el) => [el.textContent?.trim(), !(el as HTMLElement & { disabled: boolean }).disabled]),
-    );
 
 /** The schedule's day buttons as "label date", and the one it opened on. */
 async function scheduleDays(page: Page): Promise<{ buttons: string[]; checked: string }> {
