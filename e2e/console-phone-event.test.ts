@@ -155,6 +155,13 @@ describe('the Event page seen on open phones', { skip: consoleSkipReason() }, ()
     // Both phones follow without a reload: the sign-in screen, and the ticket left open.
     await untilSignInLook(signedOut.page, SPRING);
     await untilTicketBadges(signedIn.page, BADGES);
+    // Each badge's whole name shows: more badges than fit one row go on the next.
+    const clipped = await signedIn.page
+      .locator('ion-modal page-ticket .badge')
+      .evaluateAll((els) =>
+        els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
+      );
+    assert.deepEqual(clipped, []);
     await screenshot(signedOut.page, 'console-phone-event-sign-in');
     await screenshot(signedIn.page, 'console-phone-event-ticket');
     const schedule = async (page: Page) => {
