@@ -97,6 +97,20 @@ describe('the first organiser set-up address', () => {
     assert.equal((await claim(s, { token, ...first })).status, 201);
   });
 
+  it('says nothing of the accounts there are to a caller without the token', async (t) => {
+    const { s, printed } = await withAddresses();
+    t.after(() => s.dispose());
+    const token = tokenOf(printed[0]!);
+    await s.auth.putAccount('dao@example.org', 'dao-pass-1', 'u1');
+    const taken = { ...first, email: 'dao@example.org' };
+    const wrong = await claim(s, { ...taken, token: token.slice(1) + 'A' });
+    assert.equal(wrong.status, 403, wrong.text);
+    assert.match(wrong.text, /not valid or was used/);
+    const right = await claim(s, { ...taken, token });
+    assert.equal(right.status, 400, right.text);
+    assert.match(right.text, /already uses/);
+  });
+
   it('gives the one use to exactly one of simultaneous claims', async (t) => {
     const { s, printed } = await withAddresses();
     t.after(() => s.dispose());

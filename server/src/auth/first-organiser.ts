@@ -1,6 +1,6 @@
 // The first organiser of an event with none: a one-time set-up address printed on the server's own
 // terminal, whose token's hash waits in the tree so that any instance on the database accepts it.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { UserInfo } from '@event/client/protocol';
 import { isPassword, PASSWORD_RULE } from '@event/model/account';
 import type { Database } from '../realtime/database.ts';
@@ -64,36 +64,42 @@ export class FirstOrganiser {
   async claim(token: unknown, email: unknown, password: unknown): Promise<UserInfo> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 100)
       throw new InputError('denied', SETUP_UNKNOWN);
-    if (await this.hasOrganiser()) throw new InputError('conflict', ORGANISER_EXISTS);
+    const accounts = await this.auth.listAccounts();
+    if (accounts.some((a) => a.role === 'organiser')) throw new InputError('conflict', ORGANISER_EXISTS);
+    const hash = tokenHash(token);
+    // The token before the inputs: without it nothing is said of the accounts there are.
+    this.waitingEntry(hash);
     if (typeof email !== 'string') throw new InputError('invalid', 'The email address is not valid.');
     const uid = `staff-${randomBytes(6).toString('hex')}`;
     const e = this.auth.checkAccount(email, uid, 'organiser');
     if (!isPassword(password)) throw new InputError('invalid', PASSWORD_RULE);
-    if ((await this.auth.listAccounts()).some((a) => a.email === e))
+    if (accounts.some((a) => a.email === e))
       throw new InputError('invalid', 'Another account already uses this email address.');
-    const given = Buffer.from(tokenHash(token));
     // Every waiting token goes with the one use, atomically: a second use finds none.
     for (;;) {
       const all = this.waiting();
-      const match = Object.keys(all).find((h) => {
-        const b = Buffer.from(h);
-        return b.length === given.length && timingSafeEqual(b, given);
-      });
-      const entry = match === undefined ? undefined : all[match];
-      if (!isRec(entry)) throw new InputError('denied', SETUP_UNKNOWN);
-      if (typeof entry.expires !== 'number' || entry.expires <= this.clock())
-        throw new InputError('denied', SETUP_EXPIRED);
+      const entry = this.waitingEntry(hash);
       const r = await this.write({ kind: 'cas', parts: [SETUP_NODE], expect: all, value: null });
       if (r.committed === false) continue;
       try {
         await this.auth.putAccount(e, password, uid, 'organiser');
       } catch (err) {
         // Nothing was made: the address works again.
-        await this.write({ kind: 'update', parts: [SETUP_NODE], fields: [[[match!], entry]] });
+        await this.write({ kind: 'update', parts: [SETUP_NODE], fields: [[[hash], entry]] });
         throw err;
       }
       return { uid, email: e, role: 'organiser' };
     }
+  }
+
+  /** The waiting token of this hash, or the refusal; a lookup by hash tells nothing by its time. */
+  private waitingEntry(hash: string): Record<string, Node> {
+    const all = this.waiting();
+    const entry = Object.hasOwn(all, hash) ? all[hash] : undefined;
+    if (!isRec(entry)) throw new InputError('denied', SETUP_UNKNOWN);
+    if (typeof entry.expires !== 'number' || entry.expires <= this.clock())
+      throw new InputError('denied', SETUP_EXPIRED);
+    return entry;
   }
 
   private waiting(): Record<string, Node> {
