@@ -118,6 +118,14 @@ export function checkImport<A extends ExistingAccount>(
   const seenEmail = new Map<string, number>();
   const seenUid = new Map<string, number>();
   const seenQr = new Map<string, number>();
+  // The nearest names are searched once per typed institution, not once per row that has it.
+  const institutions = existing.institutions ?? [];
+  const institutionProblems = new Map<string, string | undefined>();
+  const institutionProblemOf = (typed: string) => {
+    if (!institutionProblems.has(typed))
+      institutionProblems.set(typed, institutionProblem(typed, institutions));
+    return institutionProblems.get(typed);
+  };
   raw.forEach((r: unknown, i) => {
     const row = i + 1;
     const bad = (field: string, message: string) => problems.push({ row, field, message });
@@ -177,9 +185,8 @@ export function checkImport<A extends ExistingAccount>(
           bad(k, 'This is required.');
       if (person.name && person.surname && person.name.length + 1 + person.surname.length > FULL_NAME_MAX)
         bad('surname', `The name and surname together may be at most ${FULL_NAME_MAX - 1} characters long.`);
-      const institutions = existing.institutions ?? [];
       if (person.university !== undefined && institutions.length) {
-        const problem = institutionProblem(person.university, institutions);
+        const problem = institutionProblemOf(person.university);
         if (problem) bad('university', problem);
       }
       if (person.email === undefined && email) person.email = email;
