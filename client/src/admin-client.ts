@@ -50,19 +50,25 @@ export class AdminClient extends EventClient {
   async sendSignIn(
     to: { uids: string[] } | { notSignedIn: true },
   ): Promise<{ queued: number; skipped: number }> {
-    const r = (await this.conn.request({ op: 'sendSignIn', ...to } as unknown as RequestBody, {
-      timeoutMs: this.timeoutMs,
-      timeoutError: unreachable,
-    })) as unknown as { queued?: number; skipped?: number };
+    const r = (await this.conn.request(
+      { op: 'sendSignIn', ...to },
+      {
+        timeoutMs: this.timeoutMs,
+        timeoutError: unreachable,
+      },
+    )) as unknown as { queued?: number; skipped?: number };
     return { queued: r.queued ?? 0, skipped: r.skipped ?? 0 };
   }
 
   /** Puts a failed message of the mail queue back, to be tried afresh. */
   async mailResend(key: string): Promise<void> {
-    await this.conn.request({ op: 'mailResend', key } as unknown as RequestBody, {
-      timeoutMs: this.timeoutMs,
-      timeoutError: unreachable,
-    });
+    await this.conn.request(
+      { op: 'mailResend', key },
+      {
+        timeoutMs: this.timeoutMs,
+        timeoutError: unreachable,
+      },
+    );
   }
 
   /** Sends a notification to every registered app; answers how many got it. */

@@ -299,7 +299,7 @@ export class EventClient {
     opts: { onQueued?: (ahead: number) => void } = {},
   ): Promise<UserInfo> {
     // A device that knows it is offline is not made to wait; nothing is sent, so nothing lands later.
-    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw unreachable();
+    if (isOffline()) throw unreachable();
     // A late answer would sign in the socket behind the caller's back: the socket goes instead, and
     // the server ends a sign-in whose connection closed before it finished.
     const r = await this.conn.request(
@@ -328,11 +328,14 @@ export class EventClient {
    * the same whether an account uses the address or not.
    */
   async forgotPassword(email: string): Promise<string> {
-    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw unreachable();
-    const r = await this.conn.request({ op: 'forgotPassword', email } as unknown as RequestBody, {
-      timeoutMs: this.timeoutMs,
-      timeoutError: unreachable,
-    });
+    if (isOffline()) throw unreachable();
+    const r = await this.conn.request(
+      { op: 'forgotPassword', email },
+      {
+        timeoutMs: this.timeoutMs,
+        timeoutError: unreachable,
+      },
+    );
     return String((r as unknown as { message?: unknown }).message ?? '');
   }
 
@@ -341,11 +344,14 @@ export class EventClient {
    * account's other sessions end.
    */
   async setPasswordWithLink(token: string, password: string): Promise<UserInfo> {
-    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) throw unreachable();
-    const r = await this.conn.request({ op: 'setPassword', token, password } as unknown as RequestBody, {
-      timeoutMs: this.signInTimeoutMs,
-      timeoutError: unreachable,
-    });
+    if (isOffline()) throw unreachable();
+    const r = await this.conn.request(
+      { op: 'setPassword', token, password },
+      {
+        timeoutMs: this.signInTimeoutMs,
+        timeoutError: unreachable,
+      },
+    );
     if (!r.user || typeof r.token !== 'string')
       throw new BackendError('internal', 'The event server gave an incomplete answer to the new password.');
     const user = userInfo(r.user);

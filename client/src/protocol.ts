@@ -84,7 +84,15 @@ export type Request =
   /** Signed in: ends every other session of the account, answered with { ended }. */
   | { id: number; op: 'signOutOthers' }
   /** Signed in: a new password once the current one is proved; the other sessions end. */
-  | { id: number; op: 'changePassword'; current: string; password: string };
+  | { id: number; op: 'changePassword'; current: string; password: string }
+  /** Anyone: mail a link that sets a new password to the account of `email`, if there is one. */
+  | { id: number; op: 'forgotPassword'; email: string }
+  /** Anyone with a mailed link's token: a new password, and a session with it. */
+  | { id: number; op: 'setPassword'; token: string; password: string }
+  /** Organisers: queue sign-in details for these accounts, or for everyone not yet signed in. */
+  | ({ id: number; op: 'sendSignIn' } & ({ uids: string[] } | { notSignedIn: true }))
+  /** Organisers: put a failed message of the mail queue back. */
+  | { id: number; op: 'mailResend'; key: string };
 
 /** One signed-in session of an account, as its owner sees it. */
 export interface DeviceInfo {

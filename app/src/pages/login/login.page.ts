@@ -73,7 +73,7 @@ export class LoginPage implements AfterViewInit {
 
   // The event's own look where its settings give one; the built-in picture or colour elsewhere.
   private readonly event = inject(EventSettingsService);
-  private readonly look = computed(() => this.event.value());
+  private readonly look = this.event.value;
   readonly title = computed(() => [this.look().name, this.look().subtitle].filter(Boolean).join(' '));
   readonly name = computed(() => this.look().name);
   readonly subtitle = computed(() => this.look().subtitle ?? null);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { Backend, type DeviceInfo } from '../../backend/backend';
 
 const when = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
@@ -40,7 +40,7 @@ const when = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 
 export class MyDevices implements OnInit {
   private readonly backend = inject(Backend);
   readonly devices = signal<DeviceInfo[] | null>(null);
-  readonly others = signal(0);
+  readonly others = computed(() => this.devices()?.filter((d) => !d.current).length ?? 0);
   readonly note = signal<string | null>(null);
   readonly busy = signal(false);
 
@@ -57,7 +57,6 @@ export class MyDevices implements OnInit {
     try {
       const list = await this.backend.listDevices();
       this.devices.set(list);
-      this.others.set(list.filter((d) => !d.current).length);
     } catch {
       if (!this.devices()) this.note.set('Your devices show when the phone is online.');
     }
