@@ -22,6 +22,7 @@ export const MAX_WAITING = 10_000;
 export const MAX_KEPT = 5_000;
 /** Messages sent at once by one instance. */
 const AT_ONCE = 4;
+const PRUNE_EVERY_MS = 60_000;
 
 export class MailService {
   readonly links: Links;
@@ -29,6 +30,7 @@ export class MailService {
   private running?: Promise<void>;
   private again = false;
   private stopped = false;
+  private prunedAt = 0;
 
   constructor(
     private db: Database,
@@ -148,12 +150,9 @@ export class MailService {
   private async turn(): Promise<void> {
     await this.db.idle();
     const now = Date.now();
-    const due = this.entries()
-      .filter(
-        ([, e]) =>
-          (e.state === 'queued' && e.next <= now) || (e.state === 'sending' && (e.lease ?? 0) <= now),
-      )
-      .sort((a, b) => a[1].next - b[1].next);
+    const due = this.entries(
+      (e) => (e.state === 'queued' && e.next <= now) || (e.state === 'sending' && (e.lease ?? 0) <= now),
+    ).sort((a, b) => a[1].next - b[1].next);
     let i = 0;
     const worker = async () => {
       while (i < due.length && !this.stopped) {
@@ -162,8 +161,12 @@ export class MailService {
       }
     };
     await Promise.all(Array.from({ length: AT_ONCE }, worker));
-    await this.prune();
-    await this.links.prune();
+    // An idle queue is not walked whole on every look: pruning follows sending, or a minute.
+    if (due.length || now - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.prune();
+      await this.links.prune();
+    }
   }
 
   private async attempt(key: string, e: MailEntry): Promise<void> {
@@ -240,9 +243,9 @@ export class MailService {
 
   /** Keeps the newest sent and failed messages, as many as MAX_KEPT. */
   private async prune(): Promise<void> {
-    const done = this.entries()
-      .filter(([, e]) => e.state === 'sent' || e.state === 'failed')
-      .sort((a, b) => (b[1].done ?? 0) - (a[1].done ?? 0));
+    const done = this.entries((e) => e.state === 'sent' || e.state === 'failed').sort(
+      (a, b) => (b[1].done ?? 0) - (a[1].done ?? 0),
+    );
     if (done.length <= MAX_KEPT) return;
     const fields = done.slice(MAX_KEPT).map(([k]): [string[], Node] => [[k], null]);
     await this.db.write(SERVER, { kind: 'update', parts: QUEUE, fields });
@@ -253,11 +256,12 @@ export class MailService {
     return isEntry(e) ? structuredClone(e) : undefined;
   }
 
-  private entries(): [string, MailEntry][] {
+  /** Copies of the entries, of those `keep` takes when given (chosen before they are copied). */
+  private entries(keep?: (e: MailEntry) => boolean): [string, MailEntry][] {
     const all = this.db.tree.get(QUEUE);
     if (!isRec(all)) return [];
     return Object.entries(all).flatMap(([k, e]) =>
-      isEntry(e) ? [[k, structuredClone(e)] as [string, MailEntry]] : [],
+      isEntry(e) && (!keep || keep(e)) ? [[k, structuredClone(e)] as [string, MailEntry]] : [],
     );
   }
 

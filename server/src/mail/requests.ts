@@ -5,7 +5,7 @@ import { FORGOT_ANSWER, LINK_USED } from '@event/model/mail';
 import { log } from '../log.ts';
 import type { Connection, Services } from '../realtime/connection.ts';
 import type { Msg } from '../realtime/framing.ts';
-import { whoOf } from '../realtime/sign-in.ts';
+import { endSessionsOf, whoOf } from '../realtime/sign-in.ts';
 import { InputError } from '../tree/path.ts';
 import { isRec } from '../tree/value.ts';
 import type { MailService } from './queue.ts';
@@ -50,8 +50,9 @@ export async function mailRequest(
       // The password is checked and hashed before the link is taken, so a refused one leaves it working.
       const passwordHash = await s.auth.newHash(msg.password);
       await mail.links.use(hash, record);
-      // Ends every session of the account, its sockets on every instance too.
       await s.auth.replacePassword(account, passwordHash);
+      endSessionsOf(s.sessions, account.uid);
+      await s.cluster?.accountEnded(account.uid);
       const { user, token } = await s.auth.startSession(account);
       if (!c.closed) c.become(whoOf(user), token);
       return { user, token };
