@@ -126,6 +126,8 @@ describe('console event page', { skip: consoleSkipReason() }, () => {
     const asked = answer(page, false);
     await form(page).locator('button[type="submit"]').click();
     assert.match(await asked, /^2 schedule items are on days after day 2\./);
+    // The Save has run its course (its button is back) before what it stored is looked at.
+    await form(page).locator('button[type="submit"]:not([disabled])', { hasText: 'Save' }).waitFor();
     assert.equal(backend.get('settings'), null);
 
     const again = answer(page, true);
