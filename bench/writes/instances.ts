@@ -13,6 +13,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 const RUN_MS = 6000;
 /** A fault run: writes before the fault, the fault, and writes after it. */
 const FAULT_RUN_MS = 16_000;
+/** BENCH_FAULTS=off measures the rates only. */
+const FAULTS_ON = process.env.BENCH_FAULTS !== 'off';
 const FAULT_AT_MS = 3000;
 
 interface Run {
@@ -215,7 +217,7 @@ export async function writesInstances(): Promise<BenchRecord[]> {
         goal: `<= ${round(2 * single.p99, 2)}`,
       },
     ];
-    for (const fault of FAULTS) {
+    for (const fault of FAULTS_ON ? FAULTS : []) {
       const backends = await instancesOn(server, 3, `fault-${fault.name}`);
       let over = 0;
       let r: Run;

@@ -10,7 +10,7 @@ import { PostgresStore } from '../store/postgres.ts';
 import { compareKeys } from '../tree/order.ts';
 import { RawClient, until } from '../testing/harness.ts';
 import { filePostgres } from '../testing/postgres.ts';
-import { admin, withInstances } from './instances.ts';
+import { admin, withInstances, writerOf } from './instances.ts';
 
 const { skip, server: pgServer } = filePostgres();
 
@@ -151,8 +151,8 @@ describe('three instances on one database', { skip }, () => {
     });
   });
 
-  it('lose no acknowledged write when one is killed; its clients go on through the others, each write once', async () => {
-    await threeInstances(async (inst, key) => {
+  it('lose no acknowledged write when the writer is killed; its clients go on through the others, each write once', async () => {
+    await threeInstances(async (inst, key, database) => {
       const urls = inst.map((x) => x.url);
       // Each client prefers another instance first; a third of them start on the one that dies.
       const clients = Array.from(
@@ -181,11 +181,15 @@ describe('three instances on one database', { skip }, () => {
       });
       await until(() => acked.length > 150, '150 acknowledged writes', 120_000);
       killedAt = Math.max(...raised);
-      inst[0]!.proc.kill('SIGKILL');
-      await inst[0]!.exited;
+      // The others hand their writes to it: those in its hands when it dies go to the next writer.
+      const dead = await until(() => writerOf(database, inst), 'an instance is the writer');
+      inst[dead]!.proc.kill('SIGKILL');
+      await inst[dead]!.exited;
       await within(Promise.all(loops), 180_000, 'the clients did not go on');
       stop = true;
-      const check = await admin(inst[1]!.url, key);
+      const live = inst.findIndex((_, i) => i !== dead);
+      assert.notEqual(await until(() => writerOf(database, inst), 'a new writer'), dead);
+      const check = await admin(inst[live]!.url, key);
       const w = (await check.ok({ op: 'get', path: 'w' })).value as Record<string, Record<string, number>>;
       for (const path of acked) {
         const [c, n] = path.split('/');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { RawClient } from '../testing/harness.ts';
+import { WRITER_LOCK } from '../store/postgres-schema.ts';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 
@@ -109,6 +110,24 @@ export async function withInstances(
     Array.from({ length: n }, () => database),
     body,
   );
+}
+
+/** Which of the instances holds the writer's place now (undefined while none does). */
+export async function writerOf(database: string, inst: readonly Instance[]): Promise<number | undefined> {
+  const c = new pg.Client({ connectionString: database });
+  await c.connect();
+  try {
+    const r = await c.query<{ name: string }>(
+      `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+       WHERE l.locktype = 'advisory' AND l.classid = 0 AND l.objid = $1 AND l.objsubid = 1 AND l.granted`,
+      [WRITER_LOCK],
+    );
+    const name = r.rows[0]?.name;
+    const i = inst.findIndex((x) => name === `event-server:${x.proc.pid}`);
+    return i < 0 ? undefined : i;
+  } finally {
+    await c.end();
+  }
 }
 
 /** A raw socket signed in with the organisers' key. */

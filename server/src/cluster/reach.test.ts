@@ -10,7 +10,7 @@ import { COMMIT_LOCK } from '../store/postgres.ts';
 import { adminClient, RawClient, testServer, until, userClient, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from '../auth/auth.ts';
 import { filePostgres } from '../testing/postgres.ts';
-import { admin, withInstances, withInstancesOn } from './instances.ts';
+import { admin, withInstances, withInstancesOn, writerOf } from './instances.ts';
 
 const { skip, server: pgServer } = filePostgres();
 
@@ -202,53 +202,148 @@ describe('an account change whose message could not be published at first', { sk
   });
 });
 
-describe('a write resent to another instance while the first is committing it', { skip }, () => {
-  it('takes effect once, and both answers are the first one', async () => {
+describe('writes through any instance', { skip }, () => {
+  // Each case: a write, and what its answer holds when another instance hands it to the writer.
+  const cases: {
+    name: string;
+    msg: Record<string, unknown>;
+    answer: Record<string, unknown>;
+    after?: unknown;
+  }[] = [
+    {
+      name: 'a set',
+      msg: { op: 'set', path: 'hand/a', value: { x: 1 } },
+      answer: { ok: true },
+      after: { x: 1 },
+    },
+    { name: 'a raise', msg: { op: 'incr', path: 'hand/n', by: 2 }, answer: { ok: true, value: 2 }, after: 2 },
+    {
+      name: 'a compare-and-set that finds another value',
+      msg: { op: 'cas', path: 'hand/a', expect: 5, value: 6 },
+      answer: { ok: true, committed: false, value: { x: 1 } },
+      after: { x: 1 },
+    },
+    {
+      name: 'a refused write',
+      msg: { op: 'incr', path: 'hand/a/x', by: 'one' },
+      answer: { ok: false },
+      after: 1,
+    },
+    {
+      name: 'a write the rules refuse',
+      msg: { op: 'set', path: 'settings', value: { name: '' } },
+      answer: { ok: false },
+      after: null,
+    },
+  ];
+
+  it('are committed by one writer, answered as it answers, and read back at once where they were sent', async () => {
     await threeInstances(async (inst, key, database) => {
-      const [a, b] = await Promise.all(inst.slice(0, 2).map((x) => admin(x.url, key)));
-      // Each instance has seen the other's commits, so it looks resent write ids up itself.
-      await a!.ok({ op: 'set', path: 'warm/a', value: 1 });
-      await b!.ok({ op: 'set', path: 'warm/b', value: 1 });
-      await a!.ok({ op: 'set', path: 'warm/a', value: 2 });
-      await b!.ok({ op: 'get', path: 'warm' });
-      const cases = [
-        { op: 'incr', path: 'race/n', by: 1, wid: 'race-incr' },
-        { op: 'push', path: 'race/list', value: { x: 1 }, wid: 'race-push' },
-      ];
-      const hold = new pg.Client({ connectionString: database });
-      await hold.connect();
+      const w = await until(() => writerOf(database, inst), 'an instance is the writer');
+      const [c, watcher] = await Promise.all([admin(inst[(w + 1) % 3]!.url, key), admin(inst[w]!.url, key)]);
+      await c.ok({ op: 'get', path: '' });
+      const db = new pg.Client({ connectionString: database });
+      await db.connect();
       try {
-        for (const msg of cases) {
-          // Every commit waits behind this lock: both instances take the write before either stores it.
-          await hold.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
-          const first = a!.req(msg);
-          const again = b!.req(msg);
-          await until(async () => {
-            const r = await hold.query<{ n: string }>(
-              "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
-            );
-            return Number(r.rows[0]!.n) >= 2 ? true : undefined;
-          }, 'both instances waiting to commit');
-          await hold.query('SELECT pg_advisory_unlock($1)', [COMMIT_LOCK]);
-          const [x, y] = await Promise.all([first, again]);
-          assert.equal(x.ok, true, x.error?.message);
-          assert.deepEqual(
-            { ...y, id: 0 },
-            { ...x, id: 0 },
-            `${msg.op}: the resent write got the first answer`,
-          );
+        const from = Number((await db.query<{ n: string }>('SELECT max(seq) AS n FROM changes')).rows[0]!.n);
+        for (const t of cases) {
+          const r = await c.req({ ...t.msg, wid: `hand-${t.name}` });
+          assert.equal(r.ok, t.answer.ok, `${t.name}: ${r.error?.message}`);
+          for (const [k, v] of Object.entries(t.answer))
+            if (k !== 'ok') assert.deepEqual(r[k], v, `${t.name}: ${k}`);
+          if (!r.ok) assert.ok(r.error?.message, `${t.name}: the refusal says why`);
+          const path = t.msg.op === 'incr' && !r.ok ? 'hand/a/x' : (t.msg.path as string);
+          assert.deepEqual((await c.ok({ op: 'get', path })).value, t.after, `${t.name}: read back at once`);
         }
+        await until(
+          async () => (await watcher.ok({ op: 'get', path: 'hand/n' })).value === 2,
+          'the writer holds the raise',
+        );
+        const names = await db.query<{ instance: string }>(
+          'SELECT DISTINCT instance FROM changes WHERE seq > $1',
+          [from],
+        );
+        assert.equal(names.rows.length, 1, 'one instance committed every write');
       } finally {
-        await hold.end();
+        await db.end();
+        [c, watcher].forEach((x) => x.close());
       }
-      for (const c of [a!, b!]) {
-        assert.equal((await c.ok({ op: 'get', path: 'race/n' })).value, 1);
-        const list = (await c.ok({ op: 'get', path: 'race/list' })).value as object;
-        assert.equal(Object.keys(list).length, 1);
-      }
-      [a, b].forEach((c) => c!.close());
     });
   });
+});
+
+describe('a write resent to another instance while the first is committing it', { skip }, () => {
+  // The writer commits every write; the resend reaches it from another instance while the first
+  // is in its commit (held up behind the commit lock), or both come from other instances.
+  const shapes = [
+    { name: 'first at the writer, resent through another instance', first: 'writer', again: 'other' },
+    { name: 'both through other instances', first: 'other', again: 'third' },
+  ] as const;
+  for (const shape of shapes)
+    it(`takes effect once, and both answers are the first one: ${shape.name}`, async () => {
+      await threeInstances(async (inst, key, database) => {
+        const w = await until(() => writerOf(database, inst), 'an instance is the writer');
+        const others = [0, 1, 2].filter((i) => i !== w);
+        const at = { writer: w, other: others[0]!, third: others[1]! };
+        const [a, b] = await Promise.all(
+          [at[shape.first], at[shape.again]].map((i) => admin(inst[i]!.url, key)),
+        );
+        await a!.ok({ op: 'set', path: 'warm/a', value: 1 });
+        await b!.ok({ op: 'set', path: 'warm/b', value: 1 });
+        await b!.ok({ op: 'get', path: 'warm' });
+        const handed = [shape.first, shape.again].filter((s) => s !== 'writer').length;
+        const cases = [
+          { op: 'incr', path: 'race/n', by: 1, wid: 'race-incr' },
+          { op: 'push', path: 'race/list', value: { x: 1 }, wid: 'race-push' },
+        ];
+        const hold = new pg.Client({ connectionString: database });
+        await hold.connect();
+        try {
+          // Notes each write the writer takes from the others.
+          await hold.query(`
+            CREATE TABLE test_claimed (fid text);
+            CREATE FUNCTION test_note_claim() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN INSERT INTO test_claimed VALUES (OLD.fid); RETURN OLD; END $$;
+            CREATE TRIGGER test_claimed AFTER DELETE ON forwarded
+              FOR EACH ROW EXECUTE FUNCTION test_note_claim();`);
+          for (const [n, msg] of cases.entries()) {
+            // Every commit waits behind this lock: the writer holds both writes before it stores either.
+            await hold.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
+            const first = a!.req(msg);
+            if (handed === 2)
+              await until(async () => {
+                const r = await hold.query<{ n: string }>('SELECT count(*) AS n FROM test_claimed');
+                return Number(r.rows[0]!.n) >= handed * n + 1 || undefined;
+              }, 'the first write taken by the writer');
+            const again = b!.req(msg);
+            await until(async () => {
+              const r = await hold.query<{ waiting: string; claimed: string }>(
+                `SELECT (SELECT count(*) FROM pg_locks WHERE locktype = 'advisory' AND NOT granted) AS waiting,
+                   (SELECT count(*) FROM test_claimed) AS claimed`,
+              );
+              const row = r.rows[0]!;
+              return (Number(row.waiting) >= 1 && Number(row.claimed) >= handed * (n + 1)) || undefined;
+            }, 'the writer committing, and holding the resent write');
+            await hold.query('SELECT pg_advisory_unlock($1)', [COMMIT_LOCK]);
+            const [x, y] = await Promise.all([first, again]);
+            assert.equal(x.ok, true, x.error?.message);
+            assert.deepEqual(
+              { ...y, id: 0 },
+              { ...x, id: 0 },
+              `${msg.op}: the resent write got the first answer`,
+            );
+          }
+        } finally {
+          await hold.end();
+        }
+        for (const c of [a!, b!]) {
+          assert.equal((await c.ok({ op: 'get', path: 'race/n' })).value, 1);
+          const list = (await c.ok({ op: 'get', path: 'race/list' })).value as object;
+          assert.equal(Object.keys(list).length, 1);
+        }
+        [a, b].forEach((c) => c!.close());
+      });
+    });
 });
 
 describe('failed sign-ins spread over two instances', { skip }, () => {

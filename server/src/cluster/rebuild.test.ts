@@ -36,8 +36,8 @@ async function twoInstances(
   const stores = [await PostgresStore.open(url), await PostgresStore.open(url)];
   // An instance that has not heard of the other's commit yet builds its batch on an older tree.
   if (!bHears) stores[1]!.watchChanges = () => () => {};
-  const a = await Database.open(stores[0]!, { instance: 'a' });
-  const b = await Database.open(stores[1]!, { instance: 'b', pollMs: 3_600_000 });
+  const a = await Database.open(stores[0]!, { instance: 'a', relay: false });
+  const b = await Database.open(stores[1]!, { instance: 'b', pollMs: 3_600_000, relay: false });
   try {
     await f(a, b, stores[1]!);
   } finally {

@@ -1,7 +1,14 @@
 import type { Query } from '@event/client/protocol';
 import { Usage } from '../rules/quota.ts';
 import { checkRead, type Who, type WriteOp } from '../rules/rules.ts';
-import type { Change as StoredChange, Store, WriteRecord, NodeWrite } from '../store/store.ts';
+import {
+  CLAIM_MAX,
+  type Change as StoredChange,
+  type Relay,
+  type Store,
+  type WriteRecord,
+  type NodeWrite,
+} from '../store/store.ts';
 import { InputError, isWellFormed } from '../tree/path.ts';
 import { PushKeys } from '../tree/pushkey.ts';
 import { Tree } from '../tree/tree.ts';
@@ -25,7 +32,27 @@ interface Pending {
   wid?: string;
   /** Recorded in the change history (an organiser's or the admin key's write from a connection). */
   audit?: Audit;
+  /** Handed over by another instance: its answer is stored under this id, with the change. */
+  fid?: string;
   resolve: (r: WriteResult) => void;
+}
+
+/** A write as one instance hands it to the writer. */
+interface Handed {
+  who: Who;
+  op: WriteOp;
+  wid?: string;
+  audit?: Audit;
+}
+
+/** A write being handed over: its write id, its id for the answer, and to which writer. */
+interface Handing {
+  p: Pending;
+  wid: string;
+  fid: string;
+  to: number | undefined;
+  /** Answered `unavailable` once this passes (performance.now()). */
+  deadline: number;
 }
 
 export interface DatabaseOptions {
@@ -35,6 +62,8 @@ export interface DatabaseOptions {
   instance?: string;
   /** How often to look for other instances' changes when no notification came (default 3 s). */
   pollMs?: number;
+  /** With a shared store: hand writes to one writer instance (default), or commit each here. */
+  relay?: boolean;
 }
 
 /**
@@ -103,6 +132,18 @@ export class Database {
   private droppedUpTo = 0;
   private queueTimer?: ReturnType<typeof setInterval>;
   private probeTimer?: ReturnType<typeof setTimeout>;
+  /** Hands writes to the writer instance when another one is it (a shared store). */
+  private readonly relay?: Relay;
+  private stopLead?: () => void;
+  /** The ids of handed writes are "scope|n", the scope a secret, so no client can ask for their answers. */
+  private readonly handScope = `relay:${randomBytes(12).toString('hex')}`;
+  private handed = 0;
+  /** Wakes a forward turn that waits for its answers; `noticed` counts the notices of commits. */
+  private answerWaiter?: () => void;
+  private noticed = 0;
+  private claiming = false;
+  private claimAgain = false;
+  private claimTimer?: ReturnType<typeof setInterval>;
 
   private constructor(
     private store: Store,
@@ -111,6 +152,7 @@ export class Database {
     this.tree.watcher = this.usage;
     this.answers = new WriteAnswers(store, o.answersPerWriter);
     this.instance = o.instance ?? randomBytes(6).toString('hex');
+    this.relay = store.relay;
   }
 
   /** A number is answersPerWriter, for older callers. */
@@ -127,6 +169,11 @@ export class Database {
     db.stopWatch = db.store.watchChanges((seq) => db.wake(seq));
     db.poll = setInterval(() => db.wake(), opts.pollMs ?? 3000);
     db.poll.unref();
+    if (db.relay && opts.relay !== false)
+      db.stopLead = db.relay.lead(
+        () => db.placeChanged(),
+        () => db.claim(),
+      );
     return db;
   }
 
@@ -140,7 +187,66 @@ export class Database {
     if (seq === undefined) this.remoteDue = true;
     else if (seq > this.lastSeq) this.announced = Math.max(this.announced, seq);
     else return;
+    this.noticed++;
+    this.answerWaiter?.();
     this.schedule();
+  }
+
+  /** This instance became the writer, or stopped being it. */
+  private placeChanged(): void {
+    if (this.closed) return;
+    this.answerWaiter?.();
+    clearInterval(this.claimTimer);
+    this.claimTimer = undefined;
+    if (!this.relay?.leading) return;
+    // Notices can be lost (the listening session is made again): the writer also looks now and then.
+    this.claimTimer = setInterval(() => this.claim(), CLAIM_POLL_MS);
+    this.claimTimer.unref();
+    this.claim();
+  }
+
+  /** The writer takes the writes other instances handed over into its queue. */
+  private claim(): void {
+    const relay = this.relay;
+    if (this.closed || !relay?.leading) return;
+    if (this.claiming) {
+      this.claimAgain = true;
+      return;
+    }
+    this.claiming = true;
+    this.claimAgain = false;
+    relay
+      .claim(HANDED_MAX_AGE_MS)
+      .then((got) => {
+        if (!got.length || this.closed) return;
+        const at = performance.now();
+        for (const { fid, request } of got) {
+          let h: Partial<Handed> = {};
+          try {
+            h = JSON.parse(request) as Handed;
+          } catch {
+            // Answered as a write that could not be carried out.
+          }
+          this.pending.push({
+            seq: ++this.queued,
+            at,
+            op: h.op as WriteOp,
+            who: h.who as Who,
+            wid: h.wid,
+            audit: h.audit,
+            fid,
+            resolve: () => {},
+          });
+        }
+        this.watchQueue();
+        this.schedule();
+        if (got.length >= CLAIM_MAX) this.claimAgain = true;
+      })
+      .catch((e: unknown) => log.warn('writer.claim-failed', { error: String(e) }))
+      .finally(() => {
+        this.claiming = false;
+        if (this.claimAgain) this.claim();
+      });
   }
 
   /** Whether a change may be committed that this tree does not hold. */
@@ -150,7 +256,9 @@ export class Database {
 
   private schedule(): void {
     if (this.scheduled || this.flushing) return;
-    const few = this.pending.length > 0 && this.pending.length < this.expected;
+    // The writer of several instances takes their writes as they come in: held for the last
+    // batch's count, each of those would wait.
+    const few = !this.relay?.leading && this.pending.length > 0 && this.pending.length < this.expected;
     const wait = few ? this.holdUntil - performance.now() : 0;
     if (wait > 0) {
       this.holdTimer ??= setTimeout(() => {
@@ -191,12 +299,16 @@ export class Database {
       });
     return new Promise((resolve) => {
       this.pending.push({ seq: ++this.queued, at: performance.now(), op, who, wid, audit, resolve });
-      if (!this.queueTimer) {
-        this.queueTimer = setInterval(() => this.dropStale(), QUEUE_CHECK_MS);
-        this.queueTimer.unref();
-      }
+      this.watchQueue();
+      this.answerWaiter?.();
       this.schedule();
     });
+  }
+
+  private watchQueue(): void {
+    if (this.queueTimer) return;
+    this.queueTimer = setInterval(() => this.dropStale(), QUEUE_CHECK_MS);
+    this.queueTimer.unref();
   }
 
   /**
@@ -269,7 +381,10 @@ export class Database {
     this.flushing = true;
     this.turnStarted = performance.now();
     const batch = this.pending.splice(0);
-    const remoteDue = this.behind || this.unsure;
+    // Handed to the writer, which checks them on the latest tree; the answers come with the
+    // changes. A commit of ours in doubt is read back first, here.
+    const forwarding = batch.length > 0 && !this.unsure && this.relay?.forwarding === true;
+    const remoteDue = !forwarding && (this.behind || this.unsure);
     this.remoteDue = false;
     try {
       if (remoteDue) {
@@ -288,7 +403,7 @@ export class Database {
         if (this.announced === announced) this.announced = Math.min(announced, this.lastSeq);
       }
       // A resent write may have been first answered by another instance, or by a commit of ours.
-      if (this.othersSeen || this.doubt)
+      if (!forwarding && (this.othersSeen || this.doubt))
         await this.answers.lookUp(batch.flatMap((p) => (p.wid ? [p.wid] : [])));
     } catch (e) {
       log.warn('changes.failed', { error: String(e) });
@@ -298,12 +413,15 @@ export class Database {
       if (this.unsure || batch.length) return this.fail(batch);
     }
     if (batch.length === 0) return this.afterFlush(batch);
+    if (forwarding) return this.forward(batch, this.relay!);
     const lookedUp = this.othersSeen || this.doubt;
     const inDoubt = this.doubt;
     const doubted = [...this.doubted];
     const undo: Change[] = [];
     const results: WriteResult[] = [];
     const records: WriteRecord[] = [];
+    /** The answers to writes handed over by other instances, stored with the change. */
+    const relayed: WriteRecord[] = [];
     const historyMark = this.history.mark();
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
     const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
@@ -311,7 +429,7 @@ export class Database {
       // changes that came before ours.
       this.rollback(undo, 0);
       this.history.reset(historyMark);
-      results.length = records.length = 0;
+      results.length = records.length = relayed.length = 0;
       this.applyChanges(remote, true, inDoubt);
       // Resent writes another instance took after they were looked up are answered as it answered.
       this.answers.remember(answered);
@@ -324,6 +442,7 @@ export class Database {
         const earlier = p.wid ? (seen.get(p.wid) ?? this.answers.recorded(p.wid)) : undefined;
         if (earlier) {
           results.push(earlier);
+          if (p.fid) relayed.push({ wid: p.fid, result: JSON.stringify(earlier), at: now });
           continue;
         }
         const mark = undo.length;
@@ -338,6 +457,7 @@ export class Database {
         }
         if (!r.ok) this.rollback(undo, mark);
         results.push(r);
+        if (p.fid) relayed.push({ wid: p.fid, result: JSON.stringify(r), at: now });
         if (p.wid) {
           seen.set(p.wid, r);
           // Only a write that was applied must not be applied again; a resent refusal is simply
@@ -347,7 +467,7 @@ export class Database {
       }
       // Only the newest entries of the history are kept.
       if (audited) undo.push(...this.history.trim(this.tree));
-      return { writes: toNodeWrites(undo, this.tree), records: [...records] };
+      return { writes: toNodeWrites(undo, this.tree), records: [...records, ...relayed] };
     };
     const started = performance.now();
     try {
@@ -388,6 +508,141 @@ export class Database {
     if (undo.length) this.views.fanOut(undo);
     batch.forEach((p, i) => p.resolve(results[i]!));
     this.afterFlush(batch);
+  }
+
+  /**
+   * Hands writes to the writer instance while another one is it: the batch, and every write queued
+   * meanwhile as it comes, without waiting for the answers before; the answers are read with the
+   * changes committed up to them, so that a write is in this tree (and its views) before it is
+   * answered. Ends once every handed write is answered, or when this instance stops handing over.
+   */
+  private async forward(batch: Pending[], relay: Relay): Promise<void> {
+    const started = performance.now();
+    const open = new Map<string, Handing>();
+    let seen = -1;
+    const hand = async (hs: Handing[]) => {
+      for (const h of hs) {
+        h.fid = `${this.handScope}|${++this.handed}`;
+        h.to = relay.writer;
+      }
+      const writes = hs.map((h) => {
+        const p = h.p;
+        const request: Handed = { who: p.who, op: p.op, wid: h.wid, audit: p.audit };
+        return { fid: h.fid, request: JSON.stringify(request) };
+      });
+      try {
+        await relay.forward(this.instance, writes);
+        for (const h of hs) open.set(h.fid, h);
+      } catch (e) {
+        log.error('forward.failed', { error: String(e) });
+        this.markFailing();
+        // Perhaps handed over all the same: the writer then applies each once, under its write id.
+        for (const h of hs) h.p.resolve(UNAVAILABLE);
+      }
+    };
+    const take = (ps: Pending[]): Handing[] =>
+      ps.map((p) => ({
+        p,
+        // Each handed write carries a write id, so that one handed again takes effect once.
+        wid: p.wid ?? `${this.handScope}|w${++this.handed}`,
+        fid: '',
+        to: undefined,
+        deadline: performance.now() + FORWARD_WAIT_MS,
+      }));
+    const collect = async () => {
+      seen = this.noticed;
+      if (!open.size) return;
+      try {
+        const { changes, answers } = await relay.collect(this.lastSeq, [...open.keys()]);
+        this.applyChanges(changes, true);
+        for (const a of answers) {
+          const h = open.get(a.wid);
+          if (!h) continue;
+          open.delete(a.wid);
+          h.p.resolve(JSON.parse(a.result) as WriteResult);
+        }
+      } catch (e) {
+        log.warn('forward.collect-failed', { error: String(e) });
+        this.markFailing();
+      }
+    };
+    /** Takes back those of `hs` no writer has taken, and reads what was answered meanwhile. */
+    const withdraw = async (hs: Handing[]) => {
+      await relay
+        .withdraw(hs.map((h) => h.fid))
+        .catch((e: unknown) => log.warn('forward.withdraw-failed', { error: String(e) }));
+      await collect();
+      return hs.filter((h) => open.has(h.fid));
+    };
+    let queue = take(batch);
+    while (relay.forwarding && !this.closed) {
+      if (queue.length) await hand(queue.splice(0));
+      this.settleForward(open);
+      if (!open.size && !this.pending.length) break;
+      const now = performance.now();
+      // Not answered by a writer that has gone since: handed again to the next one.
+      const orphaned = [...open.values()].filter((h) => h.to !== relay.writer);
+      const late = [...open.values()].filter((h) => h.to === relay.writer && h.deadline <= now);
+      if (orphaned.length) {
+        for (const h of await withdraw(orphaned)) {
+          open.delete(h.fid);
+          queue.push(h);
+        }
+        continue;
+      }
+      if (late.length) {
+        for (const h of await withdraw(late)) {
+          open.delete(h.fid);
+          h.p.resolve(UNAVAILABLE);
+        }
+        log.warn('forward.unanswered', { writes: late.length });
+        continue;
+      }
+      let woken = true;
+      if (seen === this.noticed && !this.pending.length) {
+        let next = now + ANSWER_POLL_MS;
+        for (const h of open.values()) next = Math.min(next, h.deadline);
+        woken = await this.answerNotice(Math.max(0, next - now));
+      }
+      if (this.pending.length) queue = take(this.pending.splice(0));
+      if (seen !== this.noticed || !woken) await collect();
+    }
+    // This instance is the writer now, or its place is unknown: what is left is committed here,
+    // under the write ids it was handed with (the old writer's answers are looked up first).
+    const left = [...queue, ...(open.size ? await withdraw([...open.values()]) : [])];
+    open.clear();
+    const again = left.map((h) => ({ ...h.p, wid: h.wid }));
+    if (this.closed) for (const p of again.splice(0)) p.resolve(UNAVAILABLE);
+    // Older than any write queued meanwhile: they go first.
+    this.pending.unshift(...again.sort((x, y) => x.seq - y.seq));
+    const ended = performance.now();
+    this.expected = this.pending.length;
+    this.holdUntil = ended + Math.min(Math.max(ended - started, MIN_HOLD_MS), MAX_HOLD_MS);
+    this.afterFlush([], this.pending[0]?.seq ?? this.queued + 1);
+  }
+
+  /** Everything queued before the first write still waiting for its answer is settled. */
+  private settleForward(open: Map<string, Handing>): void {
+    let first = Infinity;
+    for (const h of open.values()) first = Math.min(first, h.p.seq);
+    for (const p of this.pending) first = Math.min(first, p.seq);
+    this.settle(first === Infinity ? this.queued : first - 1);
+  }
+
+  /**
+   * Resolves at the next notice of a commit or write queued (true), or after `ms` (false).
+   */
+  private answerNotice(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (woken: boolean) => {
+        clearTimeout(timer);
+        if (this.answerWaiter === wake) this.answerWaiter = undefined;
+        resolve(woken);
+      };
+      const wake = () => done(true);
+      const timer = setTimeout(() => done(false), ms);
+      this.answerWaiter = wake;
+    });
   }
 
   /** One write, with its history entries when it is audited; a write that replaces the root keeps the history. */
@@ -450,11 +705,16 @@ export class Database {
     this.afterFlush(batch);
   }
 
-  private afterFlush(batch: readonly Pending[]): void {
+  /** `unsettled`: the first write that is not settled yet (one that goes again). */
+  private afterFlush(batch: readonly Pending[], unsettled?: number): void {
     this.flushing = false;
-    if (batch.length) this.settled = batch[batch.length - 1]!.seq;
-    this.settled = Math.max(this.settled, this.droppedUpTo);
     if (this.pending.length || this.behind) this.schedule();
+    this.settle(unsettled !== undefined ? unsettled - 1 : batch.length ? batch[batch.length - 1]!.seq : 0);
+  }
+
+  /** Every write queued up to `seq` has its answer. */
+  private settle(seq: number): void {
+    this.settled = Math.max(this.settled, seq, this.droppedUpTo);
     // Resolved before the next batch is applied: waiters read exactly the committed tree.
     const ready = this.settleWaiters.filter((w) => w.seq <= this.settled);
     if (ready.length) {
@@ -497,6 +757,9 @@ export class Database {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.stopLead?.();
+    clearInterval(this.claimTimer);
+    this.answerWaiter?.();
     this.stopWatch?.();
     clearInterval(this.poll);
     clearTimeout(this.unsureTimer);
@@ -527,6 +790,16 @@ const UNAVAILABLE: WriteResult = {
   code: 'unavailable',
   message: 'The write could not be stored; try again.',
 };
+
+/**
+ * A write handed to the writer is answered within this (its answer, or `unavailable`); the writer
+ * takes none that waited longer than HANDED_MAX_AGE_MS, so it rarely lands after its answer.
+ */
+const FORWARD_WAIT_MS = 6000;
+const HANDED_MAX_AGE_MS = 2000;
+/** How often a forward turn looks for its answers when no notice came, and the writer for writes. */
+const ANSWER_POLL_MS = 100;
+const CLAIM_POLL_MS = 250;
 
 /** How soon the change log is read again after a commit whose outcome is unknown. */
 const READ_BACK_MS = 200;

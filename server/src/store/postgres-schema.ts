@@ -5,6 +5,10 @@
 export const CHANGES_CHANNEL = 'event_changes';
 /** Advisory lock key that orders every committed batch. */
 export const COMMIT_LOCK = 0x65760002;
+/** Session advisory lock held by the one instance that commits the others' writes (the writer). */
+export const WRITER_LOCK = 0x65760003;
+/** Channel of the notices that another instance handed writes to the writer (payload: its name). */
+export const FORWARD_CHANNEL = 'event_forward';
 
 /** First half of the advisory lock keys (integer pairs) under which one account's sign-ins take turns. */
 const SIGN_IN_LOCK = 0x7369;
@@ -284,6 +288,16 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE sessions ADD COLUMN seen bigint, ADD COLUMN browser text;
   CREATE INDEX sessions_uid ON sessions (uid);
+  `,
+  // 7: writes handed by an instance to the writer, which takes each out (once) and commits it;
+  // the answer comes back through the write answers, in the same transaction as the change.
+  `
+  CREATE TABLE forwarded (
+    id bigserial PRIMARY KEY,
+    fid text NOT NULL,
+    request text NOT NULL,
+    at timestamptz NOT NULL DEFAULT now()
+  );
   `,
 ];
 

@@ -4,7 +4,14 @@ import { log } from '../log.ts';
 import type { Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
 import { packedAbove, rowsOf, rowValue } from './packed.ts';
-import { MIGRATIONS, SCHEMA_VERSION, CHANGES_CHANNEL, COMMIT_LOCK } from './postgres-schema.ts';
+import { PostgresRelay } from './postgres-relay.ts';
+import {
+  MIGRATIONS,
+  SCHEMA_VERSION,
+  CHANGES_CHANNEL,
+  COMMIT_LOCK,
+  FORWARD_CHANNEL,
+} from './postgres-schema.ts';
 import {
   CLIENT_CHECK_MS,
   COMMIT_CONNECT_MS,
@@ -76,12 +83,15 @@ export function independentRuns(writes: readonly NodeWrite[]): NodeWrite[][] {
  * notices come in on one client of their own, as a pooled client cannot LISTEN.
  */
 export class PostgresStore implements Store {
+  readonly relay = new PostgresRelay(this);
+  readonly sessionName = SESSION_NAME;
   private pool: pg.Pool;
   /** The sessions of the commit turn, each statement bounded on both sides (see postgres-timeouts.ts). */
   private turnPool: pg.Pool;
   private closed = false;
   private commits = 0;
-  private listener?: Listener;
+  /** @internal the change and hand-over notices, shared with the relay */
+  listener?: Listener;
 
   private constructor(readonly url: string) {
     this.pool = new pg.Pool({
@@ -364,9 +374,13 @@ export class PostgresStore implements Store {
 
   /** Also wakes once each time the notices are listened to (again), as ones sent before are lost. */
   watchChanges(wake: (seq?: number) => void): () => void {
-    this.listener ??= new Listener(this.url);
-    const l = this.listener;
-    l.add(wake);
+    return this.listen(wake, 'changes');
+  }
+
+  /** @internal */
+  listen(wake: (seq?: number) => void, kind: 'changes' | 'handed'): () => void {
+    const l = this.listening;
+    l.add(wake, kind);
     return () => {
       l.remove(wake);
       if (l.empty && this.listener === l) {
@@ -557,6 +571,16 @@ export class PostgresStore implements Store {
     );
   }
 
+  /** @internal the relay's queries go on the commit turn's bounded sessions */
+  get turnQueries(): Pick<pg.Pool, 'query'> {
+    return this.turnPool;
+  }
+
+  /** @internal */
+  get listening(): Listener {
+    return (this.listener ??= new Listener(this.url));
+  }
+
   /** For the file store: queries on the shared pool. */
   get queries(): Pick<pg.Pool, 'query'> {
     return this.pool;
@@ -568,6 +592,7 @@ export class PostgresStore implements Store {
     const l = this.listener;
     this.listener = undefined;
     await l?.close();
+    await this.relay.close();
     await Promise.all([this.pool.end(), this.turnPool.end()]);
   }
 }
@@ -596,7 +621,8 @@ function toAccount(r: Row | undefined): Account | undefined {
  * again, since notices sent meanwhile are gone.
  */
 class Listener {
-  private wakers = new Set<(seq?: number) => void>();
+  /** Each waker hears one kind of notice: committed changes, or writes handed to the writer. */
+  private wakers = new Map<(seq?: number) => void, 'changes' | 'handed'>();
   private client?: pg.Client;
   private closed = false;
   private retryMs = 100;
@@ -612,21 +638,23 @@ class Listener {
     return this.wakers.size === 0;
   }
 
-  add(wake: (seq?: number) => void): void {
-    this.wakers.add(wake);
+  add(wake: (seq?: number) => void, kind: 'changes' | 'handed' = 'changes'): void {
+    this.wakers.set(wake, kind);
   }
 
   remove(wake: (seq?: number) => void): void {
     this.wakers.delete(wake);
   }
 
-  private wakeAll(seq?: number): void {
-    for (const w of [...this.wakers])
-      try {
-        w(seq);
-      } catch (e) {
-        log.error('postgres.wake-failed', { error: String(e) });
-      }
+  /** Without a kind, every waker (notices may have been missed). */
+  private wakeAll(seq?: number, kind?: 'changes' | 'handed'): void {
+    for (const [w, k] of [...this.wakers])
+      if (!kind || k === kind)
+        try {
+          w(seq);
+        } catch (e) {
+          log.error('postgres.wake-failed', { error: String(e) });
+        }
   }
 
   private async connect(): Promise<void> {
@@ -651,12 +679,13 @@ class Listener {
     c.on('error', onLost);
     c.on('end', () => onLost());
     c.on('notification', (m) => {
+      if (m.channel === FORWARD_CHANNEL) return this.wakeAll(undefined, 'handed');
       const seq = Number(m.payload);
-      this.wakeAll(Number.isSafeInteger(seq) ? seq : undefined);
+      this.wakeAll(Number.isSafeInteger(seq) ? seq : undefined, 'changes');
     });
     try {
       await c.connect();
-      await c.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await c.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${FORWARD_CHANNEL}`);
     } catch (e) {
       onLost(e as Error);
       return;

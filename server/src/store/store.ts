@@ -44,6 +44,47 @@ export interface Session {
   browser?: string;
 }
 
+/** A write handed by one instance to the writer: the request as JSON text, answered under `fid`. */
+export interface ForwardedWrite {
+  fid: string;
+  request: string;
+}
+
+/** The most handed writes one claim takes out; the writer claims again while there are more. */
+export const CLAIM_MAX = 5000;
+
+/**
+ * A store shared by several instances, in which one at a time (the writer) commits the writes of
+ * all: the others hand theirs to it, so no commit waits on another instance's turn.
+ */
+export interface Relay {
+  /** Another instance is the writer now: hand writes to it. */
+  readonly forwarding: boolean;
+  /** This instance is the writer now: take the others' writes. */
+  readonly leading: boolean;
+  /** Which session holds the writer's place, as last seen: a new one means the old writer is gone. */
+  readonly writer: number | undefined;
+  /**
+   * Competes for the writer's place until stopped; `changed` hears each time this instance's place
+   * changes, `handed` each time another instance may have handed writes over.
+   */
+  lead(changed: () => void, handed: () => void): () => void;
+  /** Hands writes to the writer (and tells it). */
+  forward(instance: string, writes: readonly ForwardedWrite[]): Promise<void>;
+  /**
+   * The answers stored so far under these ids (taken out), with every change after `after` that
+   * was committed before them: read in one snapshot, so each answer's change is among them.
+   */
+  collect(after: number, fids: readonly string[]): Promise<{ changes: Change[]; answers: WriteRecord[] }>;
+  /** Takes back the writes of these ids that no writer has taken yet; resolves with their ids. */
+  withdraw(fids: readonly string[]): Promise<string[]>;
+  /**
+   * The writer takes out the writes handed over (at most CLAIM_MAX), oldest first; those older
+   * than `maxAgeMs` are dropped unapplied.
+   */
+  claim(maxAgeMs: number): Promise<ForwardedWrite[]>;
+}
+
 /**
  * Durable storage. The tree lives in memory; the store keeps its durable copy and is told of every
  * committed batch. Everything the server needs to survive a restart goes through here.
@@ -73,6 +114,8 @@ export interface Store {
   changesSince(after: number): Promise<Change[]>;
   /** Resolves when a commit could go through now (a shared store: its commit lock can be taken). */
   probe?(): Promise<void>;
+  /** A shared store's hand-over of writes to one writer instance. */
+  readonly relay?: Relay;
   /**
    * Calls `wake` whenever another instance may have committed, with the sequence number committed
    * when the notice names one; returns a stop function.

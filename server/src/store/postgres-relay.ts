@@ -1,0 +1,203 @@
+import pg from 'pg';
+import { log } from '../log.ts';
+import { FORWARD_CHANNEL, WRITER_LOCK } from './postgres-schema.ts';
+import { LEASE_CHECK_MS, LEASE_KEEPALIVE, LEASE_REPLY_MS, LEASE_TRY_MS } from './postgres-timeouts.ts';
+import {
+  CLAIM_MAX,
+  type Change,
+  type ForwardedWrite,
+  type NodeWrite,
+  type Relay,
+  type WriteRecord,
+} from './store.ts';
+
+/** What the relay needs of the store it belongs to. */
+export interface RelayHost {
+  readonly url: string;
+  readonly sessionName: string;
+  /** Bounded sessions (those of the commit turn). */
+  readonly turnQueries: Pick<pg.Pool, 'query'>;
+  listen(wake: () => void, kind: 'changes' | 'handed'): () => void;
+}
+
+type Place = 'self' | 'other' | 'unknown';
+
+/**
+ * Writes handed over through the database: a table the others add to and the writer takes out of,
+ * and the writer's place held as a session advisory lock, so that it passes to a live instance
+ * as soon as the writer's session ends.
+ */
+export class PostgresRelay implements Relay {
+  private place: Place = 'unknown';
+  private holder?: number;
+  private client?: pg.Client;
+  private timer?: ReturnType<typeof setTimeout>;
+  private running = false;
+  private closed = false;
+  private changed?: () => void;
+  private stopHanded?: () => void;
+
+  constructor(private readonly host: RelayHost) {}
+
+  get forwarding(): boolean {
+    return this.place === 'other';
+  }
+
+  get leading(): boolean {
+    return this.place === 'self';
+  }
+
+  get writer(): number | undefined {
+    return this.holder;
+  }
+
+  lead(changed: () => void, handed: () => void): () => void {
+    this.changed = changed;
+    this.stopHanded = this.host.listen(handed, 'handed');
+    if (!this.running) {
+      this.running = true;
+      void this.turn();
+    }
+    return () => void this.close();
+  }
+
+  private set(place: Place): void {
+    if (place === this.place) return;
+    const was = this.place;
+    this.place = place;
+    log.info('writer.place', { was, now: place });
+    this.changed?.();
+  }
+
+  /** One look at the place: sought while not held, checked while held. */
+  private async turn(): Promise<void> {
+    this.timer = undefined;
+    if (this.closed) return;
+    try {
+      const c = (this.client ??= await this.connect());
+      if (this.place === 'self') await c.query('SELECT 1');
+      else {
+        // The lock's key is one 64-bit number: pg_locks shows it as classid (high half) and objid.
+        const r = await c.query<{ got: boolean; pid: number | null }>(
+          `SELECT pg_try_advisory_lock($1) AS got,
+             (SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND classid = 0 AND objid = $1
+                AND objsubid = 1 AND granted LIMIT 1) AS pid`,
+          [WRITER_LOCK],
+        );
+        if (this.closed) return;
+        this.holder = r.rows[0]!.pid ?? undefined;
+        this.set(r.rows[0]!.got ? 'self' : 'other');
+      }
+    } catch (e) {
+      if (this.closed) return;
+      if (this.place !== 'unknown') log.warn('writer.session-lost', { error: (e as Error).message });
+      this.drop();
+    }
+    if (this.closed) return;
+    this.timer = setTimeout(() => void this.turn(), this.place === 'self' ? LEASE_CHECK_MS : LEASE_TRY_MS);
+    this.timer.unref();
+  }
+
+  private async connect(): Promise<pg.Client> {
+    const c = new pg.Client({
+      connectionString: this.host.url,
+      application_name: this.host.sessionName,
+      connectionTimeoutMillis: LEASE_REPLY_MS,
+      query_timeout: LEASE_REPLY_MS,
+      keepAlive: true,
+      options: LEASE_KEEPALIVE,
+    });
+    // A lost session frees the place on the server: it is not ours any more.
+    const lost = () => {
+      if (this.client === c) this.drop();
+    };
+    c.on('error', lost);
+    c.on('end', lost);
+    try {
+      await c.connect();
+    } catch (e) {
+      c.end().catch(() => {});
+      throw e;
+    }
+    return c;
+  }
+
+  /** Ends the session (which frees the place, if held) and forgets the place. */
+  private drop(): void {
+    const c = this.client;
+    this.client = undefined;
+    this.holder = undefined;
+    c?.end().catch(() => {});
+    this.set('unknown');
+  }
+
+  async forward(instance: string, writes: readonly ForwardedWrite[]): Promise<void> {
+    await this.host.turnQueries.query(
+      `WITH handed AS (INSERT INTO forwarded (fid, request) SELECT * FROM unnest($1::text[], $2::text[]))
+       SELECT pg_notify('${FORWARD_CHANNEL}', $3)`,
+      [writes.map((w) => w.fid), writes.map((w) => w.request), instance],
+    );
+  }
+
+  async collect(
+    after: number,
+    fids: readonly string[],
+  ): Promise<{ changes: Change[]; answers: WriteRecord[] }> {
+    // One statement, one snapshot: an answer seen means the change stored with it is seen too.
+    const r = await this.host.turnQueries.query<{
+      seq: string | null;
+      instance: string;
+      writes: string;
+      at: string | null;
+    }>(
+      `WITH answered AS (DELETE FROM writes WHERE wid = ANY($2) RETURNING wid, result, at)
+       SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
+       UNION ALL SELECT NULL, wid, result, at FROM answered ORDER BY seq`,
+      [after, [...fids]],
+    );
+    const changes: Change[] = [];
+    const answers: WriteRecord[] = [];
+    for (const row of r.rows)
+      if (row.seq === null) answers.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
+      else
+        changes.push({
+          seq: Number(row.seq),
+          instance: row.instance,
+          writes: JSON.parse(row.writes) as NodeWrite[],
+        });
+    return { changes, answers };
+  }
+
+  async withdraw(fids: readonly string[]): Promise<string[]> {
+    const r = await this.host.turnQueries.query<{ fid: string }>(
+      'DELETE FROM forwarded WHERE fid = ANY($1) RETURNING fid',
+      [[...fids]],
+    );
+    return r.rows.map((row) => row.fid);
+  }
+
+  async claim(maxAgeMs: number): Promise<ForwardedWrite[]> {
+    const r = await this.host.turnQueries.query<{ fid: string; request: string; fresh: boolean }>(
+      `WITH taken AS (
+         DELETE FROM forwarded WHERE id IN (SELECT id FROM forwarded ORDER BY id LIMIT ${CLAIM_MAX})
+         RETURNING id, fid, request, at
+       )
+       SELECT fid, request, at > now() - $1 * interval '1 millisecond' AS fresh FROM taken ORDER BY id`,
+      [maxAgeMs],
+    );
+    // Those that waited too long were given up on by their instance (and told so): never applied.
+    const stale = r.rows.length - r.rows.filter((row) => row.fresh).length;
+    if (stale) log.warn('writer.dropped-stale', { writes: stale });
+    return r.rows.filter((row) => row.fresh).map(({ fid, request }) => ({ fid, request }));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.stopHanded?.();
+    this.stopHanded = undefined;
+    const c = this.client;
+    this.client = undefined;
+    if (c) await c.end().catch(() => {});
+  }
+}
