@@ -159,6 +159,7 @@ try {
     port,
     dataDir,
     database,
+    peerAddress: env.EVENT_PEER_ADDRESS || undefined,
     passwordMemoryKiB: hashing.cost.memoryKiB,
     hashMemoryMiB: hashing.memoryMiB,
     sessions,

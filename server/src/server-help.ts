@@ -58,6 +58,9 @@ Environment only:
                          event's name is its display name
   EVENT_PUBLIC_URL       the address people open the app at, which mailed links
                          start with (default the server's own address)
+  EVENT_PEER_ADDRESS     with a database: where the other instances reach this one,
+                         ws://HOST:PORT (default the address it listens on; for
+                         --host 0.0.0.0 the machine's first outside IPv4 address)
   EVENT_LOG=off          no logs (default: JSON lines on stderr)
 
 The data folder holds event.db, files/, admin.key (keep it secret), files.key, push.json,

@@ -14,6 +14,7 @@ import { startHeartbeat } from './realtime/heartbeat.ts';
 import { Admission, openFileLimit, socketLimits, type SocketLimits } from './realtime/limits.ts';
 import { httpLimits, type HttpConnections, type HttpLimits } from './http/connections.ts';
 import { upgradeHandler } from './http/upgrade.ts';
+import { PEER_KEY, PEER_PATH, PeerHub, PeerLink, peerAddress } from './cluster/peer.ts';
 import { Database } from './realtime/database.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import { PostgresStore } from './store/postgres.ts';
@@ -46,6 +47,11 @@ export interface ServerOptions {
   dataDir: string;
   /** A postgres:// address: keep everything in that database instead of SQLite in the data folder. */
   database?: string;
+  /**
+   * With a database: where the other instances reach this one's `/peer` socket (ws://HOST:PORT);
+   * by default the address it listens on.
+   */
+  peerAddress?: string;
   /** argon2id memory per password hash in KiB; OWASP's 19,456 unless a test or benchmark asks for less. */
   passwordMemoryKiB?: number;
   /** The memory password hashes running at once may take together, in MiB. */
@@ -301,7 +307,18 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
     maxPayload: LIMITS.maxMessageBytes,
     perMessageDeflate: false,
   });
-  const upgrade = upgradeHandler({
+  // Instances on one database hand writes to the writer over sockets of their own, with a shared key.
+  const peerKey = pgStore ? await pgStore.key(PEER_KEY) : undefined;
+  const hub = peerKey ? new PeerHub(peerKey, (from, writes) => db.peerHanded(from, writes)) : undefined;
+  const link = peerKey
+    ? new PeerLink(
+        peerKey,
+        (m) => db.peerHeard(m),
+        () => db.wake(),
+      )
+    : undefined;
+  if (hub && link) db.usePeers(hub, link);
+  const clientUpgrade = upgradeHandler({
     wss,
     services,
     allowedOrigins: opts.allowedOrigins ?? [],
@@ -314,6 +331,10 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
       ws.on('close', () => sockets.delete(ws));
     },
   });
+  const upgrade: typeof clientUpgrade = (req, socket, head) => {
+    if (hub && req.url === PEER_PATH) return hub.upgrade(req, socket, head);
+    clientUpgrade(req, socket, head);
+  };
   const { http, connections, stopPressureLog } = listener({
     tls: opts.tls,
     bounds: httpBounds,
@@ -343,6 +364,7 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
   const shown = host.includes(':') ? `[${host}]` : host;
   log.info('server.started', { host, port });
   const local = `${localHost(host)}:${port}`;
+  pgStore?.relay.publish(peerAddress(opts.peerAddress, host, port, !!opts.tls));
   writeAddressNote(opts.dataDir, {
     url: `${opts.tls ? 'wss' : 'ws'}://${local}/ws`,
     httpUrl: `${opts.tls ? 'https' : 'http'}://${local}`,
@@ -405,6 +427,8 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         await mail.stop();
         await cluster?.close();
         await db.close();
+        hub?.close();
+        link?.close();
         await backups.stop();
         await store.close();
         await auth.pool.close();

@@ -88,8 +88,9 @@ export async function startInstancesOn(
 export async function withInstancesOn(
   databases: readonly string[],
   body: (inst: Instance[], key: string, database: string) => Promise<void>,
+  env?: Record<string, string>,
 ): Promise<void> {
-  const inst = await startInstancesOn(databases);
+  const inst = await startInstancesOn(databases, env);
   try {
     await body(inst, await adminKeyOf(databases[0]!), databases[0]!);
   } catch (e) {
@@ -105,10 +106,12 @@ export async function withInstances(
   database: string,
   n: number,
   body: (inst: Instance[], key: string, database: string) => Promise<void>,
+  env?: Record<string, string>,
 ): Promise<void> {
   return withInstancesOn(
     Array.from({ length: n }, () => database),
     body,
+    env,
   );
 }
 

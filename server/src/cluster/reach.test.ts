@@ -6,11 +6,12 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { COMMIT_LOCK } from '../store/postgres.ts';
 import { adminClient, RawClient, testServer, until, userClient, type RawReply } from '../testing/harness.ts';
 import { WRONG_SIGN_IN } from '../auth/auth.ts';
 import { filePostgres } from '../testing/postgres.ts';
-import { admin, withInstances, withInstancesOn, writerOf } from './instances.ts';
+import { admin, withInstances, withInstancesOn, writerOf, type Instance } from './instances.ts';
 
 const { skip, server: pgServer } = filePostgres();
 
@@ -237,36 +238,76 @@ describe('writes through any instance', { skip }, () => {
     },
   ];
 
-  it('are committed by one writer, answered as it answers, and read back at once where they were sent', async () => {
-    await threeInstances(async (inst, key, database) => {
+  // Straight over the writer's socket, and through the database when the writer cannot be reached so.
+  const ways: { name: string; env: Record<string, string> }[] = [
+    { name: 'over the writer socket', env: {} },
+    { name: 'through the database', env: { EVENT_PEER_ADDRESS: 'ws://127.0.0.1:9' } },
+  ];
+  for (const way of ways)
+    it(`are committed by one writer, answered as it answers, and read back at once where they were sent: ${way.name}`, async () => {
+      const database = await pgServer().newDatabase();
+      await withInstances(
+        database,
+        3,
+        async (inst, key) => {
+          const w = await until(() => writerOf(database, inst), 'an instance is the writer');
+          const [c, watcher] = await Promise.all([
+            admin(inst[(w + 1) % 3]!.url, key),
+            admin(inst[w]!.url, key),
+          ]);
+          await c.ok({ op: 'get', path: '' });
+          const db = new pg.Client({ connectionString: database });
+          await db.connect();
+          try {
+            const from = Number(
+              (await db.query<{ n: string }>('SELECT max(seq) AS n FROM changes')).rows[0]!.n,
+            );
+            for (const t of cases) {
+              const r = await c.req({ ...t.msg, wid: `hand-${t.name}` });
+              assert.equal(r.ok, t.answer.ok, `${t.name}: ${r.error?.message}`);
+              for (const [k, v] of Object.entries(t.answer))
+                if (k !== 'ok') assert.deepEqual(r[k], v, `${t.name}: ${k}`);
+              if (!r.ok) assert.ok(r.error?.message, `${t.name}: the refusal says why`);
+              const path = t.msg.op === 'incr' && !r.ok ? 'hand/a/x' : (t.msg.path as string);
+              assert.deepEqual(
+                (await c.ok({ op: 'get', path })).value,
+                t.after,
+                `${t.name}: read back at once`,
+              );
+            }
+            await until(
+              async () => (await watcher.ok({ op: 'get', path: 'hand/n' })).value === 2,
+              'the writer holds the raise',
+            );
+            const names = await db.query<{ instance: string }>(
+              'SELECT DISTINCT instance FROM changes WHERE seq > $1',
+              [from],
+            );
+            assert.equal(names.rows.length, 1, 'one instance committed every write');
+          } finally {
+            await db.end();
+            [c, watcher].forEach((x) => x.close());
+          }
+        },
+        way.env,
+      );
+    });
+
+  it("take no hand-over on the writer socket without the instances' shared key", async () => {
+    await threeInstances(async (inst, _key, database) => {
       const w = await until(() => writerOf(database, inst), 'an instance is the writer');
-      const [c, watcher] = await Promise.all([admin(inst[(w + 1) % 3]!.url, key), admin(inst[w]!.url, key)]);
-      await c.ok({ op: 'get', path: '' });
-      const db = new pg.Client({ connectionString: database });
-      await db.connect();
-      try {
-        const from = Number((await db.query<{ n: string }>('SELECT max(seq) AS n FROM changes')).rows[0]!.n);
-        for (const t of cases) {
-          const r = await c.req({ ...t.msg, wid: `hand-${t.name}` });
-          assert.equal(r.ok, t.answer.ok, `${t.name}: ${r.error?.message}`);
-          for (const [k, v] of Object.entries(t.answer))
-            if (k !== 'ok') assert.deepEqual(r[k], v, `${t.name}: ${k}`);
-          if (!r.ok) assert.ok(r.error?.message, `${t.name}: the refusal says why`);
-          const path = t.msg.op === 'incr' && !r.ok ? 'hand/a/x' : (t.msg.path as string);
-          assert.deepEqual((await c.ok({ op: 'get', path })).value, t.after, `${t.name}: read back at once`);
-        }
-        await until(
-          async () => (await watcher.ok({ op: 'get', path: 'hand/n' })).value === 2,
-          'the writer holds the raise',
-        );
-        const names = await db.query<{ instance: string }>(
-          'SELECT DISTINCT instance FROM changes WHERE seq > $1',
-          [from],
-        );
-        assert.equal(names.rows.length, 1, 'one instance committed every write');
-      } finally {
-        await db.end();
-        [c, watcher].forEach((x) => x.close());
+      const peer = inst[w]!.url.replace(/\/ws$/, '/peer');
+      for (const headers of [{}, { authorization: 'Bearer not-the-key' }]) {
+        const status = await new Promise<number>((resolve) => {
+          const ws = new WebSocket(peer, { headers });
+          ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          ws.on('open', () => {
+            ws.close();
+            resolve(101);
+          });
+          ws.on('error', () => resolve(0));
+        });
+        assert.equal(status, 403, JSON.stringify(headers));
       }
     });
   });
@@ -279,70 +320,76 @@ describe('a write resent to another instance while the first is committing it', 
     { name: 'first at the writer, resent through another instance', first: 'writer', again: 'other' },
     { name: 'both through other instances', first: 'other', again: 'third' },
   ] as const;
+  const token = randomBytes(16).toString('hex');
+  /** How many writes wait in the instance's queue, from its metrics. */
+  const queued = async (x: Instance) => {
+    const r = await fetch(x.url.replace(/^ws/, 'http').replace(/\/ws$/, '/metrics'), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return Number(/^event_write_queue_length (\d+)/m.exec(await r.text())?.[1] ?? 0);
+  };
   for (const shape of shapes)
     it(`takes effect once, and both answers are the first one: ${shape.name}`, async () => {
-      await threeInstances(async (inst, key, database) => {
-        const w = await until(() => writerOf(database, inst), 'an instance is the writer');
-        const others = [0, 1, 2].filter((i) => i !== w);
-        const at = { writer: w, other: others[0]!, third: others[1]! };
-        const [a, b] = await Promise.all(
-          [at[shape.first], at[shape.again]].map((i) => admin(inst[i]!.url, key)),
-        );
-        await a!.ok({ op: 'set', path: 'warm/a', value: 1 });
-        await b!.ok({ op: 'set', path: 'warm/b', value: 1 });
-        await b!.ok({ op: 'get', path: 'warm' });
-        const handed = [shape.first, shape.again].filter((s) => s !== 'writer').length;
-        const cases = [
-          { op: 'incr', path: 'race/n', by: 1, wid: 'race-incr' },
-          { op: 'push', path: 'race/list', value: { x: 1 }, wid: 'race-push' },
-        ];
-        const hold = new pg.Client({ connectionString: database });
-        await hold.connect();
-        try {
-          // Notes each write the writer takes from the others.
-          await hold.query(`
-            CREATE TABLE test_claimed (fid text);
-            CREATE FUNCTION test_note_claim() RETURNS trigger LANGUAGE plpgsql AS $$
-              BEGIN INSERT INTO test_claimed VALUES (OLD.fid); RETURN OLD; END $$;
-            CREATE TRIGGER test_claimed AFTER DELETE ON forwarded
-              FOR EACH ROW EXECUTE FUNCTION test_note_claim();`);
-          for (const [n, msg] of cases.entries()) {
-            // Every commit waits behind this lock: the writer holds both writes before it stores either.
-            await hold.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
-            const first = a!.req(msg);
-            if (handed === 2)
-              await until(async () => {
-                const r = await hold.query<{ n: string }>('SELECT count(*) AS n FROM test_claimed');
-                return Number(r.rows[0]!.n) >= handed * n + 1 || undefined;
-              }, 'the first write taken by the writer');
-            const again = b!.req(msg);
-            await until(async () => {
-              const r = await hold.query<{ waiting: string; claimed: string }>(
-                `SELECT (SELECT count(*) FROM pg_locks WHERE locktype = 'advisory' AND NOT granted) AS waiting,
-                   (SELECT count(*) FROM test_claimed) AS claimed`,
-              );
-              const row = r.rows[0]!;
-              return (Number(row.waiting) >= 1 && Number(row.claimed) >= handed * (n + 1)) || undefined;
-            }, 'the writer committing, and holding the resent write');
-            await hold.query('SELECT pg_advisory_unlock($1)', [COMMIT_LOCK]);
-            const [x, y] = await Promise.all([first, again]);
-            assert.equal(x.ok, true, x.error?.message);
-            assert.deepEqual(
-              { ...y, id: 0 },
-              { ...x, id: 0 },
-              `${msg.op}: the resent write got the first answer`,
+      const database = await pgServer().newDatabase();
+      await withInstances(
+        database,
+        3,
+        async (inst, key) => {
+          const w = await until(() => writerOf(database, inst), 'an instance is the writer');
+          const others = [0, 1, 2].filter((i) => i !== w);
+          const at = { writer: w, other: others[0]!, third: others[1]! };
+          const [a, b] = await Promise.all(
+            [at[shape.first], at[shape.again]].map((i) => admin(inst[i]!.url, key)),
+          );
+          await a!.ok({ op: 'set', path: 'warm/a', value: 1 });
+          await b!.ok({ op: 'set', path: 'warm/b', value: 1 });
+          await b!.ok({ op: 'get', path: 'warm' });
+          const cases = [
+            { op: 'incr', path: 'race/n', by: 1, wid: 'race-incr' },
+            { op: 'push', path: 'race/list', value: { x: 1 }, wid: 'race-push' },
+          ];
+          const hold = new pg.Client({ connectionString: database });
+          await hold.connect();
+          const waiting = async () =>
+            Number(
+              (
+                await hold.query<{ n: string }>(
+                  "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+                )
+              ).rows[0]!.n,
             );
+          try {
+            for (const msg of cases) {
+              // Every commit waits behind this lock: the writer holds both writes before it stores either.
+              await hold.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
+              const first = a!.req(msg);
+              await until(async () => (await waiting()) >= 1 || undefined, 'the writer committing the first');
+              const again = b!.req(msg);
+              await until(
+                async () => (await queued(inst[w]!)) >= 1 || undefined,
+                'the writer holding the resent write',
+              );
+              await hold.query('SELECT pg_advisory_unlock($1)', [COMMIT_LOCK]);
+              const [x, y] = await Promise.all([first, again]);
+              assert.equal(x.ok, true, x.error?.message);
+              assert.deepEqual(
+                { ...y, id: 0 },
+                { ...x, id: 0 },
+                `${msg.op}: the resent write got the first answer`,
+              );
+            }
+          } finally {
+            await hold.end();
           }
-        } finally {
-          await hold.end();
-        }
-        for (const c of [a!, b!]) {
-          assert.equal((await c.ok({ op: 'get', path: 'race/n' })).value, 1);
-          const list = (await c.ok({ op: 'get', path: 'race/list' })).value as object;
-          assert.equal(Object.keys(list).length, 1);
-        }
-        [a, b].forEach((c) => c!.close());
-      });
+          for (const c of [a!, b!]) {
+            assert.equal((await c.ok({ op: 'get', path: 'race/n' })).value, 1);
+            const list = (await c.ok({ op: 'get', path: 'race/list' })).value as object;
+            assert.equal(Object.keys(list).length, 1);
+          }
+          [a, b].forEach((c) => c!.close());
+        },
+        { EVENT_METRICS_TOKEN: token },
+      );
     });
 });
 

@@ -4,11 +4,13 @@ import { checkRead, type Who, type WriteOp } from '../rules/rules.ts';
 import {
   CLAIM_MAX,
   type Change as StoredChange,
+  type ForwardedWrite,
   type Relay,
   type Store,
   type WriteRecord,
   type NodeWrite,
 } from '../store/store.ts';
+import type { PeerHub, PeerLink, PeerMessage, PeerSocket } from '../cluster/peer.ts';
 import { InputError, isWellFormed } from '../tree/path.ts';
 import { PushKeys } from '../tree/pushkey.ts';
 import { Tree } from '../tree/tree.ts';
@@ -34,6 +36,8 @@ interface Pending {
   audit?: Audit;
   /** Handed over by another instance: its answer is stored under this id, with the change. */
   fid?: string;
+  /** Handed over a peer socket: answered on it (and not stored). */
+  peer?: PeerSocket;
   resolve: (r: WriteResult) => void;
 }
 
@@ -51,6 +55,8 @@ interface Handing {
   wid: string;
   fid: string;
   to: number | undefined;
+  /** Handed over the peer socket of this epoch (else through the database). */
+  epoch?: number;
   /** Answered `unavailable` once this passes (performance.now()). */
   deadline: number;
 }
@@ -144,6 +150,12 @@ export class Database {
   private claiming = false;
   private claimAgain = false;
   private claimTimer?: ReturnType<typeof setInterval>;
+  /** Sockets between instances: the writer's hub, and this instance's link to the writer. */
+  private hub?: PeerHub;
+  private link?: PeerLink;
+  /** What the writer sent over the link, read by the forward turn in progress. */
+  private inbox: PeerMessage[] = [];
+  private forwardTurn = false;
 
   private constructor(
     private store: Store,
@@ -221,12 +233,7 @@ export class Database {
         if (!got.length || this.closed) return;
         const at = performance.now();
         for (const { fid, request } of got) {
-          let h: Partial<Handed> = {};
-          try {
-            h = JSON.parse(request) as Handed;
-          } catch {
-            // Answered as a write that could not be carried out.
-          }
+          const h = parseHanded(request);
           this.pending.push({
             seq: ++this.queued,
             at,
@@ -271,6 +278,45 @@ export class Database {
     this.holdTimer = undefined;
     this.scheduled = true;
     setImmediate(() => void this.flush());
+  }
+
+  /** Hands writes over sockets between instances too, when the writer can be reached so. */
+  usePeers(hub: PeerHub, link: PeerLink): void {
+    this.hub = hub;
+    this.link = link;
+  }
+
+  /** The writer: writes another instance handed over its socket. */
+  peerHanded(from: PeerSocket, writes: readonly ForwardedWrite[]): void {
+    if (this.closed) {
+      for (const w of writes) from.answer(w.fid, JSON.stringify(UNAVAILABLE));
+      this.hub?.answerAlone();
+      return;
+    }
+    const at = performance.now();
+    for (const { fid, request } of writes) {
+      const h = parseHanded(request);
+      this.pending.push({
+        seq: ++this.queued,
+        at,
+        op: h.op as WriteOp,
+        who: h.who as Who,
+        wid: h.wid,
+        audit: h.audit,
+        fid,
+        peer: from,
+        resolve: (r) => from.answer(fid, JSON.stringify(r)),
+      });
+    }
+    this.watchQueue();
+    this.schedule();
+  }
+
+  /** A change or answers from the writer, for the forward turn that waits for them. */
+  peerHeard(m: PeerMessage): void {
+    if (!this.forwardTurn) return;
+    this.inbox.push(m);
+    this.answerWaiter?.();
   }
 
   get(who: Who, parts: string[]): Node {
@@ -349,6 +395,7 @@ export class Database {
     this.droppedUpTo = stale[n - 1]!.seq;
     log.warn('commit.queue-timeout', { writes: n });
     for (const p of stale) p.resolve(UNAVAILABLE);
+    this.hub?.answerAlone();
   }
 
   /** Marks the store as failing and, until a probe works, tries it again every PROBE_MS. */
@@ -423,6 +470,8 @@ export class Database {
     /** The answers to writes handed over by other instances, stored with the change. */
     const relayed: WriteRecord[] = [];
     const historyMark = this.history.mark();
+    /** The node writes stored, sent on to the other instances' sockets. */
+    let stored: NodeWrite[] = [];
     // Carried out inside the store's turn in the global order, on the tree with every earlier change.
     const build = (remote: StoredChange[], answered: WriteRecord[] = []) => {
       // Built again (the store retried its turn): first the tree without our first try, then the
@@ -442,7 +491,7 @@ export class Database {
         const earlier = p.wid ? (seen.get(p.wid) ?? this.answers.recorded(p.wid)) : undefined;
         if (earlier) {
           results.push(earlier);
-          if (p.fid) relayed.push({ wid: p.fid, result: JSON.stringify(earlier), at: now });
+          if (p.fid && !p.peer) relayed.push({ wid: p.fid, result: JSON.stringify(earlier), at: now });
           continue;
         }
         const mark = undo.length;
@@ -457,7 +506,7 @@ export class Database {
         }
         if (!r.ok) this.rollback(undo, mark);
         results.push(r);
-        if (p.fid) relayed.push({ wid: p.fid, result: JSON.stringify(r), at: now });
+        if (p.fid && !p.peer) relayed.push({ wid: p.fid, result: JSON.stringify(r), at: now });
         if (p.wid) {
           seen.set(p.wid, r);
           // Only a write that was applied must not be applied again; a resent refusal is simply
@@ -467,12 +516,15 @@ export class Database {
       }
       // Only the newest entries of the history are kept.
       if (audited) undo.push(...this.history.trim(this.tree));
-      return { writes: toNodeWrites(undo, this.tree), records: [...records, ...relayed] };
+      stored = toNodeWrites(undo, this.tree);
+      return { writes: stored, records: [...records, ...relayed] };
     };
     const started = performance.now();
+    let committedSeq = 0;
     try {
       const wids = lookedUp ? [...batch.flatMap((p) => (p.wid ? [p.wid] : [])), ...doubted] : [];
       const { seq } = await this.store.commitBatch(this.instance, this.lastSeq, build, wids);
+      committedSeq = seq;
       this.lastSeq = Math.max(this.lastSeq, seq);
       this.failing = false;
       // Whatever was in doubt had ended before this commit took the lock, and was read.
@@ -507,6 +559,7 @@ export class Database {
     this.answers.remember(records);
     if (undo.length) this.views.fanOut(undo);
     batch.forEach((p, i) => p.resolve(results[i]!));
+    this.hub?.committed(committedSeq, this.instance, stored);
     this.afterFlush(batch);
   }
 
@@ -524,12 +577,22 @@ export class Database {
       for (const h of hs) {
         h.fid = `${this.handScope}|${++this.handed}`;
         h.to = relay.writer;
+        h.epoch = undefined;
       }
       const writes = hs.map((h) => {
         const p = h.p;
         const request: Handed = { who: p.who, op: p.op, wid: h.wid, audit: p.audit };
         return { fid: h.fid, request: JSON.stringify(request) };
       });
+      // Straight to the writer when its socket is open; through the database otherwise.
+      const link = this.link;
+      if (link?.ready(relay.writerAddress) && link.hand(writes)) {
+        for (const h of hs) {
+          h.epoch = link.epoch;
+          open.set(h.fid, h);
+        }
+        return;
+      }
       try {
         await relay.forward(this.instance, writes);
         for (const h of hs) open.set(h.fid, h);
@@ -551,7 +614,7 @@ export class Database {
       }));
     const collect = async () => {
       seen = this.noticed;
-      if (!open.size) return;
+      if (!open.size && !this.inbox.length) return;
       try {
         const { changes, answers } = await relay.collect(this.lastSeq, [...open.keys()]);
         this.applyChanges(changes, true);
@@ -574,14 +637,39 @@ export class Database {
       await collect();
       return hs.filter((h) => open.has(h.fid));
     };
+    /** The writer's changes and answers that came over the link, in order. */
+    const heard = async () => {
+      while (this.inbox.length) {
+        const m = this.inbox[0]!;
+        if (m.t === 'change' && m.seq > this.lastSeq + 1) {
+          // Changes committed before it came some other way: read from the database first.
+          await collect();
+          if (m.seq > this.lastSeq + 1) return;
+        }
+        this.inbox.shift();
+        if (m.t === 'change' && m.seq > this.lastSeq)
+          this.applyChanges([{ seq: m.seq, instance: m.instance, writes: m.writes }], true);
+        for (const [fid, result] of m.answers) {
+          const h = open.get(fid);
+          if (!h) continue;
+          open.delete(fid);
+          h.p.resolve(JSON.parse(result) as WriteResult);
+        }
+      }
+    };
+    this.forwardTurn = true;
     let queue = take(batch);
     while (relay.forwarding && !this.closed) {
       if (queue.length) await hand(queue.splice(0));
+      await heard();
       this.settleForward(open);
       if (!open.size && !this.pending.length) break;
       const now = performance.now();
-      // Not answered by a writer that has gone since: handed again to the next one.
-      const orphaned = [...open.values()].filter((h) => h.to !== relay.writer);
+      // Not answered by a writer that has gone since, or over a socket that closed: handed again.
+      const epoch = this.link?.epoch;
+      const orphaned = [...open.values()].filter(
+        (h) => h.to !== relay.writer || (h.epoch !== undefined && h.epoch !== epoch),
+      );
       const late = [...open.values()].filter((h) => h.to === relay.writer && h.deadline <= now);
       if (orphaned.length) {
         for (const h of await withdraw(orphaned)) {
@@ -598,15 +686,20 @@ export class Database {
         log.warn('forward.unanswered', { writes: late.length });
         continue;
       }
+      // Answers through the database come with a notice of the commit; over the link, by themselves.
+      const throughDatabase = [...open.values()].some((h) => h.epoch === undefined);
       let woken = true;
-      if (seen === this.noticed && !this.pending.length) {
+      if ((seen === this.noticed || !throughDatabase) && !this.pending.length && !this.inbox.length) {
         let next = now + ANSWER_POLL_MS;
         for (const h of open.values()) next = Math.min(next, h.deadline);
         woken = await this.answerNotice(Math.max(0, next - now));
       }
       if (this.pending.length) queue = take(this.pending.splice(0));
-      if (seen !== this.noticed || !woken) await collect();
+      if ((throughDatabase && seen !== this.noticed) || !woken) await collect();
     }
+    await heard();
+    this.forwardTurn = false;
+    this.inbox.length = 0;
     // This instance is the writer now, or its place is unknown: what is left is committed here,
     // under the write ids it was handed with (the old writer's answers are looked up first).
     const left = [...queue, ...(open.size ? await withdraw([...open.values()]) : [])];
@@ -702,6 +795,7 @@ export class Database {
 
   private fail(batch: readonly Pending[]): void {
     for (const p of batch) p.resolve(UNAVAILABLE);
+    this.hub?.answerAlone();
     this.afterFlush(batch);
   }
 
@@ -836,6 +930,16 @@ function toNodeWrites(changes: Change[], tree: Tree): NodeWrite[] {
     if (alone) w.fresh = true;
   }
   return out;
+}
+
+/** A handed write's request; one that does not parse is answered as a write that could not be carried out. */
+function parseHanded(request: string): Partial<Handed> {
+  try {
+    const h = JSON.parse(request) as unknown;
+    return typeof h === 'object' && h !== null ? (h as Partial<Handed>) : {};
+  } catch {
+    return {};
+  }
 }
 
 function observeKeys(n: Node, keys: PushKeys, depth = 0): void {

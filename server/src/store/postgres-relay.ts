@@ -30,6 +30,12 @@ type Place = 'self' | 'other' | 'unknown';
 export class PostgresRelay implements Relay {
   private place: Place = 'unknown';
   private holder?: number;
+  private holderAddress?: string;
+  /** The last failure, logged once while it repeats. */
+  private lastError?: string;
+  private own?: string;
+  /** The own address is to be said (the place was just taken, or the address is new). */
+  private announce = false;
   private client?: pg.Client;
   private timer?: ReturnType<typeof setTimeout>;
   private running = false;
@@ -49,6 +55,15 @@ export class PostgresRelay implements Relay {
 
   get writer(): number | undefined {
     return this.holder;
+  }
+
+  get writerAddress(): string | undefined {
+    return this.place === 'other' ? this.holderAddress : undefined;
+  }
+
+  publish(address: string): void {
+    this.own = address;
+    this.announce = true;
   }
 
   lead(changed: () => void, handed: () => void): () => void {
@@ -75,26 +90,41 @@ export class PostgresRelay implements Relay {
     if (this.closed) return;
     try {
       const c = (this.client ??= await this.connect());
-      if (this.place === 'self') await c.query('SELECT 1');
-      else {
+      if (this.place === 'self') {
+        if (this.announce && this.own) {
+          this.announce = false;
+          await c.query(
+            `WITH gone AS (DELETE FROM writer_at WHERE pid <> pg_backend_pid())
+             INSERT INTO writer_at (pid, address) VALUES (pg_backend_pid(), $1)
+             ON CONFLICT (pid) DO UPDATE SET address = excluded.address`,
+            [this.own],
+          );
+        } else await c.query('SELECT 1');
+      } else {
         // The lock's key is one 64-bit number: pg_locks shows it as classid (high half) and objid.
-        const r = await c.query<{ got: boolean; pid: number | null }>(
-          `SELECT pg_try_advisory_lock($1) AS got,
-             (SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND classid = 0 AND objid = $1
-                AND objsubid = 1 AND granted LIMIT 1) AS pid`,
-          [WRITER_LOCK],
+        const r = await c.query<{ got: boolean; pid: number | null; address: string | null }>(
+          `WITH holder AS (SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND classid = 0
+             AND objid = ${WRITER_LOCK} AND objsubid = 1 AND granted LIMIT 1)
+           SELECT pg_try_advisory_lock(${WRITER_LOCK}) AS got, (SELECT pid FROM holder) AS pid,
+             (SELECT address FROM writer_at WHERE pid = (SELECT pid FROM holder)) AS address`,
         );
         if (this.closed) return;
-        this.holder = r.rows[0]!.pid ?? undefined;
-        this.set(r.rows[0]!.got ? 'self' : 'other');
+        const row = r.rows[0]!;
+        this.holder = row.pid ?? undefined;
+        this.holderAddress = row.address ?? undefined;
+        if (row.got) this.announce = true;
+        this.set(row.got ? 'self' : 'other');
       }
     } catch (e) {
       if (this.closed) return;
-      if (this.place !== 'unknown') log.warn('writer.session-lost', { error: (e as Error).message });
+      const error = (e as Error).message;
+      if (this.place !== 'unknown' || error !== this.lastError) log.warn('writer.session-lost', { error });
+      this.lastError = error;
       this.drop();
     }
     if (this.closed) return;
-    this.timer = setTimeout(() => void this.turn(), this.place === 'self' ? LEASE_CHECK_MS : LEASE_TRY_MS);
+    const wait = this.place === 'self' && !this.announce ? LEASE_CHECK_MS : LEASE_TRY_MS;
+    this.timer = setTimeout(() => void this.turn(), this.announce && this.place === 'self' ? 0 : wait);
     this.timer.unref();
   }
 
@@ -126,7 +156,7 @@ export class PostgresRelay implements Relay {
   private drop(): void {
     const c = this.client;
     this.client = undefined;
-    this.holder = undefined;
+    this.holder = this.holderAddress = undefined;
     c?.end().catch(() => {});
     this.set('unknown');
   }

@@ -290,7 +290,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_uid ON sessions (uid);
   `,
   // 7: writes handed by an instance to the writer, which takes each out (once) and commits it;
-  // the answer comes back through the write answers, in the same transaction as the change.
+  // the answer comes back through the write answers, in the same transaction as the change; and
+  // the writer's address for the instances that hand writes to it directly.
   `
   CREATE TABLE forwarded (
     id bigserial PRIMARY KEY,
@@ -298,6 +299,8 @@ export const MIGRATIONS: readonly string[] = [
     request text NOT NULL,
     at timestamptz NOT NULL DEFAULT now()
   );
+  -- Where the writer takes writes over a socket of its own: by the session that holds its place.
+  CREATE TABLE writer_at (pid integer PRIMARY KEY, address text NOT NULL);
   `,
 ];
 

@@ -64,6 +64,10 @@ export interface Relay {
   readonly leading: boolean;
   /** Which session holds the writer's place, as last seen: a new one means the old writer is gone. */
   readonly writer: number | undefined;
+  /** Where the writer takes writes directly (see cluster/peer.ts), once it has said. */
+  readonly writerAddress: string | undefined;
+  /** This instance's own such address, said to the others while it is the writer. */
+  publish(address: string): void;
   /**
    * Competes for the writer's place until stopped; `changed` hears each time this instance's place
    * changes, `handed` each time another instance may have handed writes over.
