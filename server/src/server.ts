@@ -421,13 +421,14 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         await new Promise<void>((r) => {
           http.close(() => r());
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
+          // The other instances hand what they have not heard back on to the next writer.
+          hub?.close();
           http.closeAllConnections();
         });
         await figures.stop();
         await mail.stop();
         await cluster?.close();
         await db.close();
-        hub?.close();
         link?.close();
         await backups.stop();
         await store.close();

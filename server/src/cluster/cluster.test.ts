@@ -151,57 +151,62 @@ describe('three instances on one database', { skip }, () => {
     });
   });
 
-  it('lose no acknowledged write when the writer is killed; its clients go on through the others, each write once', async () => {
-    await threeInstances(async (inst, key, database) => {
-      const urls = inst.map((x) => x.url);
-      // Each client prefers another instance first; a third of them start on the one that dies.
-      const clients = Array.from(
-        { length: 30 },
-        (_, i) =>
-          new EventClient({
-            url: [...urls.slice(i % 3), ...urls.slice(0, i % 3)],
-            WebSocket,
-            adminKey: key,
-            requestTimeoutMs: 60_000,
-          }),
-      );
-      const acked: string[] = [];
-      const raised = new Array<number>(clients.length).fill(0);
-      let killedAt = -1;
-      let stop = false;
-      const loops = clients.map(async (c, ci) => {
-        for (let i = 0; !stop; i++) {
-          await c.update(`w/c${ci}`, { [`n${i}`]: i });
-          acked.push(`c${ci}/n${i}`);
-          // A raise whose answer died with the instance is resent and must count once.
-          await c.transact(`count/c${ci}`, increment('n'));
-          raised[ci]!++;
-          if (killedAt >= 0 && i > killedAt + 20) return;
+  // The writer killed, and stopped as for a rolling restart.
+  for (const [how, signal] of [
+    ['killed', 'SIGKILL'],
+    ['stopped', 'SIGTERM'],
+  ] as const)
+    it(`lose no acknowledged write when the writer is ${how}; its clients go on through the others, each write once`, async () => {
+      await threeInstances(async (inst, key, database) => {
+        const urls = inst.map((x) => x.url);
+        // Each client prefers another instance first; a third of them start on the one that dies.
+        const clients = Array.from(
+          { length: 30 },
+          (_, i) =>
+            new EventClient({
+              url: [...urls.slice(i % 3), ...urls.slice(0, i % 3)],
+              WebSocket,
+              adminKey: key,
+              requestTimeoutMs: 60_000,
+            }),
+        );
+        const acked: string[] = [];
+        const raised = new Array<number>(clients.length).fill(0);
+        let killedAt = -1;
+        let stop = false;
+        const loops = clients.map(async (c, ci) => {
+          for (let i = 0; !stop; i++) {
+            await c.update(`w/c${ci}`, { [`n${i}`]: i });
+            acked.push(`c${ci}/n${i}`);
+            // A raise whose answer died with the instance is resent and must count once.
+            await c.transact(`count/c${ci}`, increment('n'));
+            raised[ci]!++;
+            if (killedAt >= 0 && i > killedAt + 20) return;
+          }
+        });
+        await until(() => acked.length > 150, '150 acknowledged writes', 120_000);
+        killedAt = Math.max(...raised);
+        // The others hand their writes to it: those in its hands when it dies go to the next writer.
+        const dead = await until(() => writerOf(database, inst), 'an instance is the writer');
+        inst[dead]!.proc.kill(signal);
+        await inst[dead]!.exited;
+        await within(Promise.all(loops), 180_000, 'the clients did not go on');
+        stop = true;
+        const live = inst.findIndex((_, i) => i !== dead);
+        assert.notEqual(await until(() => writerOf(database, inst), 'a new writer'), dead);
+        const check = await admin(inst[live]!.url, key);
+        const w = (await check.ok({ op: 'get', path: 'w' })).value as Record<string, Record<string, number>>;
+        for (const path of acked) {
+          const [c, n] = path.split('/');
+          assert.equal(w[c!]?.[n!], Number(n!.slice(1)), `acknowledged write ${path} is there`);
         }
+        const counts = (await check.ok({ op: 'get', path: 'count' })).value as Record<string, { n: number }>;
+        for (const [ci, n] of raised.entries())
+          assert.equal(counts[`c${ci}`]?.n, n, `client ${ci}'s raises counted once`);
+        check.close();
+        clients.forEach((c) => c.close());
       });
-      await until(() => acked.length > 150, '150 acknowledged writes', 120_000);
-      killedAt = Math.max(...raised);
-      // The others hand their writes to it: those in its hands when it dies go to the next writer.
-      const dead = await until(() => writerOf(database, inst), 'an instance is the writer');
-      inst[dead]!.proc.kill('SIGKILL');
-      await inst[dead]!.exited;
-      await within(Promise.all(loops), 180_000, 'the clients did not go on');
-      stop = true;
-      const live = inst.findIndex((_, i) => i !== dead);
-      assert.notEqual(await until(() => writerOf(database, inst), 'a new writer'), dead);
-      const check = await admin(inst[live]!.url, key);
-      const w = (await check.ok({ op: 'get', path: 'w' })).value as Record<string, Record<string, number>>;
-      for (const path of acked) {
-        const [c, n] = path.split('/');
-        assert.equal(w[c!]?.[n!], Number(n!.slice(1)), `acknowledged write ${path} is there`);
-      }
-      const counts = (await check.ok({ op: 'get', path: 'count' })).value as Record<string, { n: number }>;
-      for (const [ci, n] of raised.entries())
-        assert.equal(counts[`c${ci}`]?.n, n, `client ${ci}'s raises counted once`);
-      check.close();
-      clients.forEach((c) => c.close());
     });
-  });
 
   it('lose no acknowledged write when PostgreSQL restarts during writes; every instance comes back level', async () => {
     await threeInstances(async (inst, key) => {

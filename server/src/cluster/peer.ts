@@ -56,6 +56,7 @@ export class PeerHub {
     perMessageDeflate: false,
   });
   private readonly peers = new Set<PeerSocket>();
+  private closed = false;
 
   constructor(
     private readonly key: string,
@@ -66,7 +67,7 @@ export class PeerHub {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const auth = req.headers.authorization ?? '';
     const shown = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    if (!shown || !sameKey(shown, this.key) || this.peers.size >= MAX_PEERS) {
+    if (this.closed || !shown || !sameKey(shown, this.key) || this.peers.size >= MAX_PEERS) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -112,7 +113,9 @@ export class PeerHub {
   }
 
   close(): void {
+    this.closed = true;
     for (const p of this.peers) p.close();
+    this.peers.clear();
     this.wss.close();
   }
 }
@@ -138,7 +141,7 @@ export class PeerSocket {
   }
 
   close(): void {
-    this.ws.close();
+    this.ws.terminate();
   }
 }
 

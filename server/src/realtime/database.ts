@@ -637,14 +637,17 @@ export class Database {
       await collect();
       return hs.filter((h) => open.has(h.fid));
     };
-    /** The writer's changes and answers that came over the link, in order. */
-    const heard = async () => {
+    /**
+     * The writer's changes and answers that came over the link, in order; false while one waits
+     * for changes before it that the database did not give yet.
+     */
+    const heard = async (): Promise<boolean> => {
       while (this.inbox.length) {
         const m = this.inbox[0]!;
         if (m.t === 'change' && m.seq > this.lastSeq + 1) {
           // Changes committed before it came some other way: read from the database first.
           await collect();
-          if (m.seq > this.lastSeq + 1) return;
+          if (m.seq > this.lastSeq + 1) return false;
         }
         this.inbox.shift();
         if (m.t === 'change' && m.seq > this.lastSeq)
@@ -656,12 +659,13 @@ export class Database {
           h.p.resolve(JSON.parse(result) as WriteResult);
         }
       }
+      return true;
     };
     this.forwardTurn = true;
     let queue = take(batch);
     while (relay.forwarding && !this.closed) {
       if (queue.length) await hand(queue.splice(0));
-      await heard();
+      const caughtUp = await heard();
       this.settleForward(open);
       if (!open.size && !this.pending.length) break;
       const now = performance.now();
@@ -674,7 +678,8 @@ export class Database {
       if (orphaned.length) {
         for (const h of await withdraw(orphaned)) {
           open.delete(h.fid);
-          queue.push(h);
+          if (h.deadline > now) queue.push(h);
+          else h.p.resolve(UNAVAILABLE);
         }
         continue;
       }
@@ -689,7 +694,8 @@ export class Database {
       // Answers through the database come with a notice of the commit; over the link, by themselves.
       const throughDatabase = [...open.values()].some((h) => h.epoch === undefined);
       let woken = true;
-      if ((seen === this.noticed || !throughDatabase) && !this.pending.length && !this.inbox.length) {
+      const idle = !this.pending.length && (!this.inbox.length || !caughtUp);
+      if ((seen === this.noticed || !throughDatabase) && idle) {
         let next = now + ANSWER_POLL_MS;
         for (const h of open.values()) next = Math.min(next, h.deadline);
         woken = await this.answerNotice(Math.max(0, next - now));
