@@ -1,22 +1,19 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { BehaviorSubject, Observable, defer, distinctUntilChanged, from, switchMap } from 'rxjs';
 import type { DeviceInfo, EventClient, KeptStore } from '@event/client';
-import {
-  increment,
-  serverTimestamp,
-  type Json,
-  type ListQueryOptions,
-  type PushNotification,
-  type RefusedWrite,
-  type TransactResult,
-  type UserInfo,
+import type {
+  Json,
+  ListQueryOptions,
+  PushNotification,
+  RefusedWrite,
+  TransactResult,
+  UserInfo,
 } from './client-api';
 import { DeviceStorage } from '../platform/storage';
 import { realtimeUrl, SETTINGS } from '../shell/settings';
 import { SESSION_KEY, storedUid } from './kept-early';
 
 export type { ListQueryOptions, UserInfo, Json, RefusedWrite, DeviceInfo };
-export { serverTimestamp, increment };
 
 /** Where the client keeps the last view values and waiting writes; without it, the client's default. */
 export const KEPT_STORE = new InjectionToken<KeptStore>('kept store');
