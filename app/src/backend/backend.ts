@@ -12,17 +12,33 @@ import type {
 import { DeviceStorage } from '../platform/storage';
 import { realtimeUrl, SETTINGS } from '../shell/settings';
 import { SESSION_KEY, storedUid } from './kept-early';
+import { takeClientLoad } from './client-early';
 
 export type { ListQueryOptions, UserInfo, Json, RefusedWrite, DeviceInfo };
 
 /** Where the client keeps the last view values and waiting writes; without it, the client's default. */
 export const KEPT_STORE = new InjectionToken<KeptStore>('kept store');
 
+type ClientLibrary = typeof import('@event/client');
+let library: ClientLibrary | null = null;
+let loading: Promise<ClientLibrary> | null = null;
+
+/**
+ * Loads the client library, once, taking over the load the page's early script started. With a
+ * stored sign-in the app's start waits for it (main.ts), so the backend has its client from the
+ * first moment, as the home needs; signed out, it comes later.
+ */
+export function loadClientLibrary(): Promise<ClientLibrary> {
+  const own = () => import('@event/client');
+  const early = takeClientLoad() as Promise<ClientLibrary> | null;
+  return (loading ??= (early ? early.catch(own) : own()).then((m) => (library = m)));
+}
+
 /**
  * The backend operations every screen uses: live streams of the tree, writes, files and sign-in.
- * The client library is loaded on its own, at once for a stored sign-in, otherwise once the
- * sign-in form shows (`start`) or a request needs it: the form does not wait for its code.
- * Streams opened before then begin once it is there.
+ * The client library is a chunk of its own: there at once for a stored sign-in, otherwise loaded
+ * once the sign-in form shows (`start`) or a request needs it, so the form does not wait for its
+ * code. Streams opened before then begin once it is there.
  */
 @Injectable({ providedIn: 'root' })
 export class Backend {
@@ -34,37 +50,41 @@ export class Backend {
   private readonly refusals: RefusedWrite[] = [];
   private readonly refusalsSeen = new BehaviorSubject(0);
   private readonly announced = new BehaviorSubject(0);
-  /** A sign-in was stored when the app started: the client loads at once to check it. */
+  /** A sign-in was stored when the app started: the client is there (or loads) at once to check it. */
   readonly storedSignIn = storedUid() !== null;
 
   constructor() {
     const settings = inject(SETTINGS);
     const storage = inject(DeviceStorage);
     const kept = inject(KEPT_STORE, { optional: true });
-    this.loaded = new Promise<void>((r) => (this.begin = r))
-      .then(() => import('@event/client'))
-      .then(({ EventClient }) => {
-        const client = new EventClient({
-          url: realtimeUrl(settings),
-          storage,
-          storageKey: SESSION_KEY,
-          ...(kept ? { kept } : {}),
-          WebSocket: watchedSocket(this.socketOpen),
-        });
-        this.client = client;
-        // Kept values are written a moment after they arrive; an app being closed writes them now.
-        const flush = () => void client.flushKept();
-        addEventListener('pagehide', flush);
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'hidden') flush();
-        });
-        client.refusedWrites().subscribe((r) => {
-          this.refusals.push(r);
-          this.refusalsSeen.next(this.refusals.length);
-        });
-        return client;
+    const create = ({ EventClient }: ClientLibrary): EventClient => {
+      const client = new EventClient({
+        url: realtimeUrl(settings),
+        storage,
+        storageKey: SESSION_KEY,
+        ...(kept ? { kept } : {}),
+        WebSocket: watchedSocket(this.socketOpen),
       });
-    if (this.storedSignIn) this.start();
+      this.client = client;
+      // Kept values are written a moment after they arrive; an app being closed writes them now.
+      const flush = () => void client.flushKept();
+      addEventListener('pagehide', flush);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') flush();
+      });
+      client.refusedWrites().subscribe((r) => {
+        this.refusals.push(r);
+        this.refusalsSeen.next(this.refusals.length);
+      });
+      return client;
+    };
+    if (library) {
+      this.begin = () => undefined;
+      this.loaded = Promise.resolve(create(library));
+    } else {
+      this.loaded = new Promise<void>((r) => (this.begin = r)).then(loadClientLibrary).then(create);
+      if (this.storedSignIn) this.start();
+    }
   }
 
   /** Loads the client library and connects, if that has not begun yet. */
