@@ -29,9 +29,10 @@ let loading: Promise<ClientLibrary> | null = null;
  * first moment, as the home needs; signed out, it comes later.
  */
 export function loadClientLibrary(): Promise<ClientLibrary> {
+  if (loading) return loading;
   const own = () => import('@event/client');
   const early = takeClientLoad() as Promise<ClientLibrary> | null;
-  return (loading ??= (early ? early.catch(own) : own()).then((m) => (library = m)));
+  return (loading = (early ? early.catch(own) : own()).then((m) => (library = m)));
 }
 
 /**
