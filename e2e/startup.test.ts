@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
+  APP_DIR,
   ROOT,
   browserSkipReason,
   openApp,
@@ -88,6 +89,60 @@ describe('start-up', { skip: browserSkipReason() }, () => {
         'the sign-in background is fetched',
       );
     } finally {
+      await app.close();
+    }
+  });
+
+  it('a signed-out visit loads the client library and connects only once the form is up, then draws the event live', async () => {
+    // The built chunk that holds the client library.
+    const { outputs } = JSON.parse(readFileSync(join(APP_DIR, '..', 'stats.json'), 'utf8')) as {
+      outputs: Record<string, { inputs: Record<string, unknown> }>;
+    };
+    const clientChunk = Object.keys(outputs).find((k) => '../client/src/client.ts' in outputs[k]!.inputs);
+    assert.ok(clientChunk, 'the build has a chunk with the client library');
+    const app = await openApp(backend, { serviceWorkers: 'block' });
+    try {
+      // When the splash went, and when the first socket was made.
+      await app.context.addInitScript(() => {
+        const w = window as unknown as { __goneAt?: number; __socketAt?: number };
+        new MutationObserver(() => {
+          if (document.getElementById('splash')?.classList.contains('gone')) w.__goneAt ??= performance.now();
+        }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
+        const Native = window.WebSocket;
+        window.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            w.__socketAt ??= performance.now();
+          }
+        };
+      });
+      await app.page.reload();
+      await app.page.locator('page-login input[name="email"]').first().waitFor({ state: 'visible' });
+      await app.page.waitForFunction(
+        () => (window as unknown as { __socketAt?: number }).__socketAt !== undefined,
+      );
+      const at = await app.page.evaluate((chunk) => {
+        const w = window as unknown as { __goneAt?: number; __socketAt?: number };
+        const fetched = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/' + chunk));
+        return { gone: w.__goneAt ?? null, socket: w.__socketAt ?? null, chunk: fetched?.startTime ?? null };
+      }, clientChunk);
+      assert.ok(at.gone !== null && at.chunk !== null && at.socket !== null, JSON.stringify(at));
+      assert.ok(
+        at.chunk > at.gone,
+        `the client's code was asked for before the form was up: ${JSON.stringify(at)}`,
+      );
+      assert.ok(at.socket > at.gone, `the socket opened before the form was up: ${JSON.stringify(at)}`);
+      // The event's settings still come live to the form.
+      await backend.set('settings', {
+        name: 'Riverbend Games',
+        firstDay: '2027-03-30',
+        days: 4,
+        timeZone: 'Europe/London',
+        badges: { entry: { name: 'Main Hall' } },
+      });
+      await app.page.waitForFunction(() => document.title === 'Riverbend Games');
+    } finally {
+      await backend.set('settings', null);
       await app.close();
     }
   });

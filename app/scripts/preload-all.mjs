@@ -53,8 +53,13 @@ html =
 // Each first screen's own chunks: not those the entry brings anyway.
 const screenChunks = (source) => withImports(outputOf(source)).filter((f) => !entryChunks.includes(f));
 const chunks = {
-  signedIn: screenChunks('src/shell/tabs.page.ts'),
+  // A stored sign-in also loads the client library at once (src/backend/backend.ts).
+  signedIn: [
+    ...new Set([...screenChunks('src/shell/tabs.page.ts'), ...screenChunks('../client/src/index.ts')]),
+  ],
   signedOut: screenChunks('src/pages/login/login.page.ts'),
+  // Loaded (not only fetched) by the early script for a stored sign-in.
+  client: outputOf('../client/src/index.ts'),
 };
 const early = buildSync({
   entryPoints: [join(here, 'src/early.ts')],

@@ -1,9 +1,10 @@
+import { loadClientEarly } from './backend/client-early';
 import { handOver, readKept } from './backend/kept-read';
 import { preloadFirstSlide, storedUid } from './backend/stored-session';
 import { readSettingsEarly } from './shell/settings-file';
 
 /** Put in by the build: each first screen's chunks, those the entry script does not bring. */
-declare const FIRST_SCREEN_CHUNKS: { signedIn: string[]; signedOut: string[] };
+declare const FIRST_SCREEN_CHUNKS: { signedIn: string[]; signedOut: string[]; client: string };
 
 // The page's first script, inline at the top of its head: the event's settings, the first screen's
 // code and, for a stored sign-in, the home's first picture and kept values are asked for now, with
@@ -18,6 +19,7 @@ for (const href of signedIn ? FIRST_SCREEN_CHUNKS.signedIn : FIRST_SCREEN_CHUNKS
   document.head.append(link);
 }
 if (uid !== null) {
+  loadClientEarly('./' + FIRST_SCREEN_CHUNKS.client);
   preloadFirstSlide();
   handOver(readKept(uid));
 }

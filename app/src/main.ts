@@ -1,6 +1,6 @@
 import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { KEPT_STORE } from './backend/backend';
+import { KEPT_STORE, loadClientLibrary } from './backend/backend';
 import { preloadFirstSlide, ReadAheadKeptStore, storedUid } from './backend/kept-early';
 import { AppRoot, prepareFirstScreen } from './shell/app-root';
 import { keepTabInModals } from './shell/modal-focus';
@@ -18,7 +18,9 @@ if (uid) {
   preloadFirstSlide();
 }
 prepareFirstScreen(uid !== null);
-const app = loadSettings().then((settings) =>
+// A stored sign-in is checked at once, and the home needs the client library from the start.
+const client = uid ? loadClientLibrary().catch(() => null) : null;
+const app = Promise.all([loadSettings(), client]).then(([settings]) =>
   bootstrapApplication(AppRoot, {
     providers: [
       provideZonelessChangeDetection(),

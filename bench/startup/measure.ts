@@ -8,6 +8,8 @@ export interface Load {
   ms: number;
   /** Gzip size of the page, every script, style sheet and font fetched before that moment. */
   gzipBytes: number;
+  /** The same per file, by address, in the order they were asked for. */
+  files: { url: string; gzipBytes: number }[];
 }
 
 export interface LoadOptions {
@@ -69,12 +71,12 @@ export async function coldLoad(browser: Browser, o: LoadOptions): Promise<Load> 
       names.push(location.href.split('#')[0]!);
       return { ms: at, before: names };
     });
-    let gzipBytes = 0;
-    for (const name of before) {
-      const body = await bodies.get(name);
-      if (body) gzipBytes += gzipSync(body).length;
+    const files: Load['files'] = [];
+    for (const url of before) {
+      const body = await bodies.get(url);
+      if (body) files.push({ url, gzipBytes: gzipSync(body).length });
     }
-    return { ms, gzipBytes };
+    return { ms, gzipBytes: files.reduce((n, f) => n + f.gzipBytes, 0), files };
   } finally {
     await context.close();
   }

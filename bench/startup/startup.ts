@@ -64,7 +64,7 @@ export function storedSignIn(token: string, user: unknown): string {
 
 const splashGone = `(() => { const s = document.getElementById('splash'); return !s || s.classList.contains('gone'); })()`;
 // The sign-in form takes typing: its email field has its native input, and the splash has gone.
-const signInShown = `(!!document.querySelector('page-login input[name="email"]') && ${splashGone})`;
+export const signInShown = `(!!document.querySelector('page-login input[name="email"]') && ${splashGone})`;
 // The home screen shows the name and the first slide's picture, and the splash has gone.
 export const homeShown = `(() => {
   const n = document.querySelector('page-home .name');

@@ -1,4 +1,5 @@
-import { IndexedDbKeptStore, type KeptStore, type KeptView, type KeptWrite } from '@event/client';
+import type { KeptStore, KeptView, KeptWrite } from '@event/client';
+import { IndexedDbKeptStore } from '@event/client/kept-idb';
 import { readKept, takeOver } from './kept-read';
 
 // Read before the app starts, also by the page's early script: kept free of imports.

@@ -29,6 +29,7 @@ const roots = {
 /** How long the home waits for the values kept on the phone before it draws without them. */
 const KEPT_WAIT_MS = 300;
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 /**
  * Fetches what the first screen needs while the framework starts: its code and, for the home, the
@@ -55,7 +56,10 @@ export function prepareFirstScreen(signedIn: boolean): void {
 })
 export class AppRoot implements AfterViewInit {
   /** The first root screen, decided from the stored sign-in before either screen is created. */
-  readonly rootPage: Promise<RootName> = firstValueFrom(inject(AuthProvider).state()).then((user) => {
+  readonly rootPage: Promise<RootName> = (inject(Backend).storedSignIn
+    ? firstValueFrom(inject(AuthProvider).state())
+    : Promise.resolve(null)
+  ).then((user) => {
     const name: RootName = user ? 'tabs' : 'login';
     // Fetched while the rest starts.
     roots[name]().catch(() => undefined);
@@ -101,10 +105,15 @@ export class AppRoot implements AfterViewInit {
           import('../pages/set-password/set-password.page').then((m) => m.SetPasswordPage),
         ),
       );
+    const shown = Promise.all([this.device.ready(), this.firstScreen.catch(() => undefined)]);
+    // Signed out, the backend's code and connection come once the form is up and the splash gone
+    // (a frame after the page's load); a stored sign-in has them from the start.
+    void shown
+      .then(nextFrame)
+      .then(nextFrame)
+      .then(() => this.backend.start());
     // Nothing on the first screen waits for push: it starts once that screen shows.
-    void Promise.all([this.device.ready(), this.firstScreen.catch(() => undefined)]).then(() =>
-      this.triggerNotification().catch((e: unknown) => console.log('push', e)),
-    );
+    void shown.then(() => this.triggerNotification().catch((e: unknown) => console.log('push', e)));
   }
 
   /** Push initialisation, in its fixed order; nothing waits for it, and its code comes with it. */

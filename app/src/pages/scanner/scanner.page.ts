@@ -12,7 +12,8 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonButton, IonContent } from '@ionic/angular';
 import { PersonCard } from '../profile/person-card';
-import { Backend, serverTimestamp } from '../../backend/backend';
+import { Backend } from '../../backend/backend';
+import { serverTimestamp } from '../../backend/client-api';
 import { friendshipRecord, personHeading } from '../../model/friendship';
 import { paths } from '../../model/paths';
 import { text, type Person, type Relationship } from '../../model/records';
