@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { isSecret, secretDigest } from './auth/secret.ts';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Auth } from './auth/auth.ts';
 import type { Database, WriteResult } from './realtime/database.ts';
@@ -63,7 +63,7 @@ export class Metrics {
   });
 
   constructor(token: string, state: MetricsState) {
-    this.tokenHash = createHash('sha256').update(token).digest();
+    this.tokenHash = secretDigest(token);
     collectDefaultMetrics({ register: this.registry });
     const registers = [this.registry];
     new Gauge({
@@ -172,13 +172,7 @@ export class Metrics {
 
   /** Whether a scrape presents the metrics token. */
   allows(given: string | undefined): boolean {
-    // Hashes have one length, so comparing them tells nothing about the token's length either.
-    return timingSafeEqual(
-      createHash('sha256')
-        .update(given ?? '')
-        .digest(),
-      this.tokenHash,
-    );
+    return isSecret(given, this.tokenHash);
   }
 }
 

@@ -2,11 +2,11 @@
 // own (`/peer`), and the writer sends each committed change back to every one, with the answers to
 // its writes: one round trip between two instances instead of four to the database. The database
 // remains the way when no such socket is open (see Relay).
-import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
+import { isSecret, secretDigest } from '../auth/secret.ts';
 import { log } from '../log.ts';
 import type { ForwardedWrite, NodeWrite } from '../store/store.ts';
 
@@ -41,13 +41,6 @@ export function peerAddress(setting: string | undefined, host: string, port: num
   return `${tls ? 'wss' : 'ws'}://${h}:${port}`;
 }
 
-function sameKey(a: string, b: string): boolean {
-  // Hashed first, so the comparison takes the same time whatever the lengths.
-  const x = createHash('sha256').update(a).digest();
-  const y = createHash('sha256').update(b).digest();
-  return timingSafeEqual(x, y);
-}
-
 /** The writer's side: peer sockets that hand writes in and get every committed change. */
 export class PeerHub {
   private readonly wss = new WebSocketServer({
@@ -57,17 +50,20 @@ export class PeerHub {
   });
   private readonly peers = new Set<PeerSocket>();
   private closed = false;
+  private readonly keyDigest: Buffer;
 
   constructor(
-    private readonly key: string,
+    key: string,
     private readonly handed: (from: PeerSocket, writes: ForwardedWrite[]) => void,
-  ) {}
+  ) {
+    this.keyDigest = secretDigest(key);
+  }
 
   /** Takes an upgrade to PEER_PATH: only with the shared key. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const auth = req.headers.authorization ?? '';
     const shown = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    if (this.closed || !shown || !sameKey(shown, this.key) || this.peers.size >= MAX_PEERS) {
+    if (this.closed || !shown || !isSecret(shown, this.keyDigest) || this.peers.size >= MAX_PEERS) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
