@@ -17,19 +17,16 @@ import {
   type EventBackend,
   until,
 } from './harness.ts';
+import { RIVERBEND_SETTINGS } from './settings-look.ts';
 
 const EMAIL = 'noor@example.org';
 const PASSWORD = 'meadow-4471';
 
 // Another event that set its words, dates and colours, and no pictures of its own.
 const RIVERBEND = {
-  name: 'Riverbend Games',
+  ...RIVERBEND_SETTINGS,
   subtitle: '2027',
   host: 'Northgate Institute',
-  firstDay: '2027-03-30',
-  days: 4,
-  timeZone: 'Europe/London',
-  badges: { entry: { name: 'Main Hall' } },
   look: { accent: '#3a7bd5', background: '#102030' },
 };
 const DEMO_SETTINGS = (

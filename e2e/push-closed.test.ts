@@ -18,6 +18,7 @@ import {
   type EventBackend,
   controlled,
 } from './harness.ts';
+import { RIVERBEND_SETTINGS } from './settings-look.ts';
 
 /** What the tests use of the worker's global scope (the e2e types know only the page's). */
 interface WorkerScope {
@@ -287,13 +288,7 @@ describe('notifications to a closed app', { skip: browserSkipReason() }, () => {
           }),
         undefined,
       );
-    await backend.set('settings', {
-      name: 'Riverbend Games',
-      firstDay: '2027-03-30',
-      days: 4,
-      timeZone: 'Europe/London',
-      badges: { entry: { name: 'Main Hall' } },
-    });
+    await backend.set('settings', RIVERBEND_SETTINGS);
     await until(async () => (await keptName()) === 'Riverbend Games', "the event's name in the worker");
     // Woken from a stop by the push, the worker still knows the name.
     await sw.stop();

@@ -43,3 +43,12 @@ export const ticketBadges = (page: Page) =>
     .evaluateAll((els) =>
       els.map((el) => [el.textContent?.trim(), !(el as HTMLElement & { disabled: boolean }).disabled]),
     );
+
+/** Another event's settings, shortest form: its name, four days from 30 March 2027, one badge. */
+export const RIVERBEND_SETTINGS = {
+  name: 'Riverbend Games',
+  firstDay: '2027-03-30',
+  days: 4,
+  timeZone: 'Europe/London',
+  badges: { entry: { name: 'Main Hall' } },
+};

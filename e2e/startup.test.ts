@@ -14,6 +14,7 @@ import {
   startBackend,
   type EventBackend,
 } from './harness.ts';
+import { RIVERBEND_SETTINGS } from './settings-look.ts';
 
 const demoFile = (p: string) => readFileSync(join(ROOT, 'demo/files', p));
 const EMAIL = 'somchai@example.org';
@@ -133,13 +134,7 @@ describe('start-up', { skip: browserSkipReason() }, () => {
       );
       assert.ok(at.socket > at.gone, `the socket opened before the form was up: ${JSON.stringify(at)}`);
       // The event's settings still come live to the form.
-      await backend.set('settings', {
-        name: 'Riverbend Games',
-        firstDay: '2027-03-30',
-        days: 4,
-        timeZone: 'Europe/London',
-        badges: { entry: { name: 'Main Hall' } },
-      });
+      await backend.set('settings', RIVERBEND_SETTINGS);
       await app.page.waitForFunction(() => document.title === 'Riverbend Games');
     } finally {
       await backend.set('settings', null);

@@ -231,22 +231,7 @@ export class Database {
       .claim(HANDED_MAX_AGE_MS)
       .then((got) => {
         if (!got.length || this.closed) return;
-        const at = performance.now();
-        for (const { fid, request } of got) {
-          const h = parseHanded(request);
-          this.pending.push({
-            seq: ++this.queued,
-            at,
-            op: h.op as WriteOp,
-            who: h.who as Who,
-            wid: h.wid,
-            audit: h.audit,
-            fid,
-            resolve: () => {},
-          });
-        }
-        this.watchQueue();
-        this.schedule();
+        this.queueHanded(got);
         if (got.length >= CLAIM_MAX) this.claimAgain = true;
       })
       .catch((e: unknown) => log.warn('writer.claim-failed', { error: String(e) }))
@@ -293,6 +278,14 @@ export class Database {
       this.hub?.answerAlone();
       return;
     }
+    this.queueHanded(writes, from);
+  }
+
+  /**
+   * Queues writes another instance handed over; answered on its socket, or (through the database)
+   * stored with the change.
+   */
+  private queueHanded(writes: readonly ForwardedWrite[], peer?: PeerSocket): void {
     const at = performance.now();
     for (const { fid, request } of writes) {
       const h = parseHanded(request);
@@ -304,8 +297,8 @@ export class Database {
         wid: h.wid,
         audit: h.audit,
         fid,
-        peer: from,
-        resolve: (r) => from.answer(fid, JSON.stringify(r)),
+        peer,
+        resolve: peer ? (r) => peer.answer(fid, JSON.stringify(r)) : () => {},
       });
     }
     this.watchQueue();

@@ -1,12 +1,12 @@
 import pg from 'pg';
 import { log } from '../log.ts';
 import { FORWARD_CHANNEL, WRITER_LOCK } from './postgres-schema.ts';
+import { changesAndAnswers, type ChangeOrAnswerRow } from './postgres-rows.ts';
 import { LEASE_CHECK_MS, LEASE_KEEPALIVE, LEASE_REPLY_MS, LEASE_TRY_MS } from './postgres-timeouts.ts';
 import {
   CLAIM_MAX,
   type Change,
   type ForwardedWrite,
-  type NodeWrite,
   type Relay,
   type WriteRecord,
 } from './store.ts';
@@ -174,28 +174,13 @@ export class PostgresRelay implements Relay {
     fids: readonly string[],
   ): Promise<{ changes: Change[]; answers: WriteRecord[] }> {
     // One statement, one snapshot: an answer seen means the change stored with it is seen too.
-    const r = await this.host.turnQueries.query<{
-      seq: string | null;
-      instance: string;
-      writes: string;
-      at: string | null;
-    }>(
+    const r = await this.host.turnQueries.query<ChangeOrAnswerRow>(
       `WITH answered AS (DELETE FROM writes WHERE wid = ANY($2) RETURNING wid, result, at)
        SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
        UNION ALL SELECT NULL, wid, result, at FROM answered ORDER BY seq`,
       [after, [...fids]],
     );
-    const changes: Change[] = [];
-    const answers: WriteRecord[] = [];
-    for (const row of r.rows)
-      if (row.seq === null) answers.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
-      else
-        changes.push({
-          seq: Number(row.seq),
-          instance: row.instance,
-          writes: JSON.parse(row.writes) as NodeWrite[],
-        });
-    return { changes, answers };
+    return changesAndAnswers(r.rows);
   }
 
   async withdraw(fids: readonly string[]): Promise<string[]> {

@@ -5,6 +5,7 @@ import type { Node } from '../tree/value.ts';
 import { Tree } from '../tree/tree.ts';
 import { packedAbove, rowsOf, rowValue } from './packed.ts';
 import { PostgresRelay } from './postgres-relay.ts';
+import { changesAndAnswers, type ChangeOrAnswerRow } from './postgres-rows.ts';
 import {
   MIGRATIONS,
   SCHEMA_VERSION,
@@ -288,7 +289,7 @@ export class PostgresStore implements Store {
         }
       }
     }
-    type Row = { seq: string | null; instance: string; writes: string; at: string };
+    type Row = ChangeOrAnswerRow;
     // Without write ids to look up, the lock and the read go with BEGIN in one round trip (the
     // read is a statement of its own, so its snapshot is taken once the lock is held).
     const quick = wids.length === 0 && Number.isSafeInteger(after);
@@ -313,17 +314,8 @@ export class PostgresStore implements Store {
           );
           rows = r.rows;
         }
-        const remote: Change[] = [];
-        const answered: WriteRecord[] = [];
-        for (const row of rows)
-          if (row.seq === null) answered.push({ wid: row.instance, result: row.writes, at: Number(row.at) });
-          // Our own only when a commit of ours failed without saying whether it was stored.
-          else
-            remote.push({
-              seq: Number(row.seq),
-              instance: row.instance,
-              writes: JSON.parse(row.writes) as NodeWrite[],
-            });
+        // Our own changes only when a commit of ours failed without saying whether it was stored.
+        const { changes: remote, answers: answered } = changesAndAnswers(rows);
         const { writes, records } = build(remote, answered);
         const seq = await this.store(c, writes, records, { instance });
         return { seq, remote };
