@@ -27,7 +27,8 @@ function parse(text: string): Samples {
     const base = m[1]!.replace(/_(bucket|sum|count|total|created)$/, '');
     assert.ok(typed.has(m[1]!) || typed.has(base), `no TYPE before ${m[1]}`);
     const value = Number(m[3] === '+Inf' ? Infinity : m[3]);
-    assert.ok(!Number.isNaN(value), line);
+    // NaN is a value of the format: the event loop's lag has none until it is sampled again.
+    assert.ok(!Number.isNaN(value) || /^nan$/i.test(m[3]!), line);
     out.set(m[1]! + (m[2] ?? ''), value);
   }
   return out;
