@@ -2,6 +2,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   signal,
@@ -9,11 +10,11 @@ import {
   type Type,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { HomePage } from '../pages/home/home.page';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
@@ -27,11 +28,15 @@ import { TabsElement } from './tabs-element';
 import { registerTabIcons, TABS, type TabName } from './tabs';
 
 registerTabIcons();
+// The shell's Ionic elements as they are, without an Angular wrapper each: the shell starts with
+// every start, and two dozen wrapper components cost it a noticeable part of a slow phone's time.
+for (const define of [defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel]) define();
 
 /** The five-tab shell: each tab has its own stack; it guards the sign-in and starts the scanner. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, NavElement],
+  imports: [TabsElement, NavElement],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })

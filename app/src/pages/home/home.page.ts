@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   signal,
@@ -8,11 +9,11 @@ import {
   type Signal,
   type Type,
 } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
+import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -31,6 +32,8 @@ import { keepFirstSlide } from '../../backend/kept-early';
 import { OfflineStatus } from '../../shell/offline-status';
 
 addIcons({ 'log-out-outline': logOutOutline });
+// Ionic's elements as they are, as in the tab shell: the home draws on every start.
+for (const define of [defineContent, defineItem, defineAvatar, defineLabel, defineIcon]) define();
 
 // The screens the menu opens load when first tapped: the first screen does not need them.
 const menuScreens: Record<MenuKind, () => Promise<Type<unknown>>> = {
@@ -46,7 +49,8 @@ const resultPage = () => import('../result/result.page').then((m) => m.ResultPag
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItem, IonAvatar, IonLabel, IonIcon, HomeSlides, OfflineStatus],
+  imports: [HomeSlides, OfflineStatus],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
