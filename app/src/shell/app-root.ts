@@ -10,6 +10,7 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Backend } from '../backend/backend';
+import { HomeViews } from '../pages/home/home-views';
 import { Device } from '../platform/device';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
@@ -54,11 +55,13 @@ export function prepareFirstScreen(signedIn: boolean): void {
   template: `<ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
+  private readonly homeViews = inject(HomeViews);
   /** The first root screen, decided from the stored sign-in before either screen is created. */
   readonly rootPage: Promise<RootName> = firstValueFrom(inject(AuthProvider).state()).then((user) => {
     const name: RootName = user ? 'tabs' : 'login';
-    // Fetched while the rest starts.
+    // Fetched while the rest starts; the home's data is asked for now too, not once it is drawn.
     roots[name]().catch(() => undefined);
+    if (user) this.homeViews.openEarly(user.uid);
     return name;
   });
   private readonly rootNav = viewChild.required('rootNav', { read: ElementRef });

@@ -30,6 +30,7 @@ import { openTogether, step } from './together';
 import { HomeSlides } from './slides';
 import { keepFirstSlide } from '../../backend/kept-early';
 import { OfflineStatus } from '../../shell/offline-status';
+import { HomeViews } from './home-views';
 
 addIcons({ 'log-out-outline': logOutOutline });
 // Ionic's elements as they are, as in the tab shell: the home draws on every start.
@@ -62,6 +63,7 @@ export class HomePage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly pictures = inject(Pictures);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly views = inject(HomeViews);
 
   readonly menuTiles = menuTiles;
   readonly aboutPictures = aboutPictures;
@@ -103,7 +105,7 @@ export class HomePage implements OnInit {
     this.streams = openTogether(
       [
         step(
-          () => this.backend.observeObject<Person>(paths.person(uid)),
+          () => this.views.person(uid),
           (v) => this.userdata.set(v),
         ),
         this.getResult(),
@@ -111,19 +113,20 @@ export class HomePage implements OnInit {
       ],
       () => overlay.dismiss(),
     );
+    // The home holds the views from now on (the app may have opened them before it was drawn).
+    this.views.releaseEarly();
   }
 
   getResult() {
     return step(
-      () =>
-        this.backend.observeList<ContestNews>(paths.contestNews(), { orderByChild: 'date', limitToFirst: 5 }),
+      () => this.views.highlights(),
       (v) => this.Resultitems.set(v),
     );
   }
 
   getNews() {
     return step(
-      () => this.backend.observeList<NewsSlide>(paths.slides(), { orderByChild: 'date' }),
+      () => this.views.slides(),
       (v) => {
         this.News.set(v);
         keepFirstSlide(v[0]?.downloadURL);
