@@ -5,6 +5,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
+  Injector,
   signal,
   viewChild,
   type Type,
@@ -63,11 +64,12 @@ export class TabsPage {
   private readonly ionTabs = viewChild.required(TabsElement);
 
   constructor() {
-    // A tapped notification may name a tab or a screen to open.
+    // A tapped notification may name a tab or a screen to open; what asks for that starts once
+    // the shell has been drawn.
     const destroyRef = inject(DestroyRef);
-    const opener = inject(NotificationOpener);
+    const injector = inject(Injector);
     afterNextRender(() =>
-      opener.attach(
+      injector.get(NotificationOpener).attach(
         {
           selectTab: async (tab) => {
             this.open(tab);
