@@ -9,10 +9,7 @@ import {
   type Signal,
   type Type,
 } from '@angular/core';
-import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
@@ -34,7 +31,7 @@ import { HomeViews } from './home-views';
 
 addIcons({ 'log-out-outline': logOutOutline });
 // Ionic's elements as they are, as in the tab shell: the home draws on every start.
-for (const define of [defineContent, defineItem, defineAvatar, defineLabel, defineIcon]) define();
+for (const define of [defineContent, defineIcon]) define();
 
 // The screens the menu opens load when first tapped: the first screen does not need them.
 const menuScreens: Record<MenuKind, () => Promise<Type<unknown>>> = {
