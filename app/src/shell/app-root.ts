@@ -10,7 +10,6 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Backend } from '../backend/backend';
-import { HomeViews } from '../pages/home/home-views';
 import { Device } from '../platform/device';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
@@ -22,6 +21,7 @@ import { SETTINGS } from './settings';
 
 // Each root screen is its own chunk: a signed-out visit never fetches the tab shell and its home
 // screen (with its pictures), and a signed-in one never fetches the sign-in form.
+const homeViews = () => import('../pages/home/home-views');
 const roots = {
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   tabs: () => import('./tabs.page').then((m) => m.TabsPage),
@@ -55,13 +55,16 @@ export function prepareFirstScreen(signedIn: boolean): void {
   template: `<ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
-  private readonly homeViews = inject(HomeViews);
   /** The first root screen, decided from the stored sign-in before either screen is created. */
   readonly rootPage: Promise<RootName> = firstValueFrom(inject(AuthProvider).state()).then((user) => {
     const name: RootName = user ? 'tabs' : 'login';
-    // Fetched while the rest starts; the home's data is asked for now too, not once it is drawn.
+    // Fetched while the rest starts; the home's data is asked for now too, not once it is drawn
+    // (its few lines come with the home's code, which the page has asked for already).
     roots[name]().catch(() => undefined);
-    if (user) this.homeViews.openEarly(user.uid);
+    if (user)
+      void homeViews()
+        .then((m) => this.injector.get(m.HomeViews).openEarly(user.uid))
+        .catch(() => undefined);
     return name;
   });
   private readonly rootNav = viewChild.required('rootNav', { read: ElementRef });
