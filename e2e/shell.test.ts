@@ -173,6 +173,33 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
     }
   });
 
+  it('a tab chosen the moment the tab bar shows opens with its screen, and the home is there on the way back', async () => {
+    const app = await openApp(backend);
+    try {
+      const { user, token } = await backend.auth.signIn(EMAIL, PASSWORD, '127.0.0.1');
+      await app.page.evaluate(
+        ([session, uid]) => {
+          localStorage.setItem('event.session', session!);
+          localStorage.setItem('uid', uid!);
+        },
+        [JSON.stringify({ token, user }), user.uid],
+      );
+      await app.page.reload({ waitUntil: 'commit' });
+      // The tap goes in as soon as the button takes it, while the start is still going on.
+      await tabButton(app.page, 'schedule').click();
+      await app.page
+        .locator('ion-tab[tab="schedule"]:not(.tab-hidden) page-schedule')
+        .waitFor({ state: 'visible' });
+      await tabButton(app.page, 'home').click();
+      await app.page
+        .locator('ion-tab[tab="home"]:not(.tab-hidden) page-home .name', { hasText: 'Ann Lee' })
+        .waitFor({ state: 'visible' });
+      assert.equal(await app.page.locator('page-home').count(), 1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('the Scanner tab vibrates 500 ms and scans with the camera; the decoded text opens the scanned-person screen, on every selection', async () => {
     const { app } = await signedIn(backend, { cameraPicture: await qrPicture(backend, FRIEND_CODE) });
     const page = app.page;

@@ -230,6 +230,48 @@ describe('start-up', { skip: browserSkipReason() }, () => {
     }
   });
 
+  it("asks for the home's views as soon as the stored sign-in is known, while the home's own code is still on its way", async () => {
+    // Without the worker, so that every script of the start goes through the route below.
+    const app = await openApp(backend, { serviceWorkers: 'block' });
+    try {
+      const homeViews = ['persons/u1', 'news/contests', 'news/slide'];
+      const asked = new Set<string>();
+      let allAsked!: () => void;
+      const viewsAsked = new Promise<void>((r) => (allAsked = r));
+      app.page.on('websocket', (ws) =>
+        ws.on('framesent', (f) => {
+          try {
+            const m = JSON.parse(String(f.payload)) as { op?: string; path?: string };
+            if (m.op === 'sub') asked.add(String(m.path).replace(/^\//, ''));
+          } catch {
+            // Not ours to judge here.
+          }
+          if (homeViews.every((v) => asked.has(v))) allAsked();
+        }),
+      );
+      // The home's code is held back until its views have been asked for; an app that asked only
+      // once the home was drawn would never ask, and the hold ends after a while all the same.
+      const held: string[][] = [];
+      await app.page.route('**/*.js', async (route) => {
+        const res = await route.fetch();
+        const body = await res.text();
+        if (body.includes("'page-home'") || body.includes('"page-home"')) {
+          await Promise.race([viewsAsked, new Promise((r) => setTimeout(r, 10_000))]);
+          held.push(homeViews.filter((v) => !asked.has(v)));
+        }
+        await route.fulfill({ response: res, body });
+      });
+      await signInStored(app, backend, EMAIL, PASSWORD);
+      await app.page.locator('page-home .name', { hasText: 'สมชาย ใจดี' }).waitFor();
+      assert.ok(held.length > 0, "the home's code went through the route");
+      assert.deepEqual(held.flat(), [], "views not yet asked for when the home's code came");
+    } finally {
+      // A request still in the route when the page closes is let go quietly.
+      await app.page.unrouteAll({ behavior: 'ignoreErrors' });
+      await app.close();
+    }
+  });
+
   it('a start after the home was shown asks for the kept first slide picture at once; a bad kept address is not fetched', async () => {
     const app = await openApp(backend);
     try {

@@ -21,6 +21,7 @@ import { SETTINGS } from './settings';
 
 // Each root screen is its own chunk: a signed-out visit never fetches the tab shell and its home
 // screen (with its pictures), and a signed-in one never fetches the sign-in form.
+const homeViews = () => import('../pages/home/home-views');
 const roots = {
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   tabs: () => import('./tabs.page').then((m) => m.TabsPage),
@@ -61,8 +62,13 @@ export class AppRoot implements AfterViewInit {
     : Promise.resolve(null)
   ).then((user) => {
     const name: RootName = user ? 'tabs' : 'login';
-    // Fetched while the rest starts.
+    // Fetched while the rest starts; the home's data is asked for now too, not once it is drawn
+    // (its few lines come with the home's code, which the page has asked for already).
     roots[name]().catch(() => undefined);
+    if (user)
+      void homeViews()
+        .then((m) => this.injector.get(m.HomeViews).openEarly(user.uid))
+        .catch(() => undefined);
     return name;
   });
   private readonly rootNav = viewChild.required('rootNav', { read: ElementRef });

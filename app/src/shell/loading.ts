@@ -1,7 +1,6 @@
-import { Injectable, Injector, inject, type DestroyRef } from '@angular/core';
+import { Injectable, inject, type DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { tap, type Observable } from 'rxjs';
-import type { LoadingController } from '@ionic/angular/loading-controller';
 import { SETTINGS } from './settings';
 import { Nav } from './nav';
 import { Backend } from '../backend/backend';
@@ -21,6 +20,8 @@ const DEFAULT_LIMIT_MS = 8000;
 // The toast is rare: its code (and the toast component) load with the first timed overlay.
 const slowToast = () => import('./slow-toast');
 // The overlay element loads with the first overlay: the sign-in form shows without it.
+const loadingElement = () => import('./loading-element');
+type Loadings = (typeof import('./loading-element'))['loadingController'];
 
 interface Options {
   message?: string;
@@ -41,8 +42,7 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  */
 @Injectable({ providedIn: 'root' })
 export class Loading {
-  private controller?: Promise<LoadingController>;
-  private readonly injector = inject(Injector);
+  private controller?: Promise<Loadings>;
   private readonly settings = inject(SETTINGS);
   private readonly backend = inject(Backend);
   private readonly open = new Set<LoadingHandle>();
@@ -90,10 +90,8 @@ export class Loading {
     return this.start({ timed: false });
   }
 
-  private loadings(): Promise<LoadingController> {
-    return (this.controller ??= import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
-      this.injector.get(LoadingController),
-    ));
+  private loadings(): Promise<Loadings> {
+    return (this.controller ??= loadingElement().then((m) => m.loadingController));
   }
 
   private start(o: Options): LoadingHandle {
@@ -143,7 +141,7 @@ export class Loading {
         if (done) return;
         done = true;
         void end();
-        void slowToast().then((m) => m.showSlowConnection(this.injector));
+        void slowToast().then((m) => m.showSlowConnection());
       }, this.settings.loadingTimeoutMs ?? DEFAULT_LIMIT_MS);
     })();
     const handle: LoadingHandle = {

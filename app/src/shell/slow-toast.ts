@@ -1,5 +1,4 @@
-import type { Injector } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { toastController } from './toast-element';
 
 export const SLOW_CONNECTION = 'The connection is slow. The data will appear as soon as it arrives.';
 
@@ -22,14 +21,14 @@ let latest = 0;
  * There is one such toast at a time: a later one takes the place of the one on screen, under the
  * header in front by then.
  */
-export function showSlowConnection(injector: Injector): Promise<void> {
+export function showSlowConnection(): Promise<void> {
   const mine = ++latest;
   const next = current.then(async (shown) => {
     await shown?.dismiss();
     // A later request is waiting behind this one: it shows the toast.
     if (mine !== latest) return undefined;
     const header = headerInView();
-    const toast = await injector.get(ToastController).create({
+    const toast = await toastController.create({
       message: SLOW_CONNECTION,
       duration: 3000,
       position: 'top',

@@ -2,18 +2,20 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
+  Injector,
   signal,
   viewChild,
   type Type,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { HomePage } from '../pages/home/home.page';
 import { DeviceStorage } from '../platform/storage';
 import { AuthProvider } from './auth';
@@ -27,11 +29,15 @@ import { TabsElement } from './tabs-element';
 import { registerTabIcons, TABS, type TabName } from './tabs';
 
 registerTabIcons();
+// The shell's Ionic elements as they are, without an Angular wrapper each: the shell starts with
+// every start, and two dozen wrapper components cost it a noticeable part of a slow phone's time.
+for (const define of [defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel]) define();
 
 /** The five-tab shell: each tab has its own stack; it guards the sign-in and starts the scanner. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, NavElement],
+  imports: [TabsElement, NavElement],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
@@ -58,11 +64,12 @@ export class TabsPage {
   private readonly ionTabs = viewChild.required(TabsElement);
 
   constructor() {
-    // A tapped notification may name a tab or a screen to open.
+    // A tapped notification may name a tab or a screen to open; what asks for that starts once
+    // the shell has been drawn.
     const destroyRef = inject(DestroyRef);
-    const opener = inject(NotificationOpener);
+    const injector = inject(Injector);
     afterNextRender(() =>
-      opener.attach(
+      injector.get(NotificationOpener).attach(
         {
           selectTab: async (tab) => {
             this.open(tab);

@@ -1,5 +1,4 @@
 import type { Injector } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 export const NEW_VERSION = 'A new version is ready';
 
@@ -42,7 +41,9 @@ export function registerWorker(injector: Promise<Injector>): void {
 }
 
 async function showPrompt(injector: Promise<Injector>, reload: () => void): Promise<HTMLIonToastElement> {
-  const controller = (await injector).get(ToastController);
+  // The toast's code only once there is a new version to offer: this module loads on every start.
+  await injector;
+  const { toastController: controller } = await import('./toast-element');
   const tabBar = document.querySelector<HTMLElement>('ion-tab-bar');
   const toast = await controller.create({
     message: NEW_VERSION,

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   signal,
@@ -8,11 +9,8 @@ import {
   type Signal,
   type Type,
 } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -29,8 +27,11 @@ import { openTogether, step } from './together';
 import { HomeSlides } from './slides';
 import { keepFirstSlide } from '../../backend/kept-early';
 import { OfflineStatus } from '../../shell/offline-status';
+import { HomeViews } from './home-views';
 
 addIcons({ 'log-out-outline': logOutOutline });
+// Ionic's elements as they are, as in the tab shell: the home draws on every start.
+for (const define of [defineContent, defineIcon]) define();
 
 // The screens the menu opens load when first tapped: the first screen does not need them.
 const menuScreens: Record<MenuKind, () => Promise<Type<unknown>>> = {
@@ -46,7 +47,8 @@ const resultPage = () => import('../result/result.page').then((m) => m.ResultPag
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItem, IonAvatar, IonLabel, IonIcon, HomeSlides, OfflineStatus],
+  imports: [HomeSlides, OfflineStatus],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -58,6 +60,7 @@ export class HomePage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly pictures = inject(Pictures);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly views = inject(HomeViews);
 
   readonly menuTiles = menuTiles;
   readonly aboutPictures = aboutPictures;
@@ -99,7 +102,7 @@ export class HomePage implements OnInit {
     this.streams = openTogether(
       [
         step(
-          () => this.backend.observeObject<Person>(paths.person(uid)),
+          () => this.views.person(uid),
           (v) => this.userdata.set(v),
         ),
         this.getResult(),
@@ -107,19 +110,20 @@ export class HomePage implements OnInit {
       ],
       () => overlay.dismiss(),
     );
+    // The home holds the views from now on (the app may have opened them before it was drawn).
+    this.views.releaseEarly();
   }
 
   getResult() {
     return step(
-      () =>
-        this.backend.observeList<ContestNews>(paths.contestNews(), { orderByChild: 'date', limitToFirst: 5 }),
+      () => this.views.highlights(),
       (v) => this.Resultitems.set(v),
     );
   }
 
   getNews() {
     return step(
-      () => this.backend.observeList<NewsSlide>(paths.slides(), { orderByChild: 'date' }),
+      () => this.views.slides(),
       (v) => {
         this.News.set(v);
         keepFirstSlide(v[0]?.downloadURL);

@@ -8,8 +8,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-// @ts-expect-error TS1192: the build hands the style sheet over as text.
-import paginationCss from 'swiper/element/css/pagination' with { loader: 'text' };
 import type { NewsSlide } from '../../model/records';
 
 /** The news strip: one swipeable picture per slide, with dots; the user swipes, nothing advances. */
@@ -105,11 +103,11 @@ export class HomeSlides {
     if (this.started) return;
     this.started = true;
     const el = this.strip().nativeElement;
-    void import('./slides-engine').then(({ modules }) => {
+    void import('./slides-engine').then(({ modules, styles }) => {
       Object.assign(el, {
         modules,
         pagination: { clickable: true },
-        injectStyles: [paginationCss as string],
+        injectStyles: styles,
         spaceBetween: 12,
         slidesPerView: 1,
       });
