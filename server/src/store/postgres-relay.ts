@@ -3,13 +3,7 @@ import { log } from '../log.ts';
 import { FORWARD_CHANNEL, WRITER_LOCK } from './postgres-schema.ts';
 import { changesAndAnswers, type ChangeOrAnswerRow } from './postgres-rows.ts';
 import { LEASE_CHECK_MS, LEASE_KEEPALIVE, LEASE_REPLY_MS, LEASE_TRY_MS } from './postgres-timeouts.ts';
-import {
-  CLAIM_MAX,
-  type Change,
-  type ForwardedWrite,
-  type Relay,
-  type WriteRecord,
-} from './store.ts';
+import { CLAIM_MAX, type Change, type ForwardedWrite, type Relay, type WriteRecord } from './store.ts';
 
 /** What the relay needs of the store it belongs to. */
 export interface RelayHost {
