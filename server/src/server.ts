@@ -421,7 +421,9 @@ async function start(opts: ServerOptions, unlock: () => void): Promise<RunningSe
         await new Promise<void>((r) => {
           http.close(() => r());
           for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
-          // The other instances hand what they have not heard back on to the next writer.
+          // The writer's place goes first, then the other instances hand what they have not heard
+          // back on to the next writer.
+          db.resign();
           hub?.close();
           http.closeAllConnections();
         });

@@ -93,11 +93,18 @@ export class PeerHub {
     });
   }
 
-  /** Sends a committed change to every peer, each with the answers to its own writes. */
+  /**
+   * Sends a committed change, with the answers to its own writes, to every peer waiting for
+   * answers; the others read the change from the database, as they need it.
+   */
   committed(seq: number, instance: string, writes: readonly NodeWrite[]): void {
-    if (!this.peers.size) return;
-    const head = `{"t":"change","seq":${seq},"instance":${JSON.stringify(instance)},"writes":${JSON.stringify(writes)},"answers":`;
-    for (const p of this.peers) p.send(head + JSON.stringify(p.take()) + '}');
+    let head: string | undefined;
+    for (const p of this.peers) {
+      const answers = p.take();
+      if (!answers.length && p.waiting === 0) continue;
+      head ??= `{"t":"change","seq":${seq},"instance":${JSON.stringify(instance)},"writes":${JSON.stringify(writes)},"answers":`;
+      p.send(head + JSON.stringify(answers) + '}');
+    }
   }
 
   /** Sends the answers given without a change (the commit failed, or they waited too long). */
@@ -108,10 +115,15 @@ export class PeerHub {
     }
   }
 
-  close(): void {
-    this.closed = true;
+  /** Closes the peer sockets open now: their instances hand what they have not heard back on. */
+  closePeers(): void {
     for (const p of this.peers) p.close();
     this.peers.clear();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.closePeers();
     this.wss.close();
   }
 }
@@ -119,11 +131,14 @@ export class PeerHub {
 /** One peer as the writer holds it: the answers to its writes wait for the next message. */
 export class PeerSocket {
   private answers: [string, string][] = [];
+  /** Writes it handed over that have no answer yet. */
+  waiting = 0;
 
   constructor(private readonly ws: WebSocket) {}
 
   answer(fid: string, result: string): void {
     this.answers.push([fid, result]);
+    this.waiting = Math.max(0, this.waiting - 1);
   }
 
   take(): [string, string][] {

@@ -239,9 +239,9 @@ describe('writes through any instance', { skip }, () => {
   ];
 
   // Straight over the writer's socket, and through the database when the writer cannot be reached so.
-  const ways: { name: string; env: Record<string, string> }[] = [
-    { name: 'over the writer socket', env: {} },
-    { name: 'through the database', env: { EVENT_PEER_ADDRESS: 'ws://127.0.0.1:9' } },
+  const ways: { name: string; env: Record<string, string>; database: boolean }[] = [
+    { name: 'over the writer socket', env: {}, database: false },
+    { name: 'through the database', env: { EVENT_PEER_ADDRESS: 'ws://127.0.0.1:9' }, database: true },
   ];
   for (const way of ways)
     it(`are committed by one writer, answered as it answers, and read back at once where they were sent: ${way.name}`, async () => {
@@ -258,7 +258,24 @@ describe('writes through any instance', { skip }, () => {
           await c.ok({ op: 'get', path: '' });
           const db = new pg.Client({ connectionString: database });
           await db.connect();
+          /** How many writes were ever handed over through the database. */
+          const handedThroughDatabase = async () =>
+            Number(
+              (
+                await db.query<{ n: string }>(
+                  'SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS n FROM forwarded_id_seq',
+                )
+              ).rows[0]!.n,
+            );
           try {
+            // The first write opens the socket to the writer (and goes through the database meanwhile).
+            if (!way.database)
+              await until(async () => {
+                const before = await handedThroughDatabase();
+                await c.ok({ op: 'set', path: 'hand/warm', value: 1 });
+                return (await handedThroughDatabase()) === before || undefined;
+              }, 'a write over the socket');
+            const handedBefore = await handedThroughDatabase();
             const from = Number(
               (await db.query<{ n: string }>('SELECT max(seq) AS n FROM changes')).rows[0]!.n,
             );
@@ -284,6 +301,9 @@ describe('writes through any instance', { skip }, () => {
               [from],
             );
             assert.equal(names.rows.length, 1, 'one instance committed every write');
+            const handed = (await handedThroughDatabase()) - handedBefore;
+            if (way.database) assert.ok(handed > 0, 'handed through the database');
+            else assert.equal(handed, 0, 'none handed through the database');
           } finally {
             await db.end();
             [c, watcher].forEach((x) => x.close());
@@ -292,6 +312,35 @@ describe('writes through any instance', { skip }, () => {
         way.env,
       );
     });
+
+  it('refuse a handed request of another shape alone, the writes beside it committed', async () => {
+    await threeInstances(async (inst, key, database) => {
+      const w = await until(() => writerOf(database, inst), 'an instance is the writer');
+      const c = await admin(inst[(w + 1) % 3]!.url, key);
+      const db = new pg.Client({ connectionString: database });
+      await db.connect();
+      try {
+        // As an instance of another version might hand them over: no JSON, and JSON of no write.
+        await db.query(
+          `INSERT INTO forwarded (fid, request) VALUES ('odd|1', 'not json'), ('odd|2', '{"op":7}');
+           NOTIFY event_forward`,
+        );
+        await c.ok({ op: 'set', path: 'beside', value: 1 });
+        const answers = await until(async () => {
+          const r = await db.query<{ wid: string; result: string }>(
+            "SELECT wid, result FROM writes WHERE wid LIKE 'odd|%' ORDER BY wid",
+          );
+          return r.rows.length === 2 ? r.rows : undefined;
+        }, 'both answered');
+        for (const a of answers)
+          assert.equal((JSON.parse(a.result) as { code: string }).code, 'internal', a.wid);
+        assert.equal((await c.ok({ op: 'get', path: 'beside' })).value, 1);
+      } finally {
+        await db.end();
+        c.close();
+      }
+    });
+  });
 
   it("take no hand-over on the writer socket without the instances' shared key", async () => {
     await threeInstances(async (inst, _key, database) => {

@@ -47,6 +47,8 @@ interface Handed {
   op: WriteOp;
   wid?: string;
   audit?: Audit;
+  /** How long it had waited when handed over (ms): the writer's bounds count from its first queue. */
+  age?: number;
 }
 
 /** A write being handed over: its write id, its id for the answer, and to which writer. */
@@ -210,7 +212,11 @@ export class Database {
     this.answerWaiter?.();
     clearInterval(this.claimTimer);
     this.claimTimer = undefined;
-    if (!this.relay?.leading) return;
+    if (!this.relay?.leading) {
+      // Writes handed here go to the writer instead: their senders hand them on when this closes.
+      this.hub?.closePeers();
+      return;
+    }
     // Notices can be lost (the listening session is made again): the writer also looks now and then.
     this.claimTimer = setInterval(() => this.claim(), CLAIM_POLL_MS);
     this.claimTimer.unref();
@@ -230,7 +236,9 @@ export class Database {
     relay
       .claim(HANDED_MAX_AGE_MS)
       .then((got) => {
-        if (!got.length || this.closed) return;
+        if (!got.length) return;
+        // Taken out while stopping: put back for the next writer, under the same ids.
+        if (this.closed || !relay.leading) return relay.forward(this.instance, got);
         this.queueHanded(got);
         if (got.length >= CLAIM_MAX) this.claimAgain = true;
       })
@@ -273,11 +281,8 @@ export class Database {
 
   /** The writer: writes another instance handed over its socket. */
   peerHanded(from: PeerSocket, writes: readonly ForwardedWrite[]): void {
-    if (this.closed) {
-      for (const w of writes) from.answer(w.fid, JSON.stringify(UNAVAILABLE));
-      this.hub?.answerAlone();
-      return;
-    }
+    // Not the writer (any more): the sender hands them to the one that is, under the same ids.
+    if (this.closed || this.relay?.forwarding) return from.close();
     this.queueHanded(writes, from);
   }
 
@@ -286,12 +291,19 @@ export class Database {
    * stored with the change.
    */
   private queueHanded(writes: readonly ForwardedWrite[], peer?: PeerSocket): void {
-    const at = performance.now();
-    for (const { fid, request } of writes) {
+    const now = performance.now();
+    for (const { fid, request, waited } of writes) {
       const h = parseHanded(request);
+      const age = (typeof h.age === 'number' && h.age > 0 ? h.age : 0) + (waited ?? 0);
+      // Given up on by its sender before long: refused here rather than applied after that.
+      if (age > HANDED_MAX_AGE_MS) {
+        peer?.answer(fid, JSON.stringify(UNAVAILABLE));
+        continue;
+      }
+      if (peer) peer.waiting++;
       this.pending.push({
         seq: ++this.queued,
-        at,
+        at: now - age,
         op: h.op as WriteOp,
         who: h.who as Who,
         wid: h.wid,
@@ -301,8 +313,17 @@ export class Database {
         resolve: peer ? (r) => peer.answer(fid, JSON.stringify(r)) : () => {},
       });
     }
+    this.hub?.answerAlone();
     this.watchQueue();
     this.schedule();
+  }
+
+  /** Gives up the writer's place (when stopping), so another instance takes it at once. */
+  resign(): void {
+    this.stopLead?.();
+    this.stopLead = undefined;
+    clearInterval(this.claimTimer);
+    this.claimTimer = undefined;
   }
 
   /** A change or answers from the writer, for the forward turn that waits for them. */
@@ -572,9 +593,10 @@ export class Database {
         h.to = relay.writer;
         h.epoch = undefined;
       }
+      const now = performance.now();
       const writes = hs.map((h) => {
         const p = h.p;
-        const request: Handed = { who: p.who, op: p.op, wid: h.wid, audit: p.audit };
+        const request: Handed = { who: p.who, op: p.op, wid: h.wid, audit: p.audit, age: now - p.at };
         return { fid: h.fid, request: JSON.stringify(request) };
       });
       // Straight to the writer when its socket is open; through the database otherwise.
@@ -597,14 +619,23 @@ export class Database {
       }
     };
     const take = (ps: Pending[]): Handing[] =>
-      ps.map((p) => ({
-        p,
-        // Each handed write carries a write id, so that one handed again takes effect once.
-        wid: p.wid ?? `${this.handScope}|w${++this.handed}`,
-        fid: '',
-        to: undefined,
-        deadline: performance.now() + FORWARD_WAIT_MS,
-      }));
+      ps.flatMap((p) => {
+        // Handed here while this instance was the writer: its sender hands it on once this closes.
+        if (p.peer) {
+          p.peer.close();
+          return [];
+        }
+        return [
+          {
+            p,
+            // Each handed write carries a write id, so that one handed again takes effect once.
+            wid: p.wid ?? `${this.handScope}|w${++this.handed}`,
+            fid: '',
+            to: undefined,
+            deadline: p.at + FORWARD_WAIT_MS,
+          },
+        ];
+      });
     const collect = async () => {
       seen = this.noticed;
       if (!open.size && !this.inbox.length) return;
@@ -654,6 +685,22 @@ export class Database {
       }
       return true;
     };
+    // Answered at their deadline even while a call to the database hangs; those handed through it
+    // are taken back if no writer took them yet.
+    const expire = () => {
+      const now = performance.now();
+      const late = [...open.values()].filter((h) => h.deadline <= now);
+      if (!late.length) return;
+      for (const h of late) {
+        open.delete(h.fid);
+        h.p.resolve(UNAVAILABLE);
+      }
+      log.warn('forward.unanswered', { writes: late.length });
+      const back = late.filter((h) => h.epoch === undefined).map((h) => h.fid);
+      if (back.length)
+        relay.withdraw(back).catch((e: unknown) => log.warn('forward.withdraw-failed', { error: String(e) }));
+    };
+    const expiry = setInterval(expire, EXPIRE_CHECK_MS);
     this.forwardTurn = true;
     let queue = take(batch);
     while (relay.forwarding && !this.closed) {
@@ -667,21 +714,13 @@ export class Database {
       const orphaned = [...open.values()].filter(
         (h) => h.to !== relay.writer || (h.epoch !== undefined && h.epoch !== epoch),
       );
-      const late = [...open.values()].filter((h) => h.to === relay.writer && h.deadline <= now);
+      expire();
       if (orphaned.length) {
         for (const h of await withdraw(orphaned)) {
           open.delete(h.fid);
           if (h.deadline > now) queue.push(h);
           else h.p.resolve(UNAVAILABLE);
         }
-        continue;
-      }
-      if (late.length) {
-        for (const h of await withdraw(late)) {
-          open.delete(h.fid);
-          h.p.resolve(UNAVAILABLE);
-        }
-        log.warn('forward.unanswered', { writes: late.length });
         continue;
       }
       // Answers through the database come with a notice of the commit; over the link, by themselves.
@@ -697,6 +736,7 @@ export class Database {
       if ((throughDatabase && seen !== this.noticed) || !woken) await collect();
     }
     await heard();
+    clearInterval(expiry);
     this.forwardTurn = false;
     this.inbox.length = 0;
     // This instance is the writer now, or its place is unknown: what is left is committed here,
@@ -740,6 +780,9 @@ export class Database {
   /** One write, with its history entries when it is audited; a write that replaces the root keeps the history. */
   private applyOne(p: Pending, now: number, undo: Change[]): WriteResult {
     const { op, audit } = p;
+    // A handed write from an instance of another version may not have the shape this one reads.
+    if (typeof op !== 'object' || op === null || typeof p.who !== 'object' || p.who === null)
+      return internal();
     const paths = audit && op.kind !== 'push' ? touchedPaths(op) : [];
     const before = paths.map((parts) => nodeText(this.tree, parts));
     const kept = replacesRoot(op) ? this.tree.get([HISTORY]) : undefined;
@@ -885,10 +928,12 @@ const UNAVAILABLE: WriteResult = {
 };
 
 /**
- * A write handed to the writer is answered within this (its answer, or `unavailable`); the writer
- * takes none that waited longer than HANDED_MAX_AGE_MS, so it rarely lands after its answer.
+ * A write handed to the writer is answered within this of being queued (its answer, or
+ * `unavailable`); the writer takes none that waited longer than HANDED_MAX_AGE_MS, so one rarely
+ * lands after its answer.
  */
-const FORWARD_WAIT_MS = 6000;
+const FORWARD_WAIT_MS = 5000;
+const EXPIRE_CHECK_MS = 250;
 const HANDED_MAX_AGE_MS = 2000;
 /** How often a forward turn looks for its answers when no notice came, and the writer for writes. */
 const ANSWER_POLL_MS = 100;

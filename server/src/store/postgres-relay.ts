@@ -186,22 +186,25 @@ export class PostgresRelay implements Relay {
   }
 
   async claim(maxAgeMs: number): Promise<ForwardedWrite[]> {
-    const r = await this.host.turnQueries.query<{ fid: string; request: string; fresh: boolean }>(
+    const r = await this.host.turnQueries.query<{ fid: string; request: string; waited: number }>(
       `WITH taken AS (
          DELETE FROM forwarded WHERE id IN (SELECT id FROM forwarded ORDER BY id LIMIT ${CLAIM_MAX})
          RETURNING id, fid, request, at
        )
-       SELECT fid, request, at > now() - $1 * interval '1 millisecond' AS fresh FROM taken ORDER BY id`,
-      [maxAgeMs],
+       SELECT fid, request, (extract(epoch FROM now() - at) * 1000)::float8 AS waited
+       FROM taken ORDER BY id`,
     );
     // Those that waited too long were given up on by their instance (and told so): never applied.
-    const stale = r.rows.length - r.rows.filter((row) => row.fresh).length;
-    if (stale) log.warn('writer.dropped-stale', { writes: stale });
-    return r.rows.filter((row) => row.fresh).map(({ fid, request }) => ({ fid, request }));
+    const fresh = r.rows.filter((row) => row.waited <= maxAgeMs);
+    if (fresh.length < r.rows.length)
+      log.warn('writer.dropped-stale', { writes: r.rows.length - fresh.length });
+    return fresh.map(({ fid, request, waited }) => ({ fid, request, waited: Math.max(0, waited) }));
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    // Given up with the session: nothing here is the writer any more.
+    this.place = 'unknown';
     clearTimeout(this.timer);
     this.stopHanded?.();
     this.stopHanded = undefined;

@@ -299,6 +299,7 @@ export const MIGRATIONS: readonly string[] = [
     request text NOT NULL,
     at timestamptz NOT NULL DEFAULT now()
   );
+  CREATE INDEX forwarded_fid ON forwarded (fid);
   -- Where the writer takes writes over a socket of its own: by the session that holds its place.
   CREATE TABLE writer_at (pid integer PRIMARY KEY, address text NOT NULL);
   `,

@@ -91,8 +91,8 @@ export class PostgresStore implements Store {
   private turnPool: pg.Pool;
   private closed = false;
   private commits = 0;
-  /** @internal the change and hand-over notices, shared with the relay */
-  listener?: Listener;
+  /** The change and hand-over notices. */
+  private listener?: Listener;
 
   private constructor(readonly url: string) {
     this.pool = new pg.Pool({
@@ -289,7 +289,6 @@ export class PostgresStore implements Store {
         }
       }
     }
-    type Row = ChangeOrAnswerRow;
     // Without write ids to look up, the lock and the read go with BEGIN in one round trip (the
     // read is a statement of its own, so its snapshot is taken once the lock is held).
     const quick = wids.length === 0 && Number.isSafeInteger(after);
@@ -299,14 +298,14 @@ export class PostgresStore implements Store {
       : 'BEGIN';
     const out = await this.tx(
       async (c, begun) => {
-        let rows: Row[];
-        if (quick) rows = begun[2]!.rows as Row[];
+        let rows: ChangeOrAnswerRow[];
+        if (quick) rows = begun[2]!.rows as ChangeOrAnswerRow[];
         else {
           // Held until commit: sequence order is commit order, and nobody sees a later number first.
           await c.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
           // In the same round trip: answers another instance stored for this batch's write ids after
           // they were looked up (a resent write it took meanwhile); the lock keeps more from coming.
-          const r = await c.query<Row>(
+          const r = await c.query<ChangeOrAnswerRow>(
             `SELECT seq, instance, writes, NULL AS at FROM changes WHERE seq > $1
            UNION ALL SELECT NULL, wid, result, at FROM writes WHERE wid = ANY($2)
            ORDER BY seq`,
@@ -371,7 +370,7 @@ export class PostgresStore implements Store {
 
   /** @internal */
   listen(wake: (seq?: number) => void, kind: 'changes' | 'handed'): () => void {
-    const l = this.listening;
+    const l = (this.listener ??= new Listener(this.url));
     l.add(wake, kind);
     return () => {
       l.remove(wake);
@@ -568,11 +567,6 @@ export class PostgresStore implements Store {
     return this.turnPool;
   }
 
-  /** @internal */
-  get listening(): Listener {
-    return (this.listener ??= new Listener(this.url));
-  }
-
   /** For the file store: queries on the shared pool. */
   get queries(): Pick<pg.Pool, 'query'> {
     return this.pool;
@@ -630,7 +624,7 @@ class Listener {
     return this.wakers.size === 0;
   }
 
-  add(wake: (seq?: number) => void, kind: 'changes' | 'handed' = 'changes'): void {
+  add(wake: (seq?: number) => void, kind: 'changes' | 'handed'): void {
     this.wakers.set(wake, kind);
   }
 

@@ -48,6 +48,8 @@ export interface Session {
 export interface ForwardedWrite {
   fid: string;
   request: string;
+  /** How long it waited in the database to be taken out (ms). */
+  waited?: number;
 }
 
 /** The most handed writes one claim takes out; the writer claims again while there are more. */
