@@ -65,6 +65,7 @@ const chunks = {
   signedOut: screenChunks('src/pages/login/login.page.ts'),
   // Loaded (not only fetched) by the early script for a stored sign-in.
   client: outputOf('../client/src/index.ts'),
+  home: [outputOf('src/shell/tabs.page.ts'), outputOf('src/pages/home/home-views.ts')],
 };
 const early = buildSync({
   entryPoints: [join(here, 'src/early.ts')],
