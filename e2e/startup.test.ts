@@ -272,6 +272,41 @@ describe('start-up', { skip: browserSkipReason() }, () => {
     }
   });
 
+  it("a signed-in page names every chunk of the tab shell, the home and the home's views for its first fetches", async () => {
+    // The built chunks of those first-screen modules and every chunk they import.
+    const { outputs } = JSON.parse(readFileSync(join(APP_DIR, '..', 'stats.json'), 'utf8')) as {
+      outputs: Record<string, { entryPoint?: string; imports: { path: string; kind: string }[] }>;
+    };
+    const chunks = new Set<string>();
+    const add = (file: string) => {
+      if (chunks.has(file)) return;
+      chunks.add(file);
+      for (const i of outputs[file]!.imports) if (i.kind === 'import-statement') add(i.path);
+    };
+    for (const source of ['src/shell/tabs.page.ts', 'src/pages/home/home-views.ts']) {
+      const built = Object.keys(outputs).filter((k) => outputs[k]!.entryPoint === source);
+      assert.equal(built.length, 1, source);
+      add(built[0]!);
+    }
+    const app = await openApp(backend);
+    try {
+      await signInStored(app, backend, EMAIL, PASSWORD);
+      await app.page.locator('page-home .name', { hasText: 'สมชาย ใจดี' }).waitFor();
+      const named = await app.page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]'), (l) =>
+          l.href.replace(document.baseURI, ''),
+        ),
+      );
+      // One the page does not name is asked for only once the code importing it has arrived and run.
+      assert.deepEqual(
+        [...chunks].filter((c) => !named.includes(c)),
+        [],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
   it('a start after the home was shown asks for the kept first slide picture at once; a bad kept address is not fetched', async () => {
     const app = await openApp(backend);
     try {

@@ -53,13 +53,19 @@ html =
 // Each first screen's own chunks: not those the entry brings anyway.
 const screenChunks = (source) => withImports(outputOf(source)).filter((f) => !entryChunks.includes(f));
 const chunks = {
-  // A stored sign-in also loads the client library at once (src/backend/backend.ts).
+  // A stored sign-in also loads the client library at once (src/backend/backend.ts), and opens the
+  // home's views through their own small chunk as soon as the sign-in is known (src/shell/app-root.ts).
   signedIn: [
-    ...new Set([...screenChunks('src/shell/tabs.page.ts'), ...screenChunks('../client/src/index.ts')]),
+    ...new Set([
+      ...screenChunks('src/shell/tabs.page.ts'),
+      ...screenChunks('../client/src/index.ts'),
+      ...screenChunks('src/pages/home/home-views.ts'),
+    ]),
   ],
   signedOut: screenChunks('src/pages/login/login.page.ts'),
   // Loaded (not only fetched) by the early script for a stored sign-in.
   client: outputOf('../client/src/index.ts'),
+  home: [outputOf('src/shell/tabs.page.ts'), outputOf('src/pages/home/home-views.ts')],
 };
 const early = buildSync({
   entryPoints: [join(here, 'src/early.ts')],
