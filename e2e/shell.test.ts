@@ -82,14 +82,8 @@ const liveCameraTracks = (page: Page) =>
         .filter((t) => t.readyState === 'live').length,
   );
 
-/** Starts the app signed in as Ann (a stored session, as after an earlier sign-in); gives the session token. */
-async function signedIn(
-  backend: EventBackend,
-  o: BrowserOptions & { before?: (app: AppBrowser) => Promise<void> } = {},
-): Promise<{ app: AppBrowser; token: string }> {
-  const app = await openApp(backend, o);
-  await app.context.addInitScript(spies);
-  await o.before?.(app);
+/** Stores Ann's sign-in in the page, as a phone keeps it after an earlier sign-in; gives the token. */
+async function storeSignIn(backend: EventBackend, app: AppBrowser): Promise<string> {
   const { user, token } = await backend.auth.signIn(EMAIL, PASSWORD, '127.0.0.1');
   await app.page.evaluate(
     ([session, uid]) => {
@@ -98,6 +92,18 @@ async function signedIn(
     },
     [JSON.stringify({ token, user }), user.uid],
   );
+  return token;
+}
+
+/** Starts the app signed in as Ann (a stored session, as after an earlier sign-in); gives the session token. */
+async function signedIn(
+  backend: EventBackend,
+  o: BrowserOptions & { before?: (app: AppBrowser) => Promise<void> } = {},
+): Promise<{ app: AppBrowser; token: string }> {
+  const app = await openApp(backend, o);
+  await app.context.addInitScript(spies);
+  await o.before?.(app);
+  const token = await storeSignIn(backend, app);
   await app.page.reload();
   await app.page.locator('ion-tab[tab="home"]:not(.tab-hidden) page-home').waitFor({ state: 'visible' });
   return { app, token };
@@ -176,14 +182,7 @@ describe('tab shell', { skip: browserSkipReason() }, () => {
   it('a tab chosen the moment the tab bar shows opens with its screen, and the home is there on the way back', async () => {
     const app = await openApp(backend);
     try {
-      const { user, token } = await backend.auth.signIn(EMAIL, PASSWORD, '127.0.0.1');
-      await app.page.evaluate(
-        ([session, uid]) => {
-          localStorage.setItem('event.session', session!);
-          localStorage.setItem('uid', uid!);
-        },
-        [JSON.stringify({ token, user }), user.uid],
-      );
+      await storeSignIn(backend, app);
       await app.page.reload({ waitUntil: 'commit' });
       // The tap goes in as soon as the button takes it, while the start is still going on.
       await tabButton(app.page, 'schedule').click();
