@@ -249,22 +249,28 @@ describe('start-up', { skip: browserSkipReason() }, () => {
           if (homeViews.every((v) => asked.has(v))) allAsked();
         }),
       );
-      // The home's code is held back until its views have been asked for; an app that asked only
-      // once the home was drawn would never ask, and the hold ends after a while all the same.
-      const held: string[][] = [];
+      // The home's code is held back until its views have been asked for: an app that asked only
+      // once the home was drawn never draws it, and the wait for the home below fails.
+      let held = 0;
       await app.page.route('**/*.js', async (route) => {
         const res = await route.fetch();
         const body = await res.text();
         if (body.includes("'page-home'") || body.includes('"page-home"')) {
-          await Promise.race([viewsAsked, new Promise((r) => setTimeout(r, 10_000))]);
-          held.push(homeViews.filter((v) => !asked.has(v)));
+          held++;
+          await viewsAsked;
         }
         await route.fulfill({ response: res, body });
       });
       await signInStored(app, backend, EMAIL, PASSWORD);
-      await app.page.locator('page-home .name', { hasText: 'สมชาย ใจดี' }).waitFor();
-      assert.ok(held.length > 0, "the home's code went through the route");
-      assert.deepEqual(held.flat(), [], "views not yet asked for when the home's code came");
+      try {
+        await app.page.locator('page-home .name', { hasText: 'สมชาย ใจดี' }).waitFor();
+      } catch (e) {
+        const missing = homeViews.filter((v) => !asked.has(v));
+        assert.fail(
+          `the home never came; views not asked for before its code: ${missing.join(', ')} (${String(e)})`,
+        );
+      }
+      assert.ok(held > 0, "the home's code went through the route");
     } finally {
       // A request still in the route when the page closes is let go quietly.
       await app.page.unrouteAll({ behavior: 'ignoreErrors' });
